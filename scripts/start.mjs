@@ -1,0 +1,16 @@
+// npm start: builds the chosen edition (EDITION, default lite) and runs the service on PORT
+// (default 8080), passing stop signals on so the service shuts down cleanly.
+import { spawn, spawnSync } from 'node:child_process';
+
+const edition = process.env.EDITION || 'lite';
+const built = spawnSync(process.execPath, ['scripts/build.mjs', edition], { stdio: 'inherit' });
+if (built.status !== 0) process.exit(built.status ?? 1);
+
+const service = spawn('npx', ['tsx', 'server/main.ts'], {
+  stdio: 'inherit',
+  env: { ...process.env, EDITION: edition },
+});
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => service.kill(signal));
+}
+service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

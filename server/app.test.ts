@@ -1,0 +1,165 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createApp } from './app.ts';
+import type { TempDist } from './test-dist.ts';
+import { makeTempDist, SECRET } from './test-dist.ts';
+
+let dist: TempDist;
+let logged: string[];
+let app: ReturnType<typeof createApp>;
+
+beforeAll(async () => {
+  dist = await makeTempDist();
+  await dist.write('assets/index-3f2a.js', 'export {};');
+  await dist.write('lang/en.json', '{}');
+  logged = [];
+  app = createApp(dist.config, (line) => logged.push(line));
+});
+afterAll(() => dist.remove());
+
+const request = (target: string, init?: RequestInit) => app.request(new Request(`http://x${target}`, init));
+
+describe('ping', () => {
+  it.each(['HEAD', 'GET'])('answers %s with an empty, uncached 200 whatever the query', async (method) => {
+    const response = await request('/api/ping?rand=1234&x', { method });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('Cache-Control')).toBe('no-store');
+    expect(await response.text()).toBe('');
+  });
+});
+
+describe('static files', () => {
+  it.each([
+    ['page.html', 'text/html; charset=utf-8'],
+    ['main.js', 'text/javascript; charset=utf-8'],
+    ['sw.mjs', 'text/javascript; charset=utf-8'],
+    ['style.css', 'text/css; charset=utf-8'],
+    ['data.json', 'application/json; charset=utf-8'],
+    ['icon.svg', 'image/svg+xml'],
+    ['icon.png', 'image/png'],
+    ['photo.jpg', 'image/jpeg'],
+    ['photo.webp', 'image/webp'],
+    ['favicon.ico', 'image/x-icon'],
+    ['beep.wav', 'audio/wav'],
+    ['probe.wasm', 'application/wasm'],
+    ['app.webmanifest', 'application/manifest+json'],
+    ['robots.txt', 'text/plain; charset=utf-8'],
+    ['font.woff2', 'font/woff2'],
+    ['UPPER.WASM', 'application/wasm'],
+    ['blob.bin', 'application/octet-stream'],
+  ])('serves %s as %s with its length', async (name, type) => {
+    await dist.write(name, 'abc');
+    const response = await request(`/${name}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('Content-Type')).toBe(type);
+    expect(response.headers.get('Content-Length')).toBe('3');
+    expect(await response.text()).toBe('abc');
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/lang/en.json', 'no-cache'],
+    ['/assets/index-3f2a.js', 'public, max-age=31536000, immutable'],
+  ])('caches %s with %s', async (target, cacheControl) => {
+    const response = await request(target);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('Cache-Control')).toBe(cacheControl);
+  });
+
+  it('serves index.html for / and answers HEAD with headers only', async () => {
+    const get = await request('/');
+    const body = await get.text();
+    expect(body).toContain('<title>Tavrik</title>');
+    const head = await request('/', { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('Content-Type')).toBe('text/html; charset=utf-8');
+    expect(head.headers.get('Content-Length')).toBe(String(Buffer.byteLength(body)));
+    expect(await head.text()).toBe('');
+  });
+
+  it.each([
+    ['/missing.js', 'GET', 404],
+    ['/inspections/42', 'GET', 404],
+    ['/assets', 'GET', 404],
+    ['/.env', 'GET', 404],
+    ['/index.html', 'POST', 404],
+  ])('answers %s %s with %i', async (target, method, status) => {
+    const response = await request(target, { method });
+    expect(response.status).toBe(status);
+    expect(await response.text()).not.toContain(SECRET);
+  });
+});
+
+describe('path safety', () => {
+  // WHATWG URL parsing already folds plain and %2e dot segments, so these reach the app as harmless paths;
+  // the encoded-slash and backslash forms survive parsing and must be refused by the app itself.
+  it.each([
+    '/%2e%2e/secret.txt',
+    '/assets/%2E%2E/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/%2e%2e%2fsecret.txt',
+    '/assets/..%2F..%2Fsecret.txt',
+    '/..%5csecret.txt',
+    '/%5c..%5csecret.txt',
+    '/index.html%00.js',
+    '/%E0%A4%A',
+    '/leak.txt',
+  ])('never serves what is outside the dist folder for %s', async (target) => {
+    const response = await request(target);
+    expect([400, 404]).toContain(response.status);
+    expect(await response.text()).not.toContain(SECRET);
+  });
+});
+
+describe('every response', () => {
+  it.each(['/', '/api/ping', '/api/nothing', '/missing.png'])(
+    'carries the security headers: %s',
+    async (target) => {
+      const response = await request(target);
+      const csp = response.headers.get('Content-Security-Policy') ?? '';
+      expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval';");
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).not.toContain('unsafe-inline');
+      expect(response.headers.get('X-Content-Type-Options')).toBe('nosniff');
+      expect(response.headers.get('Referrer-Policy')).toBe('no-referrer');
+    },
+  );
+
+  it('allows the configured extra origins in connect-src only', async () => {
+    const withPortal = createApp({ ...dist.config, connectOrigins: ['https://portal.example'] }, () => {});
+    const csp = (await withPortal.request('/')).headers.get('Content-Security-Policy') ?? '';
+    expect(csp).toContain("connect-src 'self' https://portal.example;");
+    expect(csp.match(/portal\.example/g)).toHaveLength(1);
+  });
+});
+
+describe('api', () => {
+  it.each([
+    ['/api/nothing', 'GET'],
+    ['/api/ping', 'POST'],
+    ['/api/', 'DELETE'],
+  ])('answers unknown %s (%s) with a JSON 404', async (target, method) => {
+    const response = await request(target, { method });
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ error: 'not found' });
+  });
+});
+
+describe('request log', () => {
+  it('writes one line with method, path, query keys, status and duration, never query values', async () => {
+    logged.length = 0;
+    await request('/api/ping?rand=1234&licenseKey=LIC-SECRET-9&token=tok-SECRET&rand=5', { method: 'HEAD' });
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(/^HEAD \/api\/ping\?rand&licenseKey&token 200 \d+ms$/);
+    expect(logged[0]).not.toMatch(/SECRET|1234/);
+  });
+
+  it('cannot be split into forged lines by a crafted query key', async () => {
+    logged.length = 0;
+    await request('/missing?a%0AGET%20/admin%20200=1');
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).not.toContain('\n');
+    expect(logged[0]).toMatch(/ 404 \d+ms$/);
+  });
+});

@@ -1,0 +1,24 @@
+import { Hono } from 'hono';
+import type { Config } from './config.ts';
+import type { Log } from './request-log.ts';
+import { loggableTarget, requestLog } from './request-log.ts';
+import { buildCsp, securityHeaders } from './security-headers.ts';
+import { serveStatic } from './static-files.ts';
+
+export function createApp(config: Config, log: Log): Hono {
+  const app = new Hono();
+  app.use(requestLog(log), securityHeaders(buildCsp(config.connectOrigins)));
+
+  // The app probes reachability with HEAD /api/ping?rand=…; the random query defeats caches on the way.
+  app.get('/api/ping', (c) => c.body(null, 200, { 'Cache-Control': 'no-store' }));
+  app.all('/api/*', (c) => c.json({ error: 'not found' }, 404));
+
+  app.get('*', serveStatic(config.distDir));
+
+  app.notFound((c) => c.text('not found', 404));
+  app.onError((error, c) => {
+    log(`error in ${c.req.method} ${loggableTarget(c.req.url)}: ${error.stack ?? error.message}`);
+    return c.text('internal error', 500);
+  });
+  return app;
+}

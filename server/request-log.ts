@@ -1,0 +1,23 @@
+import type { MiddlewareHandler } from 'hono';
+
+export type Log = (line: string) => void;
+
+/**
+ * The request target as it may be logged: the path plus the query keys, never their values, since the app
+ * may put licence keys or tokens in the query. Keys are re-encoded so a crafted key cannot forge log lines.
+ */
+export function loggableTarget(url: string): string {
+  const { pathname, searchParams } = new URL(url);
+  const keys = [...new Set(searchParams.keys())].map(encodeURIComponent);
+  return keys.length > 0 ? `${pathname}?${keys.join('&')}` : pathname;
+}
+
+/** Writes one line per request: method, target, status, duration. */
+export function requestLog(log: Log): MiddlewareHandler {
+  return async (c, next) => {
+    const started = performance.now();
+    await next();
+    const ms = Math.round(performance.now() - started);
+    log(`${c.req.method} ${loggableTarget(c.req.url)} ${c.res.status} ${ms}ms`);
+  };
+}

@@ -1,0 +1,44 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Config } from './config.ts';
+
+export const SECRET = 'TOP-SECRET-OUTSIDE-DIST';
+
+export interface TempDist {
+  config: Config;
+  /** Writes a file under the dist folder. */
+  write(relative: string, content: string | Uint8Array): Promise<void>;
+  remove(): Promise<void>;
+}
+
+/**
+ * A throwaway built app with a secret file next to (outside) the dist folder and a symlink pointing at it,
+ * so escapes from the served root are observable.
+ */
+export async function makeTempDist(): Promise<TempDist> {
+  const base = await mkdtemp(path.join(tmpdir(), 'tavrik-server-'));
+  const distDir = path.join(base, 'dist');
+  const write = async (relative: string, content: string | Uint8Array) => {
+    const file = path.join(distDir, relative);
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, content);
+  };
+  await write('index.html', '<!doctype html><title>Tavrik</title>');
+  await write('.env', SECRET);
+  await writeFile(path.join(base, 'secret.txt'), SECRET);
+  await symlink(path.join(base, 'secret.txt'), path.join(distDir, 'leak.txt'));
+  return {
+    config: {
+      port: 0,
+      host: '127.0.0.1',
+      edition: 'lite',
+      dataDir: path.join(base, 'data'),
+      distDir,
+      appOrigins: [],
+      connectOrigins: [],
+    },
+    write,
+    remove: () => rm(base, { recursive: true, force: true }),
+  };
+}

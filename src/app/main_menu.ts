@@ -1,0 +1,107 @@
+// The home screen: the probe choice, the edition's work buttons, the version info and Exit.
+// Everything it shows is derived anew on every show from the stores and the edition.
+
+import type { AppWindow } from '../platform/app_window';
+import type { Popup } from '../shell/popup';
+import { type Router, UnknownScreenError } from '../shell/router';
+import type { ScreenId } from '../shell/routes';
+import { type SettingsStore, tpmsEnabled } from '../shell/stores';
+import type { TextKey } from '../shell/text_keys';
+
+export interface MainMenuDeps {
+  doc: Document;
+  router: Router;
+  settings: SettingsStore;
+  edition: { isliteVersion(): boolean; isdemoVersion(): boolean; version: string };
+  setLanguage(): Promise<void>;
+  t(key: TextKey): string;
+  popup: Popup;
+  appWindow: AppWindow;
+  log?: Pick<Console, 'error'>;
+}
+
+/** Shown when the platform keeps the window open after Exit. */
+export const MAY_CLOSE_TEXT = 'You can now close the app.';
+
+export function createMainMenu(deps: MainMenuDeps): () => void {
+  const { doc, router, popup } = deps;
+  const log = deps.log ?? console;
+  const button = (id: string): HTMLButtonElement => {
+    const found = doc.getElementById(id);
+    if (!(found instanceof HTMLButtonElement)) throw new Error(`main menu: #${id} is missing`);
+    return found;
+  };
+
+  function go(id: ScreenId): void {
+    try {
+      router.show(id);
+    } catch (error) {
+      if (!(error instanceof UnknownScreenError)) throw error;
+      log.error(error.message);
+    }
+  }
+
+  function bindExitMenu(): void {
+    const toggle = button('main_menu_Button_Menu');
+    const menu = doc.getElementById('mainMenu')!;
+    const setOpen = (open: boolean): void => {
+      menu.hidden = !open;
+      toggle.setAttribute('aria-expanded', String(open));
+    };
+    setOpen(false);
+    toggle.onclick = (event) => {
+      event.stopPropagation();
+      setOpen(menu.hidden !== false);
+    };
+    // A tap anywhere else closes the menu again.
+    doc.onclick = (event) => {
+      if (!menu.hidden && !menu.contains(event.target as Node)) setOpen(false);
+    };
+    button('main_menu_Button_Exit').onclick = () => {
+      setOpen(false);
+      deps.appWindow.close().then(
+        (closing) => {
+          if (!closing) popup.open(deps.t('exit'), MAY_CLOSE_TEXT);
+        },
+        (cause: unknown) => log.error('Exit failed:', cause),
+      );
+    };
+  }
+
+  return function main_menu(): void {
+    void deps.setLanguage();
+
+    const fleet = button('main_menu_Button_FleetInspection');
+    const readTpms = button('main_menu_Button_ReadTpms');
+    const readRfid = button('main_menu_Button_ReadRfid');
+    const initTpms = button('main_menu_Button_InitTpms');
+    const disableReadTpmsIfOff = (): void => {
+      if (!tpmsEnabled(deps.settings)) readTpms.disabled = true;
+    };
+    disableReadTpmsIfOff();
+
+    readTpms.onclick = () => go('page_read_tpms');
+    readRfid.onclick = () => go('page_read_rfid');
+    initTpms.onclick = () => go('page_initializing_tpms_sensor');
+    button('main_menu_Button_Parameters').onclick = () => go('page_parameters');
+
+    if (deps.edition.isliteVersion()) {
+      fleet.onclick = () => go('page_probe_lite_fleet_inspection');
+    } else if (deps.edition.isdemoVersion()) {
+      fleet.onclick = () => go('page_wheel_plan');
+      // Hidden buttons leave the grid, so Read RFID moves up into Read TPMS's place.
+      for (const hidden of [readTpms, initTpms]) {
+        hidden.hidden = true;
+        hidden.classList.remove('tavrik-dependent-btn');
+      }
+      disableReadTpmsIfOff();
+    } else {
+      fleet.onclick = () => go('page_fleet_inspection');
+    }
+
+    button('main_menu_q_mark_btn').onclick = () => {
+      popup.open('Info', `${deps.t('version')} ${deps.edition.version}`);
+    };
+    bindExitMenu();
+  };
+}

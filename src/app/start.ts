@@ -1,0 +1,47 @@
+// Start-up: page_first is on screen while the screens are mounted and the texts load; on the
+// ready event the run store gets the device and version, and the main menu is shown.
+
+import { browserAppWindow } from '../platform/app_window';
+import { deviceId } from '../platform/device_id';
+import { browserHistory } from '../platform/history';
+import { popup } from '../shell/dialogs';
+import { global } from '../shell/global';
+import { setLanguage, t } from '../shell/lang';
+import { createRouter, type Router } from '../shell/router';
+import { domScreenHost, mountScreen } from '../shell/screens';
+import { run, settings } from '../shell/stores';
+import { createMainMenu } from './main_menu';
+import mainMenuHtml from './page_main_menu.html?raw';
+
+export let router: Router;
+
+function onReady(handler: () => void): void {
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', handler, { once: true });
+  else handler();
+}
+
+export function start(): void {
+  router = createRouter(domScreenHost(), run, browserHistory());
+  mountScreen('page_main_menu', mainMenuHtml);
+  router.register(
+    'page_main_menu',
+    createMainMenu({
+      doc: document,
+      router,
+      settings,
+      edition: global,
+      setLanguage,
+      t,
+      popup,
+      appWindow: browserAppWindow(),
+    }),
+  );
+  void setLanguage();
+
+  onReady(() => {
+    run.set('device_uuid', deviceId());
+    global.init();
+    router.show('page_main_menu');
+  });
+}

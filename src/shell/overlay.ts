@@ -1,0 +1,73 @@
+// The progress overlay shared by the loader and the two notices. It never blocks the screen
+// behind it. Each notice hides the overlay 3000 ms after it was shown, whatever the overlay
+// shows by then (a loader shown meanwhile goes with it); no notice cancels another's timer.
+
+import { el, fill } from './dom';
+
+export const NOTICE_MS = 3000;
+
+export interface Loader {
+  show(text: string): void;
+  hide(): void;
+  isVisible(): boolean;
+  text(): string;
+}
+
+export interface Overlay {
+  loader: Loader;
+  info_box: { show(text: string): void };
+  info_box_ok: { show(content: string | Node, label: string, action: () => void): void };
+}
+
+export function createOverlay(doc: Document = document): Overlay {
+  const spinner = el('div', { className: 'loader_spinner' });
+  spinner.setAttribute('aria-hidden', 'true');
+  const message = el('div', { id: 'loader_text', className: 'loader_text' });
+  const button = el('button', { id: 'loader_button', className: 'loader_button', type: 'button' });
+  const box = el('div', { id: 'loader_box', className: 'loader_box' }, spinner, message, button);
+  box.setAttribute('role', 'status');
+  box.setAttribute('aria-live', 'polite');
+  const overlay = el('div', { id: 'loader_overlay', className: 'loader_overlay' }, box);
+  overlay.hidden = true;
+  doc.body.append(overlay);
+
+  function present(mode: 'loader' | 'notice' | 'notice_ok', content: string | Node): void {
+    box.dataset.mode = mode;
+    spinner.hidden = mode !== 'loader';
+    button.hidden = mode !== 'notice_ok';
+    fill(message, content);
+    overlay.hidden = false;
+  }
+
+  function hide(): void {
+    overlay.hidden = true;
+    button.onclick = null;
+  }
+
+  const hideLater = (): void => {
+    setTimeout(hide, NOTICE_MS);
+  };
+
+  return {
+    loader: {
+      show: (text) => present('loader', text),
+      hide,
+      isVisible: () => !overlay.hidden,
+      text: () => message.textContent ?? '',
+    },
+    info_box: {
+      show(text) {
+        present('notice', text);
+        hideLater();
+      },
+    },
+    info_box_ok: {
+      show(content, label, action) {
+        present('notice_ok', content);
+        button.textContent = label;
+        button.onclick = action;
+        hideLater();
+      },
+    },
+  };
+}

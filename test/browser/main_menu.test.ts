@@ -1,0 +1,110 @@
+import { expect, type Page, test } from '@playwright/test';
+import type { RunningServer } from '../../server/main.ts';
+import { type Edition, serveEdition } from './serve.ts';
+
+const servers = new Map<Edition, RunningServer>();
+
+test.afterAll(async () => {
+  await Promise.all([...servers.values()].map((server) => server.close()));
+});
+
+async function open(page: Page, edition: Edition): Promise<void> {
+  let server = servers.get(edition);
+  if (!server) {
+    server = await serveEdition(edition);
+    servers.set(edition, server);
+  }
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(server.url);
+  await expect(page.locator('#page_main_menu')).toBeVisible();
+  await expect(page.locator('#page_first')).toBeHidden();
+  expect(errors).toEqual([]);
+}
+
+const grid = '#page_main_menu .work_grid > button:visible';
+
+test.describe('main menu of each edition', () => {
+  test('Lite: six work buttons in English, probe buttons disabled', async ({ page }) => {
+    await open(page, 'lite');
+    await expect(page.locator(grid)).toHaveText([
+      'Fleet Inspection',
+      'Read TPMS',
+      'Read RFID',
+      'Initialize TPMS',
+      'Export Data',
+      'Parameters',
+    ]);
+    for (const id of ['FleetInspection', 'ReadTpms', 'ReadRfid', 'InitTpms']) {
+      await expect(page.locator(`#main_menu_Button_${id}`)).toBeDisabled();
+    }
+    await expect(page.locator('#main_page_export_button')).toBeEnabled();
+    await expect(page.locator('#main_menu_Button_Parameters')).toBeEnabled();
+    await expect(page.locator('#connect_Button')).toBeVisible();
+    await expect(page.locator('#disconnect_Button')).toBeHidden();
+    await expect(page.locator('#page_main_menu .footer_notice')).toHaveText(/Tavrik/);
+  });
+
+  test('Demo: no Read TPMS or Initialise TPMS; Read RFID in Read TPMS\u2019s place', async ({ page }) => {
+    await open(page, 'demo');
+    await expect(page.locator(grid)).toHaveText([
+      'Fleet Inspection',
+      'Read RFID',
+      'Export Data',
+      'Parameters',
+    ]);
+    const rfid = await page.locator('#main_menu_Button_ReadRfid').boundingBox();
+    const fleet = await page.locator('#main_menu_Button_FleetInspection').boundingBox();
+    // Second cell of the first row, where Read TPMS stands in the other editions.
+    expect(rfid?.y).toBe(fleet?.y);
+    expect(rfid!.x).toBeGreaterThan(fleet!.x);
+    await expect(page.locator('#main_menu_Button_ReadTpms')).not.toHaveClass(/tavrik-dependent-btn/);
+  });
+
+  test('Classic: the full grid', async ({ page }) => {
+    await open(page, 'classic');
+    await expect(page.locator(grid)).toHaveCount(6);
+  });
+});
+
+test.describe('Lite main menu', () => {
+  test('switches to Japanese when shown again, and the info popup reads 0.2.1 0.2.10', async ({ page }) => {
+    await open(page, 'lite');
+    await page.locator('#main_menu_q_mark_btn').click();
+    await expect(page.locator('#popup_body')).toHaveText('version 0.2.10');
+    await page.locator('#popup_button_left').click();
+    await expect(page.locator('#popup_screen')).toBeHidden();
+
+    await page.evaluate(() => localStorage.setItem('tavrik.settings.language', 'jp'));
+    await page.reload();
+    await expect(page.locator('#main_menu_Button_Parameters')).toHaveText('設定');
+    await page.locator('#main_menu_q_mark_btn').click();
+    await expect(page.locator('#popup_title')).toHaveText('Info');
+    await expect(page.locator('#popup_body')).toHaveText('0.2.1 0.2.10');
+    await expect(page.locator('#popup_button_left')).toHaveText('ok');
+  });
+
+  test('Exit says the app may be closed when the browser keeps the window', async ({ page }) => {
+    await open(page, 'lite');
+    await page.locator('#main_menu_Button_Menu').click();
+    await expect(page.locator('#mainMenu')).toBeVisible();
+    await page.locator('#main_menu_Button_Exit').click();
+    await expect(page.locator('#popup_body')).toHaveText('You can now close the app.');
+  });
+
+  test('fits a phone screen without overflow', async ({ page }) => {
+    await open(page, 'lite');
+    await page.evaluate(() => document.fonts.ready);
+    const overflow = await page.evaluate(() => ({
+      width: document.documentElement.scrollWidth,
+      view: window.innerWidth,
+      clipped: [...document.querySelectorAll<HTMLElement>('#page_main_menu *')]
+        .filter((el) => el.offsetParent !== null && el.scrollWidth > el.clientWidth + 1)
+        .filter((el) => getComputedStyle(el).overflow !== 'hidden')
+        .map((el) => el.id || el.className),
+    }));
+    expect(overflow.width).toBeLessThanOrEqual(overflow.view);
+    expect(overflow.clipped).toEqual([]);
+    await page.screenshot({ path: 'test-results/main-menu-390x844.png' });
+  });
+});

@@ -1,0 +1,19 @@
+// Starts the real service on a free port for one edition's built app.
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { readConfig } from '../../server/config.ts';
+import { type RunningServer, startServer } from '../../server/main.ts';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+export type Edition = 'lite' | 'demo' | 'classic';
+
+export function serveEdition(edition: Edition): Promise<RunningServer> {
+  const config = readConfig({
+    EDITION: edition,
+    DIST_DIR: path.join(root, 'dist', edition),
+    DATA_DIR: path.join(root, 'test-results', `data-${edition}`),
+  });
+  return startServer({ ...config, port: 0 }, () => {});
+}

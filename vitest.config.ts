@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config';
+import { readBuildConfig } from './build.config.ts';
+
+export default defineConfig({
+  define: { __TAVRIK_BUILD__: JSON.stringify(readBuildConfig({ EDITION: 'lite' })) },
+  test: {
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'sim/**/*.test.ts'],
+    environment: 'node',
+  },
+});
