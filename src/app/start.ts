@@ -43,5 +43,7 @@ export function start(): void {
     run.set('device_uuid', deviceId());
     global.init();
     router.show('page_main_menu');
+    // Read by the start-up benchmark.
+    performance.mark('main-menu-shown');
   });
 }

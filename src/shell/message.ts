@@ -16,6 +16,9 @@ function look(box: HTMLElement, kind: MessageKind): void {
   box.setAttribute('role', kind === 'error' || kind === 'warning' ? 'alert' : 'status');
 }
 
+// The pending fade of each message box, so that a new message in a box gets its own full time.
+const fades = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+
 export function setMessage(
   text: string,
   kind: MessageKind,
@@ -28,12 +31,20 @@ export function setMessage(
     target.textContent = text;
     look(target, kind);
     target.hidden = false;
-    setTimeout(() => {
-      target.classList.add('message_fading');
+    clearTimeout(fades.get(target));
+    fades.set(
+      target,
       setTimeout(() => {
-        if (target.classList.contains('message_fading')) target.hidden = true;
-      }, FADE_MS);
-    }, NOTICE_MS);
+        target.classList.add('message_fading');
+        fades.set(
+          target,
+          setTimeout(() => {
+            fades.delete(target);
+            target.hidden = true;
+          }, FADE_MS),
+        );
+      }, NOTICE_MS),
+    );
     return;
   }
   const control = followId ? doc.getElementById(followId) : null;

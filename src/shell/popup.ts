@@ -35,6 +35,10 @@ export function createPopup(doc: Document = document): Popup {
   screen.hidden = true;
   doc.body.append(screen);
 
+  // Counts the openings, so that a button whose action opens the popup again (a follow-up
+  // question) does not close the popup it has just opened.
+  let openings = 0;
+
   function close(): void {
     screen.hidden = true;
   }
@@ -43,13 +47,15 @@ export function createPopup(doc: Document = document): Popup {
     button.textContent = entry.name;
     button.hidden = false;
     button.onclick = () => {
+      const opening = openings;
       entry.action?.();
-      close();
+      if (openings === opening) close();
     };
   }
 
   return {
     open(heading, content, buttons, afterOpen) {
+      openings += 1;
       title.textContent = heading;
       fill(body, content);
       const [first, second] = buttons ?? [{ name: 'ok' }];
