@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../platform/kv';
 import { createPopup } from '../shell/popup';
-import type { ScreenId } from '../shell/routes';
 import { createRouter } from '../shell/router';
+import type { ScreenId } from '../shell/routes';
 import { type RunKey, type SettingsKey, typedStore } from '../shell/stores';
 import { createMainMenu, MAY_CLOSE_TEXT } from './main_menu';
 
@@ -32,7 +32,11 @@ function setUp(edition: Edition, options: { windowCloses?: boolean } = {}) {
     doc: document,
     router,
     settings,
-    edition: { isliteVersion: () => edition === 'lite', isdemoVersion: () => edition === 'demo', version: '0.2.10' },
+    edition: {
+      isliteVersion: () => edition === 'lite',
+      isdemoVersion: () => edition === 'demo',
+      version: '0.2.10',
+    },
     setLanguage,
     t: (key) => ({ version: 'version', exit: 'Exit' })[key as string] ?? '',
     popup,

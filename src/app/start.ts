@@ -4,6 +4,7 @@
 import { browserAppWindow } from '../platform/app_window';
 import { deviceId } from '../platform/device_id';
 import { browserHistory } from '../platform/history';
+import { registerOfflineCache } from '../platform/offline';
 import { popup } from '../shell/dialogs';
 import { global } from '../shell/global';
 import { setLanguage, t } from '../shell/lang';
@@ -45,5 +46,6 @@ export function start(): void {
     router.show('page_main_menu');
     // Read by the start-up benchmark.
     performance.mark('main-menu-shown');
+    registerOfflineCache();
   });
 }

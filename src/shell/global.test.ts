@@ -105,7 +105,9 @@ describe('isOnline', () => {
       expect([...parsed.searchParams.keys()]).toEqual(['rand']);
     }
     expect(reachabilityUrl('http://x.example/ping?old=1', () => 0)).toBe('http://x.example/ping?rand=0');
-    expect(reachabilityUrl('http://x.example/ping', () => 0.99999999)).toBe('http://x.example/ping?rand=10000');
+    expect(reachabilityUrl('http://x.example/ping', () => 0.99999999)).toBe(
+      'http://x.example/ping?rand=10000',
+    );
   });
 });
 
@@ -117,6 +119,8 @@ describe('playAudio', () => {
     expect(played).toEqual(['/sound/beep2.wav', '/sound/beep1.wav']);
     failPlay(new Error('NotAllowedError'));
     global.playAudio();
-    await vi.waitFor(() => expect(log.error).toHaveBeenCalledWith('Could not play sound beep2:', expect.any(Error)));
+    await vi.waitFor(() =>
+      expect(log.error).toHaveBeenCalledWith('Could not play sound beep2:', expect.any(Error)),
+    );
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { memoryStore } from '../platform/kv';
 import type { HistoryPort } from '../platform/history';
+import { memoryStore } from '../platform/kv';
 import { createRouter, UnknownScreenError } from './router';
 import type { ScreenId } from './routes';
 import { type RunKey, typedStore } from './stores';

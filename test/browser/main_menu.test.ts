@@ -14,11 +14,16 @@ async function open(page: Page, edition: Edition): Promise<void> {
     server = await serveEdition(edition);
     servers.set(edition, server);
   }
+  // Script errors and policy violations (the service forbids inline script) both surface here.
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
   await page.goto(server.url);
   await expect(page.locator('#page_main_menu')).toBeVisible();
   await expect(page.locator('#page_first')).toBeHidden();
+  await expect(page.locator('#main_menu_Button_Parameters')).toHaveText(/\S/);
   expect(errors).toEqual([]);
 }
 
@@ -107,4 +112,21 @@ test.describe('Lite main menu', () => {
     expect(overflow.clipped).toEqual([]);
     await page.screenshot({ path: 'test-results/main-menu-390x844.png' });
   });
+});
+
+test('keeps working offline once it has been opened', async ({ page, context }) => {
+  await open(page, 'lite');
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    // Wait until the worker controls the page, so a reload goes through it.
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+    }
+    return registration.active?.state;
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator('#main_menu_Button_Parameters')).toHaveText('Parameters');
+  await expect(page.locator('#page_main_menu .footer_notice')).toHaveText(/Tavrik/);
+  expect(await page.evaluate(() => navigator.onLine)).toBe(false);
 });
