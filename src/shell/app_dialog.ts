@@ -20,7 +20,7 @@ export function createAppDialogs(
     const dialog = el('dialog', { className: 'app_dialog' }, message, buttons);
     let answer = false;
     okButton.onclick = () => {
-
+      answer = true;
       dialog.close();
     };
     if (withCancel) {

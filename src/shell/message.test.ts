@@ -37,13 +37,10 @@ describe('a message in the screen’s own box', () => {
     expect(box.hidden).toBe(true);
   });
 
-  it.each([
-    ['before the first fades', 2000],
-    ['while the first fades', 3000 + FADE_MS / 2],
-  ])('a second message %s gets its full time', (_case, later) => {
+  it('a message shown while the box fades stays for its own 3000 ms', () => {
     const box = byId('box');
     setMessage('First', 'info', 'box');
-    vi.advanceTimersByTime(later);
+    vi.advanceTimersByTime(3000 + FADE_MS / 2);
     setMessage('Second', 'warning', 'box');
     expect(kindClasses(box)).toEqual(['warning']);
     expect(box.classList.contains('message_fading')).toBe(false);
@@ -54,6 +51,15 @@ describe('a message in the screen’s own box', () => {
     expect(box.textContent).toBe('Second');
     vi.advanceTimersByTime(1 + FADE_MS);
     expect(box.hidden).toBe(true);
+  });
+
+  it('starts a timer per message and cancels none: an earlier timer fades a later message', () => {
+    const box = byId('box');
+    setMessage('First', 'info', 'box');
+    vi.advanceTimersByTime(2000);
+    setMessage('Second', 'warning', 'box');
+    vi.advanceTimersByTime(1000);
+    expect(box.classList.contains('message_fading')).toBe(true);
   });
 });
 

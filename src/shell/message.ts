@@ -16,9 +16,6 @@ function look(box: HTMLElement, kind: MessageKind): void {
   box.setAttribute('role', kind === 'error' || kind === 'warning' ? 'alert' : 'status');
 }
 
-// The pending fade of each message box, so that a new message in a box gets its own full time.
-const fades = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
-
 export function setMessage(
   text: string,
   kind: MessageKind,
@@ -31,20 +28,12 @@ export function setMessage(
     target.textContent = text;
     look(target, kind);
     target.hidden = false;
-    clearTimeout(fades.get(target));
-    fades.set(
-      target,
+    setTimeout(() => {
+      target.classList.add('message_fading');
       setTimeout(() => {
-        target.classList.add('message_fading');
-        fades.set(
-          target,
-          setTimeout(() => {
-            fades.delete(target);
-            target.hidden = true;
-          }, FADE_MS),
-        );
-      }, NOTICE_MS),
-    );
+        if (target.classList.contains('message_fading')) target.hidden = true;
+      }, FADE_MS);
+    }, NOTICE_MS);
     return;
   }
   const control = followId ? doc.getElementById(followId) : null;
