@@ -21,5 +21,7 @@ export function readBuildConfig(env: Record<string, string | undefined>): BuildC
     portalBaseUrl: address('PORTAL_BASE_URL'),
     emailServiceUrl: address('EMAIL_SERVICE_URL'),
     reachabilityUrl: address('REACHABILITY_URL'),
+    // The Demo edition is for trying the app without hardware, so it always has the virtual probe.
+    virtualProbe: edition === 'demo' || env.VIRTUAL_PROBE === '1',
   };
 }

@@ -3,12 +3,14 @@
 import { spawn, spawnSync } from 'node:child_process';
 
 const edition = process.env.EDITION || 'lite';
-const built = spawnSync(process.execPath, ['scripts/build.mjs', edition], { stdio: 'inherit' });
+// A new user has no probe at hand: the started app offers the virtual one unless told otherwise.
+const env = { ...process.env, EDITION: edition, VIRTUAL_PROBE: process.env.VIRTUAL_PROBE ?? '1' };
+const built = spawnSync(process.execPath, ['scripts/build.mjs', edition], { stdio: 'inherit', env });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
 const service = spawn('npx', ['tsx', 'server/main.ts'], {
   stdio: 'inherit',
-  env: { ...process.env, EDITION: edition },
+  env,
 });
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => service.kill(signal));

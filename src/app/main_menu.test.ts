@@ -41,6 +41,7 @@ function setUp(edition: Edition, options: { windowCloses?: boolean } = {}) {
     t: (key) => ({ version: 'version', exit: 'Exit' })[key as string] ?? '',
     popup,
     appWindow: { close: closeWindow },
+    connection: { resetReconnectIndex() {}, bindMainMenu() {}, showConnectionView() {} },
     log,
   });
   router.register('page_main_menu', init);

@@ -2,6 +2,7 @@
 // Everything it shows is derived anew on every show from the stores and the edition.
 
 import type { AppWindow } from '../platform/app_window';
+import type { Connection } from '../probe/connection';
 import type { Popup } from '../shell/popup';
 import { type Router, UnknownScreenError } from '../shell/router';
 import type { ScreenId } from '../shell/routes';
@@ -17,6 +18,7 @@ export interface MainMenuDeps {
   t(key: TextKey): string;
   popup: Popup;
   appWindow: AppWindow;
+  connection: Pick<Connection, 'resetReconnectIndex' | 'bindMainMenu' | 'showConnectionView'>;
   log?: Pick<Console, 'error'>;
 }
 
@@ -69,7 +71,10 @@ export function createMainMenu(deps: MainMenuDeps): () => void {
   }
 
   return function main_menu(): void {
+    deps.connection.resetReconnectIndex();
     void deps.setLanguage();
+    deps.connection.bindMainMenu();
+    deps.connection.showConnectionView();
 
     const fleet = button('main_menu_Button_FleetInspection');
     const readTpms = button('main_menu_Button_ReadTpms');

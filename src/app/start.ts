@@ -1,11 +1,16 @@
 // Start-up: page_first is on screen while the screens are mounted and the texts load; on the
-// ready event the run store gets the device and version, and the main menu is shown.
+// ready event the run store gets the device and version, the main menu is shown and the probe
+// link starts.
 
 import { browserAppWindow } from '../platform/app_window';
 import { deviceId } from '../platform/device_id';
 import { browserHistory } from '../platform/history';
 import { registerOfflineCache } from '../platform/offline';
-import { popup } from '../shell/dialogs';
+import { createConnection } from '../probe/connection';
+import { ports, Tavrik, virtualProbe } from '../probe/shared';
+import { createVirtualProbePanel } from '../probe/virtual_probe_panel';
+import { loader, popup } from '../shell/dialogs';
+import { setBluetoothIndicator, setProbePanelButton } from '../shell/footer';
 import { global } from '../shell/global';
 import { setLanguage, t } from '../shell/lang';
 import { createRouter, type Router } from '../shell/router';
@@ -22,8 +27,29 @@ function onReady(handler: () => void): void {
   else handler();
 }
 
+function offerVirtualProbePanel(): void {
+  if (!virtualProbe) return;
+  const panel = createVirtualProbePanel(virtualProbe.probe);
+  virtualProbe.onChange = (connected) => {
+    setProbePanelButton(connected ? panel.open : null);
+    if (!connected) panel.close();
+  };
+}
+
 export function start(): void {
   router = createRouter(domScreenHost(), run, browserHistory());
+  const connection = createConnection({
+    tavrik: Tavrik,
+    connectedAddress: ports.connectedAddress,
+    intervals: global.reconnect_interval_array,
+    run,
+    settings,
+    loader,
+    popup,
+    t,
+    setBluetoothIndicator,
+    showMainMenu: () => router.show('page_main_menu'),
+  });
   mountScreen('page_main_menu', mainMenuHtml);
   router.register(
     'page_main_menu',
@@ -36,6 +62,7 @@ export function start(): void {
       t,
       popup,
       appWindow: browserAppWindow(),
+      connection,
     }),
   );
   void setLanguage();
@@ -46,6 +73,8 @@ export function start(): void {
     router.show('page_main_menu');
     // Read by the start-up benchmark.
     performance.mark('main-menu-shown');
+    offerVirtualProbePanel();
+    connection.init();
     registerOfflineCache();
   });
 }

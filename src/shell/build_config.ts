@@ -9,6 +9,8 @@ export interface BuildConfig {
   portalBaseUrl: string;
   emailServiceUrl: string;
   reachabilityUrl: string;
+  /** The virtual probe is offered in the device list (else only with ?virtualProbe=1). */
+  virtualProbe: boolean;
 }
 
 declare const __TAVRIK_BUILD__: BuildConfig;
@@ -18,4 +20,9 @@ export const buildConfig: BuildConfig = __TAVRIK_BUILD__;
 /** The address to use: the configured one, else the serving origin (plus a default path). */
 export function serviceAddress(configured: string, origin: string, defaultPath = ''): string {
   return (configured || origin + defaultPath).replace(/\/+$/, '');
+}
+
+/** Whether this page offers the virtual probe: by build, or asked for in the address. */
+export function virtualProbeEnabled(config: BuildConfig, search: string): boolean {
+  return config.virtualProbe || new URLSearchParams(search).get('virtualProbe') === '1';
 }

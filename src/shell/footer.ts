@@ -7,6 +7,8 @@ export type TpmsState = 'not_active' | 'active';
 
 let bluetooth: BluetoothState = 'not_active';
 let tpms: TpmsState = 'not_active';
+// The virtual probe's control panel opens from the footer while that probe is connected.
+let panelHandler: (() => void) | null = null;
 
 function indicator(kind: 'Bt' | 'Tpms', state: string, label: string): HTMLElement {
   const node = document.createElement('span');
@@ -31,7 +33,13 @@ export function createFooter(): HTMLElement {
   const indicators = document.createElement('span');
   indicators.className = 'footer_indicators';
   indicators.append(indicator('Bt', bluetooth, 'Bluetooth'), indicator('Tpms', tpms, 'TPMS'));
-  footer.append(indicators, notice);
+  const panel = document.createElement('button');
+  panel.type = 'button';
+  panel.className = 'footer_probe_panel';
+  panel.textContent = 'Virtual probe';
+  panel.hidden = panelHandler === null;
+  panel.onclick = () => panelHandler?.();
+  footer.append(indicators, panel, notice);
   return footer;
 }
 
@@ -52,3 +60,10 @@ export function setTpmsIndicator(state: TpmsState, root: ParentNode = document):
 
 export const bluetoothIndicator = (): BluetoothState => bluetooth;
 export const tpmsIndicator = (): TpmsState => tpms;
+
+/** Shows the footer's virtual probe button on every screen (or hides it, given null). */
+export function setProbePanelButton(handler: (() => void) | null, root: ParentNode = document): void {
+  panelHandler = handler;
+  for (const node of root.querySelectorAll<HTMLElement>('.footer_probe_panel'))
+    node.hidden = handler === null;
+}

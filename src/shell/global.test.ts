@@ -14,6 +14,7 @@ function setUp(edition: Edition = 'lite', head: (url: string) => Promise<number>
     portalBaseUrl: '',
     emailServiceUrl: '',
     reachabilityUrl: '',
+    virtualProbe: false,
   };
   const requested: string[] = [];
   const played: string[] = [];
