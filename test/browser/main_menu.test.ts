@@ -4,8 +4,11 @@ import { type Edition, serveEdition } from './serve.ts';
 
 const servers = new Map<Edition, RunningServer>();
 
+// In fully parallel runs a worker may run this file's hooks more than once: start afresh each time.
 test.afterAll(async () => {
-  await Promise.all([...servers.values()].map((server) => server.close()));
+  const running = [...servers.values()];
+  servers.clear();
+  await Promise.all(running.map((server) => server.close()));
 });
 
 async function open(page: Page, edition: Edition): Promise<void> {
