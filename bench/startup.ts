@@ -18,7 +18,7 @@ const median = (values: number[]): number => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-async function main(): Promise<void> {
+export async function startupTime(): Promise<void> {
   const dist = await mkdtemp(path.join(tmpdir(), 'tavrik-bench-'));
   await cp('dist/lite', dist, { recursive: true });
   await writeFile(path.join(dist, 'blank.html'), '<!doctype html><title>blank</title>');
@@ -60,8 +60,3 @@ async function main(): Promise<void> {
     `  difference               ${over.toFixed(1)} ms (goal: within ${GOAL_MS} ms) ${over <= GOAL_MS ? 'met' : 'NOT met'}`,
   );
 }
-
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});

@@ -1,0 +1,15 @@
+// npm run bench: every performance figure, each beside its baseline measured in the same run.
+
+import { probeLatency } from './probe_latency.ts';
+import { startupTime } from './startup.ts';
+
+async function main(): Promise<void> {
+  await startupTime();
+  console.log('');
+  await probeLatency();
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
