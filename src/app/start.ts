@@ -2,6 +2,7 @@
 // ready event the run store gets the device and version, the main menu is shown and the probe
 // link starts.
 
+import { isAlreadyOpen, localDataOpened, openLocalData, storageLock } from '../data/local_data';
 import { browserAppWindow } from '../platform/app_window';
 import { deviceId } from '../platform/device_id';
 import { browserHistory } from '../platform/history';
@@ -9,7 +10,7 @@ import { registerOfflineCache } from '../platform/offline';
 import { createConnection } from '../probe/connection';
 import { ports, Tavrik, virtualProbe } from '../probe/shared';
 import { createVirtualProbePanel } from '../probe/virtual_probe_panel';
-import { loader, popup } from '../shell/dialogs';
+import { appAlert, loader, popup } from '../shell/dialogs';
 import { setBluetoothIndicator, setProbePanelButton } from '../shell/footer';
 import { global } from '../shell/global';
 import { setLanguage, t } from '../shell/lang';
@@ -36,7 +37,36 @@ function offerVirtualProbePanel(): void {
   };
 }
 
+/** Shown instead of the app when another tab already has its storage. */
+function showAlreadyOpen(): void {
+  const section = document.createElement('section');
+  section.className = 'screen already_open';
+  const main = document.createElement('main');
+  main.className = 'screen_content';
+  const title = document.createElement('h1');
+  title.textContent = 'Tavrik is already open';
+  const text = document.createElement('p');
+  text.textContent =
+    'The app is open in another tab or window of this browser. Use that one, or close it and then reload this page.';
+  main.append(title, text);
+  section.append(main);
+  document.getElementById('screens')?.replaceChildren(section);
+}
+
+/** Said once, in plain words: without its storage the app cannot keep readings. */
+function reportStorageFailure(error: unknown): void {
+  if (isAlreadyOpen(error)) return;
+  console.error('The local database could not be opened:', error);
+  void appAlert(
+    'The app could not open its storage on this device, so inspections cannot be saved now. ' +
+      'Check that the browser may store data for this site and that the device has free space, then reload.',
+  );
+}
+
 export function start(): void {
+  // The database opens and migrates before anything else, as soon as this module runs.
+  const lockHeld = storageLock();
+  void openLocalData();
   router = createRouter(domScreenHost(), run, browserHistory());
   const connection = createConnection({
     tavrik: Tavrik,
@@ -68,6 +98,10 @@ export function start(): void {
   void setLanguage();
 
   onReady(() => {
+    lockHeld.then((held) => (held ? ready() : showAlreadyOpen()), reportStorageFailure);
+  });
+
+  function ready(): void {
     run.set('device_uuid', deviceId());
     global.init();
     router.show('page_main_menu');
@@ -76,5 +110,6 @@ export function start(): void {
     offerVirtualProbePanel();
     connection.init();
     registerOfflineCache();
-  });
+    localDataOpened().catch(reportStorageFailure);
+  }
 }

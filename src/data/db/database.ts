@@ -1,0 +1,120 @@
+// The app's database: transactions queued and run one at a time in the order requested, the
+// statements of each in order. A failing statement fails its own transaction, which is rolled
+// back; later transactions still run. Every value is a bound parameter.
+
+import type {
+  Channel,
+  EngineError,
+  Outcome,
+  Reply,
+  Request,
+  ResultSet,
+  SqlValue,
+  Statement,
+} from './protocol';
+
+export type { Outcome, ResultSet, SqlValue, Statement } from './protocol';
+
+export class SqlError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SqlError';
+  }
+
+  static from(error: EngineError): SqlError {
+    return new SqlError(error.code, error.message);
+  }
+}
+
+/** The console line of a failed statement. */
+export const sqlErrorLine = (error: { code: number; message: string }): string =>
+  `Error processing SQL: ${error.code}, ${error.message}`;
+
+export interface Tx {
+  execute(sql: string, params?: readonly SqlValue[]): Promise<ResultSet>;
+  /**
+   * Runs each statement in a savepoint of its own inside this transaction: a failing statement
+   * is undone alone and the next one runs. Costs one commit for all of them.
+   */
+  steps(statements: Statement[]): Promise<Outcome[]>;
+}
+
+export interface Database {
+  transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  readTransaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  /** The schema version text as stored: "", "1.0", "1.1". */
+  version(): Promise<string>;
+  /** Moves the version from `from` to `to`, running `work` in the same transaction. */
+  changeVersion(from: string, to: string, work?: (tx: Tx) => Promise<void>): Promise<void>;
+}
+
+async function ask(channel: Channel, request: Request): Promise<Reply & { ok: true }> {
+  const reply = await channel.request(request);
+  if (!reply.ok) throw SqlError.from(reply.error);
+  return reply;
+}
+
+/** `channel` may be a function, so that the engine is only started by the first transaction. */
+export function createDatabase(source: Promise<Channel> | (() => Promise<Channel>)): Database {
+  let tail: Promise<unknown> = Promise.resolve();
+  let opened: Promise<Channel> | null = null;
+  const engineOf = (): Promise<Channel> => {
+    opened ??= typeof source === 'function' ? source() : source;
+    return opened;
+  };
+
+  function queued<T>(readOnly: boolean, work: (tx: Tx) => Promise<T>): Promise<T> {
+    const run = tail.then(async () => {
+      const engine = await engineOf();
+      let open = true;
+      const tx: Tx = {
+        async execute(sql, params = []) {
+          if (!open) throw new Error('This transaction has ended');
+          const reply = await ask(engine, { op: 'exec', statement: { sql, params: [...params] } });
+          return reply.result!;
+        },
+        async steps(statements) {
+          if (!open) throw new Error('This transaction has ended');
+          const reply = await ask(engine, { op: 'steps', statements });
+          return reply.outcomes!;
+        },
+      };
+      await ask(engine, { op: 'begin', readOnly });
+      try {
+        const result = await work(tx);
+        open = false;
+        await ask(engine, { op: 'commit' });
+        return result;
+      } catch (error) {
+        open = false;
+        await engine.request({ op: 'rollback' });
+        throw error;
+      }
+    });
+    tail = run.catch(() => {});
+    return run;
+  }
+
+  return {
+    transaction: (work) => queued(false, work),
+    readTransaction: (work) => queued(true, work),
+    async version() {
+      return queued(true, async () => {
+        const reply = await ask(await engineOf(), { op: 'getVersion' });
+        return reply.version ?? '';
+      });
+    },
+    changeVersion(from, to, work) {
+      return queued(false, async (tx) => {
+        const engine = await engineOf();
+        const current = (await ask(engine, { op: 'getVersion' })).version ?? '';
+        if (current !== from) throw new SqlError(0, `version is "${current}", not "${from}"`);
+        await work?.(tx);
+        await ask(engine, { op: 'setVersion', version: to });
+      });
+    },
+  };
+}

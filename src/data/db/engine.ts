@@ -1,0 +1,117 @@
+// The engine side: runs the queue's requests on one SQLite connection. The same code serves the
+// browser's worker and Node tests, on the same SQLite build.
+
+import type { Sqlite3Static, Database as SqliteDb } from '@sqlite.org/sqlite-wasm';
+import type { EngineError, Outcome, Reply, Request, ResultSet, SqlValue, Statement } from './protocol';
+
+// The schema version is a text ("", "1.0", "1.1"); SQLite keeps a whole number in the file's
+// header, written in the same transaction as the schema change it belongs to.
+const VERSION_NUMBERS: Record<string, number> = { '': 0, '1.0': 100, '1.1': 101 };
+
+export function versionText(userVersion: number): string {
+  const known = Object.entries(VERSION_NUMBERS).find(([, number]) => number === userVersion);
+  return known ? known[0] : `unknown-${userVersion}`;
+}
+
+export function versionNumber(text: string): number {
+  const number = VERSION_NUMBERS[text];
+  if (number === undefined) throw new Error(`unknown schema version "${text}"`);
+  return number;
+}
+
+/**
+ * Numbers are bound so that SQLite stores them as the caller meant: whole numbers as integers
+ * (beyond 32 bits as 64-bit integers, never as "2147483648.0"), others as reals.
+ */
+function bindable(value: SqlValue | undefined): SqlValue {
+  if (value === undefined) return null;
+  if (
+    typeof value === 'number' &&
+    Number.isSafeInteger(value) &&
+    (value > 2 ** 31 - 1 || value < -(2 ** 31))
+  ) {
+    return BigInt(value);
+  }
+  return value;
+}
+
+// The library prefixes its messages ("SQLITE_ERROR: sqlite3 result code 1: "); the engine's own
+// text is what the console line shows.
+const LIBRARY_PREFIX = /^SQLITE_\w+: sqlite3 result code \d+: /;
+
+function engineError(error: unknown): EngineError {
+  const code = (error as { resultCode?: unknown }).resultCode;
+  return {
+    code: typeof code === 'number' ? code : 0,
+    message: (error instanceof Error ? error.message : String(error)).replace(LIBRARY_PREFIX, ''),
+  };
+}
+
+export class Session {
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly db: SqliteDb,
+  ) {
+    // Declared foreign keys are not enforced: the app stores keys that name no row.
+    db.exec('PRAGMA foreign_keys = OFF');
+  }
+
+  handle(request: Request): Reply {
+    try {
+      switch (request.op) {
+        case 'begin':
+          if (request.readOnly) this.db.exec('PRAGMA query_only = 1');
+          this.db.exec(request.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE');
+          return { ok: true };
+        case 'exec':
+          return { ok: true, result: this.run(request.statement) };
+        case 'steps':
+          return { ok: true, outcomes: request.statements.map((statement) => this.step(statement)) };
+        case 'commit':
+          this.db.exec('COMMIT');
+          this.db.exec('PRAGMA query_only = 0');
+          return { ok: true };
+        case 'rollback':
+          if (!this.db.isOpen() || this.sqlite3.capi.sqlite3_get_autocommit(this.db) === 0)
+            this.db.exec('ROLLBACK');
+          this.db.exec('PRAGMA query_only = 0');
+          return { ok: true };
+        case 'getVersion':
+          return { ok: true, version: versionText(Number(this.db.selectValue('PRAGMA user_version'))) };
+        case 'setVersion':
+          this.db.exec(`PRAGMA user_version = ${versionNumber(request.version)}`);
+          return { ok: true };
+      }
+    } catch (error) {
+      return { ok: false, error: engineError(error) };
+    }
+  }
+
+  private run(statement: Statement): ResultSet {
+    const rows = this.db.exec({
+      sql: statement.sql,
+      bind: (statement.params ?? []).map(bindable),
+      rowMode: 'object',
+      returnValue: 'resultRows',
+    }) as Array<Record<string, SqlValue>>;
+    return {
+      rows,
+      rowsAffected: Number(this.db.changes()),
+      insertId: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db)),
+    };
+  }
+
+  /** One statement in a savepoint of its own: a failure undoes that statement alone. */
+  private step(statement: Statement): Outcome {
+    this.db.exec('SAVEPOINT step');
+    try {
+      const result = this.run(statement);
+      this.db.exec('RELEASE step');
+      return { ok: true, result };
+    } catch (error) {
+      this.db.exec('ROLLBACK TO step');
+      this.db.exec('RELEASE step');
+      return { ok: false, error: engineError(error) };
+    }
+  }
+}

@@ -1,0 +1,41 @@
+// Messages between the app's database queue and the SQLite engine (a worker in the browser,
+// a direct call in Node tests).
+
+export type SqlValue = string | number | bigint | null;
+
+export interface Statement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+export interface ResultSet {
+  rows: Array<Record<string, SqlValue>>;
+  rowsAffected: number;
+  /** The row id of the last insert on this connection. */
+  insertId: number;
+}
+
+export interface EngineError {
+  code: number;
+  message: string;
+}
+
+export type Outcome = { ok: true; result: ResultSet } | { ok: false; error: EngineError };
+
+export type Request =
+  | { op: 'begin'; readOnly: boolean }
+  | { op: 'exec'; statement: Statement }
+  | { op: 'steps'; statements: Statement[] }
+  | { op: 'commit' }
+  | { op: 'rollback' }
+  | { op: 'getVersion' }
+  | { op: 'setVersion'; version: string };
+
+export type Reply =
+  | { ok: true; result?: ResultSet; outcomes?: Outcome[]; version?: string }
+  | { ok: false; error: EngineError };
+
+/** How the queue reaches the engine: one request at a time, answered in order. */
+export interface Channel {
+  request(request: Request): Promise<Reply>;
+}

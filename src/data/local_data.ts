@@ -1,0 +1,37 @@
+// The app's local database, opened once this tab holds the storage, and migrated at start.
+
+import { AlreadyOpenError, browserChannel, holdStorageLock } from './db/browser_channel';
+import { createDatabase, type Database } from './db/database';
+import { type MigrationReport, migrate } from './schema';
+
+export { AlreadyOpenError, StorageUnavailableError } from './db/browser_channel';
+
+let lock: Promise<boolean> | null = null;
+let migration: Promise<MigrationReport> | null = null;
+let channelOpened: Promise<unknown> | null = null;
+
+/** Whether this tab holds the app's storage (false: the app is open in another tab). */
+export function storageLock(): Promise<boolean> {
+  lock ??= holdStorageLock().catch(() => true);
+  return lock;
+}
+
+export const tavrikDB: Database = createDatabase(() => {
+  const opening = browserChannel(storageLock());
+  channelOpened = opening;
+  return opening;
+});
+
+/** Opens and migrates the database; runs once, as soon as start-up asks. */
+export function openLocalData(): Promise<MigrationReport> {
+  migration ??= migrate(tavrikDB);
+  return migration;
+}
+
+/** Resolves when the engine opened; rejects with why it could not (once per run). */
+export async function localDataOpened(): Promise<void> {
+  await openLocalData();
+  await channelOpened;
+}
+
+export const isAlreadyOpen = (error: unknown): boolean => error instanceof AlreadyOpenError;

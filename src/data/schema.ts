@@ -1,0 +1,117 @@
+// The schema of tavrikDB and the migration that brings any older database to it at every start.
+// Declared types are kept exactly as written: they decide how SQLite stores each value.
+
+import { type Database, type Outcome, type Statement, sqlErrorLine, type Tx } from './db/database';
+
+export const CURRENT_VERSION = '1.1';
+
+const FK_VEHICLE_LIST = 'FOREIGN KEY (id_vehicle_list) REFERENCES vehicle_list(id) ON DELETE CASCADE';
+const FK_VEHICLE = 'FOREIGN KEY (vehicle_id) REFERENCES vehicle(id) ON DELETE CASCADE';
+const ID = 'id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT';
+
+const CREATE_VEHICLE_LIST = `CREATE TABLE IF NOT EXISTS vehicle_list (${ID}, vehicle_list CHAR(50) NOT NULL UNIQUE)`;
+const CREATE_VEHICLE = `CREATE TABLE IF NOT EXISTS vehicle (${ID}, name CHAR(50) NOT NULL, type CHAR(10) NOT NULL, \
+id_vehicle_list INTEGER NOT NULL, tpms_enabled TinyInt(1) NOT NULL DEFAULT '1', ${FK_VEHICLE_LIST})`;
+
+const CREATE_LOG = `CREATE TABLE IF NOT EXISTS log (${ID}, cai CHAR(50) NOT NULL, matricule_serial_nr CHAR(10) NOT NULL, \
+date_time CHAR(20) NOT NULL, vehicleNr CHAR(50) NOT NULL, position CHAR(10) NOT NULL, pressure CHAR(10) NOT NULL, \
+temperature CHAR(10) NOT NULL, tDext FLOAT(5) NOT NULL, tDmid FLOAT(5) NOT NULL, tDint FLOAT(5) NOT NULL, \
+sensor_id CHAR(50) NOT NULL, comment CHAR(255) NOT NULL, vehicle_id INTEGER NOT NULL, ${FK_VEHICLE})`;
+
+const CREATE_WHEEL = `CREATE TABLE IF NOT EXISTS wheel (${ID}, position CHAR(10) NOT NULL, inaccessible INTEGER NOT NULL, \
+vehicle_id INTEGER NOT NULL, ${FK_VEHICLE})`;
+
+const CREATE_PHOTOS = `CREATE TABLE IF NOT EXISTS photos (${ID}, name CHAR(50) NOT NULL, tpms_id CHAR(50) NOT NULL, \
+fullPath CHAR(150) NOT NULL, upload INTEGER NOT NULL DEFAULT '0', log_id INTEGER, vehicle_name CHAR(50) NOT NULL, \
+vehicle_wheel_position CHAR(50) NOT NULL)`;
+
+const CREATE_LOG_LITE = `CREATE TABLE IF NOT EXISTS log_lite (${ID}, vehicleNr CHAR(50) NOT NULL, wheeelNr CHAR(50) NOT NULL, \
+sensor_id CHAR(50) NOT NULL, cai CHAR(50) NOT NULL, matricule_serial_nr CHAR(10) NOT NULL, date_time CHAR(20) NOT NULL, \
+pressure CHAR(10) NOT NULL, temperature CHAR(10) NOT NULL, tDext FLOAT(5) NOT NULL, tDmid FLOAT(5) NOT NULL, \
+tDint FLOAT(5) NOT NULL, comment CHAR(255) NOT NULL, accessability CHAR(20) NOT NULL DEFAULT 'Accessible', \
+vehicle_tachometer CHAR(50) NOT NULL DEFAULT '0', start_inspect_vehicle CHAR(20) NOT NULL DEFAULT '', \
+rfid_cai CHAR(10) NOT NULL, rfid_matricule CHAR(10) NOT NULL, rfid_company CHAR(20) NOT NULL, \
+rfid_serial_number CHAR(20) NOT NULL)`;
+
+const CREATE_DEPOTS = `CREATE TABLE IF NOT EXISTS depots (${ID}, id_on_portal INTEGER NOT NULL UNIQUE, \
+name CHAR(50) NOT NULL, critical_tread_depth FLOAT(3,2) NOT NULL, selected TinyInt(1) NOT NULL, date CHAR(20) NOT NULL)`;
+
+const add = (table: string, column: string): Statement => ({
+  sql: `ALTER TABLE ${table} ADD COLUMN ${column}`,
+});
+
+/** The fixed steps run at every start, in this order, each undone alone when it fails. */
+export const ADD_TABLES: readonly Statement[] = [
+  { sql: CREATE_LOG },
+  add('log', "accessability CHAR(20) NOT NULL DEFAULT 'Accessible'"),
+  add('log', "vehicle_tachometer CHAR(50) NOT NULL DEFAULT '0'"),
+  add('log', "start_inspect_vehicle CHAR(20) NOT NULL DEFAULT ''"),
+  add('log', "upload INTEGER NOT NULL DEFAULT '0'"),
+  add('log', 'vehicle_id INTEGER DEFAULT NULL'),
+  { sql: CREATE_WHEEL },
+  { sql: CREATE_PHOTOS },
+  // A photo of a wheel that was never logged is forgotten; its image file stays.
+  { sql: 'DELETE FROM photos WHERE log_id IS NULL' },
+  add('photos', 'vehicle_name CHAR(50)'),
+  add('photos', 'vehicle_wheel_position CHAR(50)'),
+  add('vehicle_list', 'id_on_portal INTEGER'),
+  add('vehicle_list', 'date CHAR(20)'),
+  add('vehicle_list', 'depots_id INTEGER DEFAULT NULL'),
+  add('vehicle', 'id_on_portal INTEGER'),
+  add('vehicle', 'date CHAR(20)'),
+  { sql: CREATE_LOG_LITE },
+  { sql: CREATE_DEPOTS },
+];
+
+type Log = Pick<Console, 'log' | 'error'>;
+
+export async function createNewTables(tx: Tx, log: Log): Promise<void> {
+  for (const outcome of await tx.steps([{ sql: CREATE_VEHICLE_LIST }, { sql: CREATE_VEHICLE }])) {
+    if (!outcome.ok) log.error(sqlErrorLine(outcome.error));
+  }
+}
+
+export async function updateTable_v1_0(tx: Tx, log: Log): Promise<void> {
+  const [outcome] = await tx.steps([add('vehicle', "tpms_enabled TinyInt(1) NOT NULL DEFAULT '1'")]);
+  if (outcome?.ok) log.log('Table vehicle: tpms_enabled added');
+  else if (outcome) log.error(sqlErrorLine(outcome.error));
+}
+
+/**
+ * The eighteen steps. Each runs in a savepoint of its own inside one transaction: a failing step
+ * is undone alone and the next runs, as with a transaction per step, but with one commit.
+ */
+export async function addTables(db: Database, log: Log): Promise<Outcome[]> {
+  const outcomes = await db.transaction((tx) => tx.steps([...ADD_TABLES]));
+  for (const outcome of outcomes) if (!outcome.ok) log.log(sqlErrorLine(outcome.error));
+  return outcomes;
+}
+
+export interface MigrationReport {
+  versionBefore: string;
+  versionAfter: string;
+  steps: Outcome[];
+}
+
+/** The migration of every start: the version step, then the eighteen steps. Never rejects. */
+export async function migrate(db: Database, log: Log = console): Promise<MigrationReport> {
+  let versionBefore = '';
+  try {
+    versionBefore = await db.version();
+    if (versionBefore === '') {
+      await db.changeVersion('', CURRENT_VERSION, (tx) => createNewTables(tx, log));
+    } else if (versionBefore === '1.0') {
+      await db.changeVersion('1.0', CURRENT_VERSION, (tx) => updateTable_v1_0(tx, log));
+    }
+  } catch (error) {
+    log.error('The schema version could not be changed:', error);
+  }
+  let steps: Outcome[] = [];
+  try {
+    steps = await addTables(db, log);
+  } catch (error) {
+    log.error('The schema steps could not run:', error);
+  }
+  const versionAfter = await db.version().catch(() => versionBefore);
+  return { versionBefore, versionAfter, steps };
+}
