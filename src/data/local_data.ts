@@ -1,8 +1,8 @@
 // The app's local database, opened once this tab holds the storage, and migrated at start.
 
-import { AlreadyOpenError, browserChannel, holdStorageLock } from './db/browser_channel';
+import { AlreadyOpenError, browserChannel, holdStorageLock, StorageUnavailableError } from './db/browser_channel';
 import { createDatabase, type Database } from './db/database';
-import { type MigrationReport, migrate } from './schema';
+import { CURRENT_VERSION, type MigrationReport, migrate } from './schema';
 
 export { AlreadyOpenError, StorageUnavailableError } from './db/browser_channel';
 
@@ -30,8 +30,12 @@ export function openLocalData(): Promise<MigrationReport> {
 
 /** Resolves when the engine opened; rejects with why it could not (once per run). */
 export async function localDataOpened(): Promise<void> {
-  await openLocalData();
+  const report = await openLocalData();
   await channelOpened;
+  // The engine opened but could not read the file (damaged, or not a database).
+  if (report.versionAfter !== CURRENT_VERSION) {
+    throw new StorageUnavailableError(`the database could not be brought to version ${CURRENT_VERSION}`);
+  }
 }
 
 export const isAlreadyOpen = (error: unknown): boolean => error instanceof AlreadyOpenError;
