@@ -2,7 +2,7 @@
 // ready event the run store gets the device and version, the main menu is shown and the probe
 // link starts.
 
-import { isAlreadyOpen, localDataOpened, openLocalData, storageLock } from '../data/local_data';
+import { isAlreadyOpen, localDataOpened, openLocalData, storageLock, synchTableFile } from '../data/local_data';
 import { browserAppWindow } from '../platform/app_window';
 import { deviceId } from '../platform/device_id';
 import { browserHistory } from '../platform/history';
@@ -109,6 +109,7 @@ export function start(): void {
     performance.mark('main-menu-shown');
     offerVirtualProbePanel();
     connection.init();
+    void synchTableFile.init();
     registerOfflineCache();
     localDataOpened().catch(reportStorageFailure);
   }

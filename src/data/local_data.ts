@@ -2,7 +2,10 @@
 
 import { AlreadyOpenError, browserChannel, holdStorageLock, StorageUnavailableError } from './db/browser_channel';
 import { createDatabase, type Database } from './db/database';
+import { opfsStorage } from '../platform/device_storage';
+import { t } from '../shell/lang';
 import { CURRENT_VERSION, type MigrationReport, migrate } from './schema';
+import { createSynchTableFile } from './synch_table_file';
 
 export { AlreadyOpenError, StorageUnavailableError } from './db/browser_channel';
 
@@ -21,6 +24,10 @@ export const tavrikDB: Database = createDatabase(() => {
   channelOpened = opening;
   return opening;
 });
+
+/** The app's files on the device: its two folders, the vehicle files and the inspection log. */
+export const deviceStorage = opfsStorage();
+export const synchTableFile = createSynchTableFile({ storage: deviceStorage, db: tavrikDB, t, log: console });
 
 /** Opens and migrates the database; runs once, as soon as start-up asks. */
 export function openLocalData(): Promise<MigrationReport> {

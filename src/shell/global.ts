@@ -15,7 +15,7 @@ export interface GlobalDeps {
   config: BuildConfig;
   settings: SettingsStore;
   run: RunStore;
-  http: HttpClient;
+  http: Pick<HttpClient, 'head'>;
   audio: AudioPlayer;
   /** Where the app is served from: the default of every service address. */
   origin: () => string;

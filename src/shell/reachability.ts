@@ -17,7 +17,7 @@ export function reachabilityUrl(address: string, random: () => number = Math.ran
 }
 
 export async function isOnline(
-  http: HttpClient,
+  http: Pick<HttpClient, 'head'>,
   address: string,
   random: () => number = Math.random,
 ): Promise<boolean> {

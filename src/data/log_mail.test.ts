@@ -1,0 +1,361 @@
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fetchHttpClient, type HttpReply } from '../platform/http';
+import type { TextKey } from '../shell/text_keys';
+import { createDatabase, type Database, type SqlValue } from './db/database';
+import { memoryChannel } from './db/node_channel';
+import { createLogMail, treadDepthText } from './log_mail';
+import { migrate } from './schema';
+
+// The catalogue as the app loads it: JSON.parse keeps the later of duplicate keys.
+function catalogue(language: 'en' | 'jp'): (key: TextKey) => string {
+  const data: Record<string, unknown> = JSON.parse(
+    readFileSync(new URL(`../../public/lang/lang-${language}.json`, import.meta.url), 'utf8'),
+  );
+  return (key) => {
+    const text = data[key];
+    return typeof text === 'string' ? text : '';
+  };
+}
+const english = catalogue('en');
+
+const SERVICE = 'https://mail.example:8443/tavrik';
+const ENDPOINT = 'https://mail.example:8443/tavrik/libs/tavrik/ajax/email.php';
+
+const LITE_TITLES =
+  'Date, Vehicle Reg., Tachometer, Accessibility, Sensor ID, Wheel, CAI, Matricule/Serial No., RFID CAI, ' +
+  'RFID Company, RFID Matricule, RFID Serial Number, Pressure, Temperature, Ext, Mid, Int, Comment, \n';
+const CLASSIC_TITLES =
+  'Date,Vehicle Reg.,Tachometer,Position,Accessibility,Sensor ID,CAI,Matricule/Serial No.,Pressure,' +
+  'Temperature,Ext,Mid,Int,Comment, \n';
+
+const LITE_ROW: Record<string, SqlValue> = {
+  date_time: '2024-05-06 07:08:09',
+  vehicleNr: 'AB-123',
+  vehicle_tachometer: '120345',
+  accessability: 'Accessible',
+  sensor_id: '0A1B2C3D',
+  wheeelNr: '1G',
+  cai: '123456',
+  matricule_serial_nr: 'M42',
+  rfid_cai: 'R1',
+  rfid_company: 'Michelin',
+  rfid_matricule: 'RM7',
+  rfid_serial_number: 'RS9',
+  pressure: '8.5 bar',
+  temperature: '21 °C',
+  tDext: 5,
+  tDmid: '4.50',
+  tDint: '',
+  comment: 'worn, replace',
+};
+const LITE_LINE =
+  '2024-05-06 07:08:09, AB-123, 120345, Accessible, 0A1B2C3D, 1G, 123456, M42, R1, Michelin, RM7, RS9, ' +
+  '8.5 bar, 21 °C, 5, 4.5, , worn, replace, \n';
+
+const CLASSIC_ROW: Record<string, SqlValue> = {
+  date_time: '2024-05-06 07:08:09',
+  vehicleNr: 'AB-123',
+  vehicle_tachometer: '120345',
+  position: '2ED',
+  accessability: 'Inaccessible',
+  sensor_id: '0A1B2C3D',
+  cai: '123456',
+  matricule_serial_nr: 'M42',
+  pressure: '8.5 bar',
+  temperature: '21 °C',
+  tDext: 12.25,
+  tDmid: 4.0,
+  tDint: '3.50',
+  comment: 'ok',
+  vehicle_id: 1,
+};
+const CLASSIC_LINE =
+  '2024-05-06 07:08:09,AB-123,120345,2ED,Inaccessible,0A1B2C3D,123456,M42,8.5 bar,21 °C,12.25,4,3.5,ok\n';
+
+const quiet = { log: () => {}, error: () => {} };
+
+async function insert(db: Database, table: string, row: Record<string, SqlValue>): Promise<void> {
+  const columns = Object.keys(row);
+  await db.transaction((tx) =>
+    tx.execute(
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      Object.values(row),
+    ),
+  );
+}
+
+const REPLY_SENT: HttpReply = { status: 200, text: '{"status":"true"}' };
+
+let db: Database;
+
+beforeEach(async () => {
+  db = createDatabase(memoryChannel());
+  await migrate(db, quiet);
+});
+
+function setUp({
+  answer = async () => REPLY_SENT,
+  t = english,
+}: {
+  answer?: () => Promise<HttpReply>;
+  t?: (key: TextKey) => string;
+} = {}) {
+  // Every visible effect in the order it happened.
+  const events: string[] = [];
+  const posts: Array<{ url: string; fields: Array<[string, string]> }> = [];
+  const log = { log: vi.fn(), error: vi.fn() };
+  const mail = createLogMail({
+    db,
+    http: {
+      postForm: (url, fields) => {
+        posts.push({ url, fields: fields.map(([name, value]) => [name, value]) });
+        events.push('post');
+        return answer();
+      },
+    },
+    t,
+    run: {
+      set: (key, value) => events.push(`set ${key} ${value}`),
+      remove: (key) => events.push(`remove ${key}`),
+    },
+    loader: {
+      show: (text) => events.push(`loader ${text}`),
+      hide: () => events.push('loader hidden'),
+    },
+    info_box: { show: (text) => events.push(`notice ${text}`) },
+    alert: async (text) => {
+      events.push(`alert ${text}`);
+    },
+    serviceUrl: () => SERVICE,
+    log,
+  });
+  const sentLog = (index = 0) => posts[index]?.fields.find(([name]) => name === 'log')?.[1];
+  return { mail, events, posts, log, sentLog };
+}
+
+describe('Lite log mail', () => {
+  it('posts the five fields in order to the service path, the log laid out row by row', async () => {
+    await insert(db, 'log_lite', LITE_ROW);
+    const { mail, posts } = setUp();
+    await mail.sendLiteLogMail('', 'a@b.co', 'Inspection Log');
+    expect(posts).toEqual([
+      {
+        url: ENDPOINT,
+        fields: [
+          ['from', ''],
+          ['to', 'a@b.co'],
+          ['subject', 'Inspection Log'],
+          ['body', ''],
+          ['log', LITE_TITLES + LITE_LINE],
+        ],
+      },
+    ]);
+  });
+
+  it('sends the title line alone for an empty table', async () => {
+    const { mail, sentLog } = setUp();
+    await mail.sendLiteLogMail('', 'a@b.co', 'Inspection Log');
+    expect(sentLog()).toBe(LITE_TITLES);
+  });
+
+  it('lists rows by ascending id, not by the order they were stored', async () => {
+    await insert(db, 'log_lite', { ...LITE_ROW, id: 2, vehicleNr: 'SECOND' });
+    await insert(db, 'log_lite', { ...LITE_ROW, id: 1, vehicleNr: 'FIRST' });
+    const { mail, sentLog } = setUp();
+    await mail.sendLiteLogMail('', 'a@b.co', 'Inspection Log');
+    const vehicles = sentLog()
+      ?.split('\n')
+      .slice(1, -1)
+      .map((line) => line.split(', ')[1]);
+    expect(vehicles).toEqual(['FIRST', 'SECOND']);
+  });
+
+  it('takes the titles from the Japanese catalogue and leaves the values unchanged', async () => {
+    await insert(db, 'log_lite', LITE_ROW);
+    const { mail, sentLog } = setUp({ t: catalogue('jp') });
+    await mail.sendLiteLogMail('', 'a@b.co', 'Inspection Log');
+    expect(sentLog()).toBe(
+      'Date, 車両登録番号, Tachometer, Accessibility, センサーID, 車輪, CAI, 管理番号/シリアル番号, RFID CAI, ' +
+        'RFID Company, RFID Matricule, RFID Serial Number, 空気圧, 温度, 外側, 中央, 内側, Comment, \n' +
+        LITE_LINE,
+    );
+  });
+});
+
+describe('Classic log mail', () => {
+  it('separates fields by bare commas; only the title line ends with ", "', async () => {
+    await insert(db, 'log', CLASSIC_ROW);
+    const { mail, posts } = setUp();
+    await mail.sendToEmail('', 'a@b.co', 'Inspection Log');
+    expect(posts[0]?.url).toBe(ENDPOINT);
+    expect(posts[0]?.fields.map(([name]) => name)).toEqual(['from', 'to', 'subject', 'body', 'log']);
+    expect(posts[0]?.fields[4]?.[1]).toBe(CLASSIC_TITLES + CLASSIC_LINE);
+    expect(CLASSIC_LINE.trimEnd().split(',')).toHaveLength(14);
+  });
+
+  it('reads nothing from log_lite and sends the whole table again on every send', async () => {
+    await insert(db, 'log', CLASSIC_ROW);
+    await insert(db, 'log_lite', LITE_ROW);
+    const { mail, sentLog } = setUp();
+    await mail.sendToEmail('', 'a@b.co', 'Inspection Log');
+    await mail.sendToEmail('', 'a@b.co', 'Inspection Log');
+    expect([sentLog(0), sentLog(1)]).toEqual([CLASSIC_TITLES + CLASSIC_LINE, CLASSIC_TITLES + CLASSIC_LINE]);
+  });
+});
+
+describe('outcome of a send', () => {
+  const NOT_DELIVERED = 'alert This email message cannot be delivered to a@b.co';
+  const reply =
+    (text: string, status = 200) =>
+    async (): Promise<HttpReply> => ({ status, text });
+
+  it.each<[string, () => Promise<HttpReply>, string]>([
+    ['status "true"', reply('{"status":"true"}'), 'notice The log message has been sent.'],
+    ['status true (a boolean)', reply('{"status":true}'), NOT_DELIVERED],
+    ['status "false"', reply('{"status":"false"}'), NOT_DELIVERED],
+    ['no status', reply('{}'), NOT_DELIVERED],
+    ['a JSON text, not an object', reply('"true"'), NOT_DELIVERED],
+    ['a reply that is not JSON', reply('not json'), NOT_DELIVERED],
+    ['HTTP 500 with status "true"', reply('{"status":"true"}', 500), NOT_DELIVERED],
+    ['a failed request', () => Promise.reject(new TypeError('fetch failed')), NOT_DELIVERED],
+  ])('%s', async (_, answer, report) => {
+    const { mail, events } = setUp({ answer });
+    await mail.sendLiteLogMail('', 'a@b.co', 'Inspection Log');
+    expect(events).toEqual([
+      'remove email_sending',
+      'loader Sending...',
+      'post',
+      'loader hidden',
+      'set email_sending ok',
+      report,
+    ]);
+  });
+
+  it('names the recipient of the last send in the failure text', async () => {
+    let answer: () => Promise<HttpReply> = async () => REPLY_SENT;
+    const { mail, events } = setUp({ answer: () => answer() });
+    await mail.sendLiteLogMail('', 'a@b.co', 'Inspection Log');
+    answer = async () => ({ status: 200, text: '{"status":"false"}' });
+    await mail.sendLiteLogMail('', 'c@d.co', 'Other');
+    expect(events.filter((event) => /^(notice|alert)/.test(event))).toEqual([
+      'notice The log message has been sent.',
+      'alert This email message cannot be delivered to c@d.co',
+    ]);
+    expect(mail.email.message).toEqual({
+      from: '',
+      to: 'c@d.co',
+      subject: 'Other',
+      body: '',
+      log: LITE_TITLES,
+    });
+  });
+
+  it('a failed read of the log sends nothing and shows nothing, and goes to the console', async () => {
+    db = createDatabase(memoryChannel()); // never migrated: no log tables
+    const { mail, events, log } = setUp();
+    await mail.sendLiteLogMail('', 'a@b.co', 'Inspection Log');
+    await mail.sendToEmail('', 'a@b.co', 'Inspection Log');
+    expect(events).toEqual([]);
+    expect(log.error.mock.calls).toEqual([
+      [expect.stringMatching(/^Error processing SQL: \d+, .*no such table: log_lite/)],
+      [expect.stringMatching(/^Error processing SQL: \d+, .*no such table: log\b/)],
+    ]);
+  });
+});
+
+describe('treadDepthText', () => {
+  it.each<[SqlValue, string]>([
+    [4, '4'],
+    [4.0, '4'],
+    [4.5, '4.5'],
+    [12.25, '12.25'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [1e-7, '0.0000001'],
+    [-1.25e-7, '-0.000000125'],
+    [1e21, '1000000000000000000000'],
+    [1.5e22, '15000000000000000000000'],
+    [0, '0'],
+    ['', ''],
+    ['abc', 'abc'],
+  ])('%s → "%s"', (value, text) => {
+    expect(treadDepthText(value)).toBe(text);
+    // A number must read back as the very same number.
+    if (typeof value === 'number') expect(Number(text)).toBe(value);
+  });
+});
+
+describe('fetchHttpClient.postForm', () => {
+  type Received = { method?: string; contentType: string; fields: Array<[string, string]> };
+  let server: Server;
+  let received: Received[];
+  let url: string;
+  let answer: { status: number; text: string };
+
+  async function formFields(request: IncomingMessage): Promise<Received> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    const contentType = request.headers['content-type'] ?? '';
+    const form = await new Response(Buffer.concat(chunks), {
+      headers: { 'content-type': contentType },
+    }).formData();
+    const fields = [...form.entries()].map(([name, value]): [string, string] => [name, String(value)]);
+    return { method: request.method, contentType, fields };
+  }
+
+  beforeEach(async () => {
+    received = [];
+    answer = { status: 200, text: '{"status":"true"}' };
+    server = createServer((request, response) => {
+      formFields(request).then(
+        (got) => {
+          received.push(got);
+          response.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.text);
+        },
+        () => response.writeHead(400).end(),
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/libs/tavrik/ajax/email.php`;
+  });
+
+  const stop = () => new Promise<void>((resolve) => server.close(() => resolve()));
+  afterEach(async () => {
+    if (server.listening) await stop();
+  });
+
+  it('posts a multipart form with the fields in the given order and returns status and text', async () => {
+    const fields = [
+      ['from', ''],
+      ['to', 'a@b.co'],
+      ['subject', 'Inspection Log'],
+      ['body', ''],
+      ['log', 'Date, Comment, \nx, a, b, \n'],
+    ] as const;
+    await expect(fetchHttpClient.postForm(url, fields)).resolves.toEqual({
+      status: 200,
+      text: '{"status":"true"}',
+    });
+    // The multipart encoding of HTML (and of fetch in Node) sends every line break of a value as CRLF.
+    const onTheWire = fields.map(([name, value]) => [name, value.replaceAll('\n', '\r\n')]);
+    expect(received).toEqual([
+      {
+        method: 'POST',
+        contentType: expect.stringMatching(/^multipart\/form-data; boundary=/),
+        fields: onTheWire,
+      },
+    ]);
+  });
+
+  it('resolves with an error status rather than rejecting', async () => {
+    answer = { status: 500, text: 'oops' };
+    await expect(fetchHttpClient.postForm(url, [['a', 'b']])).resolves.toEqual({ status: 500, text: 'oops' });
+  });
+
+  it('rejects when nothing comes back', async () => {
+    await stop();
+    await expect(fetchHttpClient.postForm(url, [['a', 'b']])).rejects.toThrow();
+  });
+});
