@@ -1,13 +1,23 @@
 import { Hono } from 'hono';
 import type { Config } from './config.ts';
+import { mountEmailRoute } from './email/route.ts';
+import type { Mailer } from './email/transport.ts';
+import { createMailer } from './email/transport.ts';
 import type { Log } from './request-log.ts';
 import { loggableTarget, requestLog } from './request-log.ts';
 import { buildCsp, securityHeaders } from './security-headers.ts';
 import { serveStatic } from './static-files.ts';
 
-export function createApp(config: Config, log: Log): Hono {
+export interface AppOptions {
+  /** Replaces the mailer built from the settings (tests use it to make the relay fail). */
+  mailer?: Mailer;
+}
+
+export function createApp(config: Config, log: Log, options: AppOptions = {}): Hono {
   const app = new Hono();
   app.use(requestLog(log), securityHeaders(buildCsp(config.connectOrigins)));
+
+  mountEmailRoute(app, config, log, options.mailer ?? createMailer(config));
 
   // The app probes reachability with HEAD /api/ping?rand=…; the random query defeats caches on the way.
   app.get('/api/ping', (c) => c.body(null, 200, { 'Cache-Control': 'no-store' }));

@@ -9,7 +9,19 @@ const cwd = '/srv/tavrik';
 describe('readConfig', () => {
   it('uses defaults when nothing is set, blank values included', () => {
     const config = readConfig({ PORT: '', HOST: '  ' }, cwd);
-    expect(config).toMatchObject({ port: 8080, host: '127.0.0.1', edition: 'lite', appOrigins: [] });
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      edition: 'lite',
+      appOrigins: [],
+      smtpUrl: undefined,
+      mailFrom: { name: 'Tavrik', address: 'no-reply@localhost' },
+      mailMaxBytes: 1024 * 1024,
+      mailRateLimit: 10,
+      mailRateWindowS: 600,
+      mailAllowedDomains: [],
+      trustProxy: false,
+    });
     expect(config.distDir.endsWith(path.join('dist', 'lite'))).toBe(true);
     expect(path.basename(config.dataDir)).toBe('data');
     expect(path.dirname(config.dataDir)).toBe(path.dirname(path.dirname(config.distDir)));
@@ -30,6 +42,31 @@ describe('readConfig', () => {
       },
     ],
     [{ CONNECT_ORIGINS: 'https://*.portal.example' }, { connectOrigins: ['https://*.portal.example'] }],
+    [
+      { SMTP_URL: 'smtp://user:pa%40ss@relay.example:587' },
+      { smtpUrl: 'smtp://user:pa%40ss@relay.example:587' },
+    ],
+    [{ SMTP_URL: 'smtps://relay.example' }, { smtpUrl: 'smtps://relay.example' }],
+    [
+      { MAIL_FROM: 'Depot <depot@fleet.example>' },
+      { mailFrom: { name: 'Depot', address: 'depot@fleet.example' } },
+    ],
+    [
+      { MAIL_FROM: '"Tavrik, Depot" <a@b.example>' },
+      { mailFrom: { name: 'Tavrik, Depot', address: 'a@b.example' } },
+    ],
+    [{ MAIL_FROM: 'plain@host' }, { mailFrom: { name: '', address: 'plain@host' } }],
+    [{ MAIL_MAX_BYTES: '2048' }, { mailMaxBytes: 2048 }],
+    [
+      { MAIL_RATE_LIMIT: '3', MAIL_RATE_WINDOW_S: '60' },
+      { mailRateLimit: 3, mailRateWindowS: 60 },
+    ],
+    [
+      { MAIL_ALLOWED_DOMAINS: 'Fleet.Example, depot.example,' },
+      { mailAllowedDomains: ['fleet.example', 'depot.example'] },
+    ],
+    [{ TRUST_PROXY: '1' }, { trustProxy: true }],
+    [{ TRUST_PROXY: '0' }, { trustProxy: false }],
   ])('reads %j', (env, expected) => {
     expect(readConfig(env, cwd)).toMatchObject(expected);
   });
@@ -50,9 +87,38 @@ describe('readConfig', () => {
     [{ APP_ORIGINS: 'https://a.example/path' }, '"https://a.example/path" is not an origin'],
     [{ CONNECT_ORIGINS: "https://a.example; script-src 'unsafe-inline'" }, 'CONNECT_ORIGINS='],
     [{ CONNECT_ORIGINS: 'ftp://a.example' }, 'CONNECT_ORIGINS='],
+    [{ SMTP_URL: 'http://relay.example' }, 'SMTP_URL (value not shown): expected an smtp: or smtps: URL'],
+    [{ SMTP_URL: 'relay.example:587' }, 'SMTP_URL'],
+    [{ MAIL_FROM: 'a@b.example, c@d.example' }, 'MAIL_FROM='],
+    [{ MAIL_FROM: 'Depot <not-an-address>' }, 'MAIL_FROM='],
+    [{ MAIL_FROM: 'a@b.example\r\nBcc: c@d.example' }, 'MAIL_FROM='],
+    [{ MAIL_MAX_BYTES: '100' }, 'MAIL_MAX_BYTES='],
+    [{ MAIL_MAX_BYTES: '1MB' }, 'MAIL_MAX_BYTES='],
+    [{ MAIL_RATE_LIMIT: '0' }, 'MAIL_RATE_LIMIT='],
+    [{ MAIL_RATE_WINDOW_S: '-5' }, 'MAIL_RATE_WINDOW_S='],
+    [{ MAIL_ALLOWED_DOMAINS: 'fleet.example, localhost' }, '"localhost" is not a domain'],
+    [{ MAIL_ALLOWED_DOMAINS: '@fleet.example' }, 'MAIL_ALLOWED_DOMAINS='],
+    [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY='],
   ])('rejects %j', (env, message) => {
     expect(() => readConfig(env, cwd)).toThrow(ConfigError);
     expect(() => readConfig(env, cwd)).toThrow(message);
+  });
+
+  it.each([
+    'http://tavrik:hunter2@relay.example',
+    'smtp://tavrik:hunter2@',
+    'smtp:tavrik:hunter2@relay.example',
+    'tavrik:hunter2 relay.example',
+  ])('never shows the relay password in the error for SMTP_URL=%s', (SMTP_URL) => {
+    let error: ConfigError | undefined;
+    try {
+      readConfig({ SMTP_URL, PORT: 'x' }, cwd);
+    } catch (caught) {
+      error = caught as ConfigError;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    expect(error?.problems).toEqual([expect.stringMatching(/^PORT=/), expect.stringMatching(/^SMTP_URL /)]);
+    expect(error?.message).not.toContain('hunter2');
   });
 
   it('reports every bad value at once', () => {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isDomain } from './email/validate.ts';
 
 export const EDITIONS = ['lite', 'demo', 'classic'] as const;
 export type Edition = (typeof EDITIONS)[number];
@@ -16,6 +17,24 @@ export interface Config {
   appOrigins: string[];
   /** Extra origins the app may connect to, added to the CSP connect-src. */
   connectOrigins: string[];
+  /** smtp:// or smtps:// relay URL, credentials included; unset writes mails to `<dataDir>/outbox/` instead. */
+  smtpUrl: string | undefined;
+  /** The only sender the mail service ever uses. */
+  mailFrom: MailAddress;
+  /** Largest mail request accepted, whole multipart body. */
+  mailMaxBytes: number;
+  /** Mail requests allowed per client address within `mailRateWindowS`. */
+  mailRateLimit: number;
+  mailRateWindowS: number;
+  /** Lower-case recipient domains allowed; empty allows any. */
+  mailAllowedDomains: string[];
+  /** Take the client address from X-Forwarded-For (set only behind a proxy that writes that header). */
+  trustProxy: boolean;
+}
+
+export interface MailAddress {
+  name: string;
+  address: string;
 }
 
 export class ConfigError extends Error {
@@ -36,13 +55,15 @@ type Parse<T> = (raw: string) => T;
  */
 export function readConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()): Config {
   const problems: string[] = [];
-  const read = <T>(name: string, parse: Parse<T>, fallback: T): T => {
+  // A secret value is never echoed: the whole message ends up in logs and on consoles.
+  const read = <T>(name: string, parse: Parse<T>, fallback: T, secret = false): T => {
     const raw = env[name]?.trim();
     if (raw === undefined || raw === '') return fallback;
     try {
       return parse(raw);
     } catch (error) {
-      problems.push(`${name}=${JSON.stringify(raw)}: ${(error as Error).message}`);
+      const shown = secret ? `${name} (value not shown)` : `${name}=${JSON.stringify(raw)}`;
+      problems.push(`${shown}: ${(error as Error).message}`);
       return fallback;
     }
   };
@@ -56,6 +77,13 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     distDir: read('DIST_DIR', folder(cwd), path.join(repoRoot, 'dist', edition)),
     appOrigins: read('APP_ORIGINS', list(origin), []),
     connectOrigins: read('CONNECT_ORIGINS', list(origin), []),
+    smtpUrl: read<string | undefined>('SMTP_URL', smtpUrl, undefined, true),
+    mailFrom: read('MAIL_FROM', mailbox, { name: 'Tavrik', address: 'no-reply@localhost' }),
+    mailMaxBytes: read('MAIL_MAX_BYTES', integer(1024, 64 * 1024 * 1024), 1024 * 1024),
+    mailRateLimit: read('MAIL_RATE_LIMIT', integer(1, 1_000_000), 10),
+    mailRateWindowS: read('MAIL_RATE_WINDOW_S', integer(1, 7 * 24 * 3600), 600),
+    mailAllowedDomains: read('MAIL_ALLOWED_DOMAINS', list(domain), []),
+    trustProxy: read('TRUST_PROXY', flag, false),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
@@ -105,4 +133,42 @@ function origin(raw: string): string {
   const value = raw.toLowerCase().replace(/\/$/, '');
   if (!ORIGIN.test(value)) throw new Error(`"${raw}" is not an origin like https://example.com`);
   return value;
+}
+
+// The message must not quote the value: it may hold the relay password.
+function smtpUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error('expected a URL like smtp://user:password@host:587 or smtps://…');
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:')
+    throw new Error('expected an smtp: or smtps: URL');
+  if (url.hostname === '') throw new Error('the URL has no host');
+  return raw;
+}
+
+function domain(raw: string): string {
+  const value = raw.toLowerCase();
+  if (!isDomain(value)) throw new Error(`"${raw}" is not a domain like example.com`);
+  return value;
+}
+
+// The sender may be a local host name (no-reply@localhost), so its domain need not have a TLD.
+const SENDER_ADDRESS = /^[a-z0-9._+'=~-]+@[a-z0-9-]+(\.[a-z0-9-]+)*$/i;
+
+/** `address` or `Name <address>`, the name optionally in double quotes. */
+function mailbox(raw: string): MailAddress {
+  const match = /^(?:"?([^"<>\r\n]*?)"?\s*<([^<>\s]+)>|([^<>\s]+))$/.exec(raw);
+  const address = match?.[2] ?? match?.[3] ?? '';
+  if (!SENDER_ADDRESS.test(address)) throw new Error('expected an address or Name <address>');
+  return { name: match?.[1]?.trim() ?? '', address };
+}
+
+function flag(raw: string): boolean {
+  const value = raw.toLowerCase();
+  if (['1', 'true', 'yes'].includes(value)) return true;
+  if (['0', 'false', 'no'].includes(value)) return false;
+  throw new Error('expected 1 or 0');
 }

@@ -1,0 +1,116 @@
+import type { Context, Hono, MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import type { Config } from '../config.ts';
+import type { Log } from '../request-log.ts';
+import { originMatcher, ownOrigin } from './cors.ts';
+import { clientAddress, createRateLimiter } from './rate-limit.ts';
+import type { Mailer } from './transport.ts';
+import { OutboxError, redactor } from './transport.ts';
+import type { FormValue, Refusal } from './validate.ts';
+import { checkMailForm, recipientDomain } from './validate.ts';
+
+/** Where the app posts its log mail; the name is the app's, kept for compatibility. */
+export const EMAIL_PATH = '/libs/tavrik/ajax/email.php';
+
+/**
+ * The mail service: one recipient per request, always from the configured sender, size- and rate-limited,
+ * callable cross-origin only from the configured app origins. Every answer is JSON with `status` "true" or
+ * "false" (text, as the app expects) and, when refused, a short `reason`.
+ */
+export function mountEmailRoute(app: Hono, config: Config, log: Log, mailer: Mailer): void {
+  const refuse = (c: Context, { status, reason }: Refusal, headers: Record<string, string> = {}) => {
+    log(`mail refused (${status}): ${reason}`);
+    return c.json({ status: 'false', reason }, status, { 'Cache-Control': 'no-store', ...headers });
+  };
+
+  const isAppOrigin = originMatcher(config.appOrigins);
+  const origins: MiddlewareHandler = async (c, next) => {
+    const origin = c.req.header('origin')?.toLowerCase();
+    const crossOrigin = origin !== undefined && origin !== ownOrigin(c, config.trustProxy);
+    if (crossOrigin && !isAppOrigin(origin)) return refuse(c, { status: 403, reason: 'origin not allowed' });
+    if (c.req.method === 'OPTIONS') {
+      const cors: Record<string, string> = crossOrigin
+        ? {
+            'Access-Control-Allow-Origin': origin,
+            'Access-Control-Allow-Methods': 'POST',
+            'Access-Control-Allow-Headers': 'Content-Type',
+            'Access-Control-Max-Age': '600',
+          }
+        : {};
+      return c.body(null, 204, { Allow: 'POST, OPTIONS', Vary: 'Origin', ...cors });
+    }
+    await next();
+    if (crossOrigin) c.header('Access-Control-Allow-Origin', origin);
+    c.header('Vary', 'Origin', { append: true });
+    return;
+  };
+
+  const limiter = createRateLimiter({ limit: config.mailRateLimit, windowMs: config.mailRateWindowS * 1000 });
+  const rateLimit: MiddlewareHandler = async (c, next) => {
+    const decision = limiter.hit(clientAddress(c, config.trustProxy));
+    if (!decision.allowed) {
+      return refuse(
+        c,
+        { status: 429, reason: 'rate limited' },
+        { 'Retry-After': String(decision.retryAfterS) },
+      );
+    }
+    return next();
+  };
+
+  const multipartOnly: MiddlewareHandler = async (c, next) => {
+    const mediaType = c.req.header('content-type')?.split(';')[0]?.trim().toLowerCase();
+    if (mediaType !== 'multipart/form-data') {
+      return refuse(c, { status: 415, reason: 'expected multipart/form-data' });
+    }
+    return next();
+  };
+
+  const tooLarge: Refusal = { status: 413, reason: 'request too large' };
+  // The declared length is refused before a byte is read; bodyLimit then enforces the limit while reading
+  // bodies sent without a length (chunked).
+  const declaredSize: MiddlewareHandler = async (c, next) => {
+    const declared = c.req.header('content-length');
+    if (declared !== undefined && !/^\d+$/.test(declared)) {
+      return refuse(c, { status: 400, reason: 'bad Content-Length' });
+    }
+    if (declared !== undefined && Number(declared) > config.mailMaxBytes) return refuse(c, tooLarge);
+    return next();
+  };
+  const readLimit = bodyLimit({ maxSize: config.mailMaxBytes, onError: (c) => refuse(c, tooLarge) });
+
+  const redact = redactor(config.smtpUrl);
+  const send = async (c: Context) => {
+    let form: Record<string, FormValue>;
+    try {
+      form = await c.req.parseBody({ all: true });
+    } catch {
+      return refuse(c, { status: 400, reason: 'malformed form data' });
+    }
+    const checked = checkMailForm(form, config.mailAllowedDomains);
+    if (!checked.ok) return refuse(c, checked.refusal);
+
+    // Only the domain is logged: the full address is personal data and not needed to run the service.
+    const domain = recipientDomain(checked.mail.to);
+    try {
+      const { outboxFile } = await mailer.send(checked.mail);
+      log(
+        `mail to @${domain}: ${outboxFile === undefined ? 'handed to the relay' : `written to outbox ${outboxFile}`}`,
+      );
+      return c.json({ status: 'true' }, 200, { 'Cache-Control': 'no-store' });
+    } catch (error) {
+      const message = redact((error as Error).message);
+      if (error instanceof OutboxError) {
+        log(`mail to @${domain}: ${message}`);
+        return c.json({ status: 'false', reason: 'could not store the mail' }, 500, {
+          'Cache-Control': 'no-store',
+        });
+      }
+      log(`mail to @${domain}: relay failed: ${message}`);
+      return c.json({ status: 'false', reason: 'relay failed' }, 502, { 'Cache-Control': 'no-store' });
+    }
+  };
+
+  app.use(EMAIL_PATH, origins);
+  app.post(EMAIL_PATH, rateLimit, multipartOnly, declaredSize, readLimit, send);
+}

@@ -1,0 +1,83 @@
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+
+/** What the service accepts from the app's mail form, checked and trimmed. */
+export interface MailRequest {
+  to: string;
+  subject: string;
+  /** Free text placed before the log; the app sends it empty. */
+  body: string;
+  log: string;
+}
+
+export interface Refusal {
+  status: ContentfulStatusCode;
+  reason: string;
+}
+
+export type Checked = { ok: true; mail: MailRequest } | { ok: false; refusal: Refusal };
+
+export type FormValue = string | File | (string | File)[];
+
+export const MAX_SUBJECT_CHARS = 200;
+const MAX_ADDRESS_CHARS = 254;
+const MAX_LOCAL_CHARS = 64;
+
+const DOMAIN = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/i;
+// Narrower than RFC 5322 on purpose: no quoting, and no % or ! that some relays still read as source routing.
+const LOCAL_PART = /^[a-z0-9_+'=~-]+(\.[a-z0-9_+'=~-]+)*$/i;
+
+export function isDomain(text: string): boolean {
+  return DOMAIN.test(text);
+}
+
+/** One bare address, local@domain.tld: no display name, no angle brackets, no list. */
+export function isRecipient(text: string): boolean {
+  if (text.length > MAX_ADDRESS_CHARS) return false;
+  const at = text.lastIndexOf('@');
+  const local = text.slice(0, at);
+  return at > 0 && local.length <= MAX_LOCAL_CHARS && LOCAL_PART.test(local) && isDomain(text.slice(at + 1));
+}
+
+/** The lower-case domain of an address that passed isRecipient. */
+export function recipientDomain(address: string): string {
+  return address.slice(address.lastIndexOf('@') + 1).toLowerCase();
+}
+
+const FIELDS = ['from', 'to', 'subject', 'body', 'log'] as const;
+
+/**
+ * Checks the parsed form (parsed with `all: true`, so a repeated field shows up as an array). `from` is read
+ * only to refuse a repeated or file part; it is never used. An empty `allowedDomains` allows any domain.
+ */
+export function checkMailForm(form: Record<string, FormValue>, allowedDomains: readonly string[]): Checked {
+  const refuse = (status: ContentfulStatusCode, reason: string): Checked => ({
+    ok: false,
+    refusal: { status, reason },
+  });
+  const values = Object.values(form).flat();
+  if (values.some((value) => typeof value !== 'string')) return refuse(400, 'file parts are not accepted');
+
+  const text: Partial<Record<(typeof FIELDS)[number], string>> = {};
+  for (const name of FIELDS) {
+    const value = form[name];
+    if (Array.isArray(value)) return refuse(400, `repeated field: ${name}`);
+    if (typeof value === 'string') text[name] = value;
+  }
+  const { to, subject = '', body = '', log } = text;
+  if (to === undefined) return refuse(400, 'missing field: to');
+  if (log === undefined) return refuse(400, 'missing field: log');
+  // Refused outright rather than cleaned: a line break here is an attempt to add headers or recipients.
+  if (/[\r\n]/.test(to) || /[\r\n]/.test(subject)) return refuse(400, 'line break in a header field');
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+  if (/[\u0000-\u0008\u000b-\u001f\u007f]/.test(subject)) return refuse(400, 'control character in subject');
+  if ([...subject].length > MAX_SUBJECT_CHARS) return refuse(400, 'subject too long');
+
+  const recipient = to.trim();
+  if (!isRecipient(recipient)) return refuse(400, 'invalid recipient');
+  if (allowedDomains.length > 0 && !allowedDomains.includes(recipientDomain(recipient))) {
+    return refuse(403, 'recipient domain not allowed');
+  }
+  // multipart/form-data encoding turns every LF of a text field into CR LF; the app's log uses LF alone.
+  const lf = (value: string) => value.replace(/\r\n/g, '\n');
+  return { ok: true, mail: { to: recipient, subject, body: lf(body), log: lf(log) } };
+}
