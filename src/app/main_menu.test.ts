@@ -6,7 +6,8 @@ import { createPopup } from '../shell/popup';
 import { createRouter } from '../shell/router';
 import type { ScreenId } from '../shell/routes';
 import { type RunKey, type SettingsKey, typedStore } from '../shell/stores';
-import { createMainMenu, MAY_CLOSE_TEXT } from './main_menu';
+import { validateEmail } from '../shell/validate_email';
+import { createMainMenu, MAY_CLOSE_TEXT, SET_EMAIL_TEXT } from './main_menu';
 
 const fragment = readFileSync('src/app/page_main_menu.html', 'utf8');
 type Edition = 'lite' | 'demo' | 'classic';
@@ -28,6 +29,8 @@ function setUp(edition: Edition, options: { windowCloses?: boolean } = {}) {
   const setLanguage = vi.fn(async () => {});
   const popup = createPopup();
   const closeWindow = vi.fn(async () => options.windowCloses ?? false);
+  const sendLiteLogMail = vi.fn(async () => {});
+  const alert = vi.fn(async () => {});
   const init = createMainMenu({
     doc: document,
     router,
@@ -42,12 +45,15 @@ function setUp(edition: Edition, options: { windowCloses?: boolean } = {}) {
     popup,
     appWindow: { close: closeWindow },
     connection: { resetReconnectIndex() {}, bindMainMenu() {}, showConnectionView() {} },
+    sendLiteLogMail,
+    validateEmail,
+    alert,
     log,
   });
   router.register('page_main_menu', init);
   const show = () => router.show('page_main_menu');
   const button = (id: string) => document.getElementById(id) as HTMLButtonElement;
-  return { settings, shown, show, button, setLanguage, popup, closeWindow, log };
+  return { settings, shown, show, button, setLanguage, popup, closeWindow, log, sendLiteLogMail, alert };
 }
 
 const PROBE_BUTTONS = [
@@ -143,6 +149,26 @@ describe('main menu', () => {
     await Promise.resolve();
     expect(popup.isOpen()).toBe(told);
     if (told) expect(document.getElementById('popup_body')!.textContent).toBe(MAY_CLOSE_TEXT);
+  });
+
+  it.each<[Edition, string | null, boolean]>([
+    ['lite', null, false],
+    ['lite', 'inspector@depot', false],
+    ['lite', 'inspector@depot.example', true],
+    ['demo', null, false],
+    ['demo', 'inspector@depot.example', true],
+  ])('%s export with address %j mails the Lite log: %s', (edition, address, sent) => {
+    const { show, button, settings, sendLiteLogMail, alert } = setUp(edition);
+    if (address !== null) settings.set('email_address', address);
+    show();
+    button('main_page_export_button').click();
+    if (sent) {
+      expect(sendLiteLogMail).toHaveBeenCalledWith('', address, 'Inspection Log');
+      expect(alert).not.toHaveBeenCalled();
+    } else {
+      expect(alert).toHaveBeenCalledWith(SET_EMAIL_TEXT);
+      expect(sendLiteLogMail).not.toHaveBeenCalled();
+    }
   });
 
   it('logs a tap on a screen this build does not have, and stays', () => {

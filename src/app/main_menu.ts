@@ -19,8 +19,15 @@ export interface MainMenuDeps {
   popup: Popup;
   appWindow: AppWindow;
   connection: Pick<Connection, 'resetReconnectIndex' | 'bindMainMenu' | 'showConnectionView'>;
+  /** The Lite log mail (Lite and Demo export). */
+  sendLiteLogMail(from: string, to: string, subject: string): Promise<void>;
+  validateEmail(text: string | null): boolean;
+  alert(text: string): Promise<void>;
   log?: Pick<Console, 'error'>;
 }
+
+/** A fixed English text, as the export has always said it. */
+export const SET_EMAIL_TEXT = 'Set email in export settings';
 
 /** Shown when the platform keeps the window open after Exit. */
 export const MAY_CLOSE_TEXT = 'You can now close the app.';
@@ -90,8 +97,19 @@ export function createMainMenu(deps: MainMenuDeps): () => void {
     initTpms.onclick = () => go('page_initializing_tpms_sensor');
     button('main_menu_Button_Parameters').onclick = () => go('page_parameters');
 
+    const exportButton = button('main_page_export_button');
+    const mailLiteLog = (): void => {
+      const address = deps.settings.get('email_address');
+      if (!deps.validateEmail(address)) {
+        void deps.alert(SET_EMAIL_TEXT);
+        return;
+      }
+      void deps.sendLiteLogMail('', address ?? '', 'Inspection Log');
+    };
+
     if (deps.edition.isliteVersion()) {
       fleet.onclick = () => go('page_probe_lite_fleet_inspection');
+      exportButton.onclick = mailLiteLog;
     } else if (deps.edition.isdemoVersion()) {
       fleet.onclick = () => go('page_wheel_plan');
       // Hidden buttons leave the grid, so Read RFID moves up into Read TPMS's place.
@@ -100,8 +118,11 @@ export function createMainMenu(deps: MainMenuDeps): () => void {
         hidden.classList.remove('tavrik-dependent-btn');
       }
       disableReadTpmsIfOff();
+      exportButton.onclick = mailLiteLog;
     } else {
       fleet.onclick = () => go('page_fleet_inspection');
+      // The portal upload is not part of this build yet.
+      exportButton.onclick = null;
     }
 
     button('main_menu_q_mark_btn').onclick = () => {

@@ -2,7 +2,16 @@
 // ready event the run store gets the device and version, the main menu is shown and the probe
 // link starts.
 
-import { isAlreadyOpen, localDataOpened, openLocalData, storageLock, synchTableFile } from '../data/local_data';
+import {
+  isAlreadyOpen,
+  localDataOpened,
+  logMail,
+  openLocalData,
+  storageLock,
+  synchTableFile,
+} from '../data/local_data';
+import liteEntryHtml from '../fleet/page_probe_lite_fleet_inspection.html?raw';
+import { createProbeLiteFleetInspection } from '../fleet/probe_lite_fleet_inspection';
 import { browserAppWindow } from '../platform/app_window';
 import { deviceId } from '../platform/device_id';
 import { browserHistory } from '../platform/history';
@@ -10,6 +19,7 @@ import { registerOfflineCache } from '../platform/offline';
 import { createConnection } from '../probe/connection';
 import { ports, Tavrik, virtualProbe } from '../probe/shared';
 import { createVirtualProbePanel } from '../probe/virtual_probe_panel';
+import { timestampText } from '../shell/datetime';
 import { appAlert, loader, popup } from '../shell/dialogs';
 import { setBluetoothIndicator, setProbePanelButton } from '../shell/footer';
 import { global } from '../shell/global';
@@ -93,6 +103,20 @@ export function start(): void {
       popup,
       appWindow: browserAppWindow(),
       connection,
+      sendLiteLogMail: logMail.sendLiteLogMail,
+      validateEmail: global.validateEmail,
+      alert: appAlert,
+    }),
+  );
+  mountScreen('page_probe_lite_fleet_inspection', liteEntryHtml);
+  router.register(
+    'page_probe_lite_fleet_inspection',
+    createProbeLiteFleetInspection({
+      doc: document,
+      router,
+      run,
+      alert: appAlert,
+      timestamp: () => timestampText(new Date()),
     }),
   );
   void setLanguage();

@@ -3,8 +3,13 @@
 import { AlreadyOpenError, browserChannel, holdStorageLock, StorageUnavailableError } from './db/browser_channel';
 import { createDatabase, type Database } from './db/database';
 import { opfsStorage } from '../platform/device_storage';
+import { fetchHttpClient } from '../platform/http';
+import { appAlert, info_box, loader } from '../shell/dialogs';
+import { global } from '../shell/global';
 import { t } from '../shell/lang';
+import { run } from '../shell/stores';
 import { CURRENT_VERSION, type MigrationReport, migrate } from './schema';
+import { createLogMail } from './log_mail';
 import { createSynchTableFile } from './synch_table_file';
 
 export { AlreadyOpenError, StorageUnavailableError } from './db/browser_channel';
@@ -28,6 +33,19 @@ export const tavrikDB: Database = createDatabase(() => {
 /** The app's files on the device: its two folders, the vehicle files and the inspection log. */
 export const deviceStorage = opfsStorage();
 export const synchTableFile = createSynchTableFile({ storage: deviceStorage, db: tavrikDB, t, log: console });
+
+/** The log mails through the e-mail service. */
+export const logMail = createLogMail({
+  db: tavrikDB,
+  http: fetchHttpClient,
+  t,
+  run,
+  loader,
+  info_box,
+  alert: appAlert,
+  serviceUrl: () => global.emailServiceUrl(),
+  log: console,
+});
 
 /** Opens and migrates the database; runs once, as soon as start-up asks. */
 export function openLocalData(): Promise<MigrationReport> {
