@@ -1,5 +1,6 @@
 // npm run bench: every performance figure, each beside its baseline measured in the same run.
 
+import { databaseFigures } from './database.ts';
 import { probeLatency } from './probe_latency.ts';
 import { startupTime } from './startup.ts';
 
@@ -7,6 +8,8 @@ async function main(): Promise<void> {
   await startupTime();
   console.log('');
   await probeLatency();
+  console.log('');
+  await databaseFigures();
 }
 
 main().catch((error: unknown) => {

@@ -71,8 +71,10 @@ scope.addEventListener('fetch', (event) => {
   const { request } = event;
   const url = new URL(request.url);
   if (request.method !== 'GET' || url.origin !== scope.location.origin) return;
+  // Only the app's own page is kept; other pages of the origin go to the network untouched.
   if (request.mode === 'navigate') {
-    event.respondWith(networkFirst(request, './'));
+    if (url.pathname === '/' || url.pathname === '/index.html')
+      event.respondWith(networkFirst(request, './'));
     return;
   }
   if (url.pathname.startsWith('/assets/')) {

@@ -1,15 +1,20 @@
 // The app's local database, opened once this tab holds the storage, and migrated at start.
 
-import { AlreadyOpenError, browserChannel, holdStorageLock, StorageUnavailableError } from './db/browser_channel';
-import { createDatabase, type Database } from './db/database';
 import { opfsStorage } from '../platform/device_storage';
 import { fetchHttpClient } from '../platform/http';
 import { appAlert, info_box, loader } from '../shell/dialogs';
 import { global } from '../shell/global';
 import { t } from '../shell/lang';
 import { run } from '../shell/stores';
-import { CURRENT_VERSION, type MigrationReport, migrate } from './schema';
+import {
+  AlreadyOpenError,
+  browserChannel,
+  holdStorageLock,
+  StorageUnavailableError,
+} from './db/browser_channel';
+import { createDatabase, type Database } from './db/database';
 import { createLogMail } from './log_mail';
+import { CURRENT_VERSION, type MigrationReport, migrate } from './schema';
 import { createSynchTableFile } from './synch_table_file';
 
 export { AlreadyOpenError, StorageUnavailableError } from './db/browser_channel';

@@ -22,7 +22,8 @@ function setUp() {
   });
   const field = (suffix: string) =>
     document.getElementById(`page_probe_lite_fleet_inspection_Input_${suffix}`) as HTMLInputElement;
-  const inspect = () => document.getElementById('page_probe_lite_fleet_inspection_Button_inspect_wheel')!.click();
+  const inspect = () =>
+    document.getElementById('page_probe_lite_fleet_inspection_Button_inspect_wheel')!.click();
   const type = (vehicle: string, tachometer: string, wheel: string) => {
     field('vehicle_id').value = vehicle;
     field('tachometer').value = tachometer;
@@ -39,7 +40,11 @@ describe('Lite vehicle and wheel entry', () => {
   it('stores the three values as typed, the start time once, and opens the wheel screen', () => {
     const s = setUp();
     s.show();
-    expect([s.field('vehicle_id').value, s.field('tachometer').value, s.field('wheel_id').value]).toEqual(['', '', '']);
+    expect([s.field('vehicle_id').value, s.field('tachometer').value, s.field('wheel_id').value]).toEqual([
+      '',
+      '',
+      '',
+    ]);
     s.type(' ', '', 'front left');
     s.inspect();
     expect(s.run.get('lite_fleet_inspection_selected_vehicle')).toBe(' ');

@@ -32,7 +32,9 @@ export function createProbeLiteFleetInspection(deps: LiteEntryDeps): () => void 
     const back = doc.querySelector<HTMLButtonElement>('#page_probe_lite_fleet_inspection .screen_back');
     if (back) back.onclick = () => deps.router.show('page_main_menu');
 
-    const inspect = doc.getElementById('page_probe_lite_fleet_inspection_Button_inspect_wheel') as HTMLButtonElement;
+    const inspect = doc.getElementById(
+      'page_probe_lite_fleet_inspection_Button_inspect_wheel',
+    ) as HTMLButtonElement;
     inspect.onclick = () => {
       if (vehicle.value.length === 0 || wheel.value.length === 0) {
         void deps.alert(MISSING_VEHICLE_OR_WHEEL);

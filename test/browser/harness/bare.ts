@@ -1,0 +1,19 @@
+// The benchmark's baseline: the same SQLite build opened on the same kind of storage, with no
+// storage lock and no schema work. window.bare resolves to the ms from navigation start.
+
+declare global {
+  interface Window {
+    bare: Promise<number>;
+  }
+}
+
+window.bare = new Promise((resolve, reject) => {
+  const worker = new Worker(new URL('./bare_worker.ts', import.meta.url), { type: 'module' });
+  worker.onmessage = (event: MessageEvent<{ ok: boolean; error?: string }>) => {
+    if (event.data.ok) resolve(performance.now());
+    else reject(new Error(event.data.error));
+  };
+  worker.onerror = (event) => reject(new Error(event.message || 'the worker failed'));
+});
+
+export {};

@@ -1,0 +1,45 @@
+// Serves the built Lite app with the local data harness under /harness/, from the real service:
+// one origin, so the harness and the app share one database and one storage lock.
+
+import { cp, mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { readConfig } from '../../server/config.ts';
+import { startServer } from '../../server/main.ts';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface HarnessServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function serveAppWithHarness(): Promise<HarnessServer> {
+  const app = path.join(root, 'dist', 'lite');
+  if (!(await stat(app).catch(() => null))?.isDirectory()) {
+    throw new Error(`No built Lite app in ${app}: run node scripts/build.mjs lite`);
+  }
+  const work = await mkdtemp(path.join(tmpdir(), 'tavrik-harness-'));
+  try {
+    const dist = path.join(work, 'dist');
+    await cp(app, dist, { recursive: true });
+    await build({
+      configFile: path.join(root, 'test/browser/harness/vite.config.ts'),
+      build: { outDir: path.join(dist, 'harness') },
+    });
+    const config = readConfig({ EDITION: 'lite', DIST_DIR: dist, DATA_DIR: path.join(work, 'data') });
+    const server = await startServer({ ...config, port: 0 }, () => {});
+    return {
+      url: server.url,
+      async close() {
+        await server.close();
+        await rm(work, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(work, { recursive: true, force: true });
+    throw error;
+  }
+}
