@@ -5,36 +5,24 @@
 import {
   isAlreadyOpen,
   localDataOpened,
-  logMail,
   openLocalData,
   storageLock,
   synchTableFile,
-  tavrikDB,
 } from '../data/local_data';
-import { photo } from '../data/photo';
-import liteEntryHtml from '../fleet/page_probe_lite_fleet_inspection.html?raw';
-import liteWheelHtml from '../fleet/page_probe_lite_fleet_inspection_wheel.html?raw';
-import { createProbeLiteFleetInspection } from '../fleet/probe_lite_fleet_inspection';
-import { createProbeLiteFleetInspectionWheel } from '../fleet/probe_lite_fleet_inspection_wheel';
-import { browserAppWindow } from '../platform/app_window';
 import { deviceId } from '../platform/device_id';
 import { browserHistory } from '../platform/history';
 import { registerOfflineCache } from '../platform/offline';
 import { createConnection } from '../probe/connection';
 import { ports, Tavrik, virtualProbe } from '../probe/shared';
 import { createVirtualProbePanel } from '../probe/virtual_probe_panel';
-import { timestampText } from '../shell/datetime';
-import { appAlert, info_box, info_box_ok, loader, popup } from '../shell/dialogs';
+import { appAlert, loader, popup } from '../shell/dialogs';
 import { setBluetoothIndicator, setProbePanelButton } from '../shell/footer';
 import { global } from '../shell/global';
 import { setLanguage, t } from '../shell/lang';
 import { createRouter, type Router } from '../shell/router';
-import { domScreenHost, mountScreen } from '../shell/screens';
+import { domScreenHost } from '../shell/screens';
 import { run, settings } from '../shell/stores';
-import readTpmsHtml from '../tools/page_read_tpms.html?raw';
-import { createReadTpms } from '../tools/read_tpms';
-import { createMainMenu } from './main_menu';
-import mainMenuHtml from './page_main_menu.html?raw';
+import { mountScreens } from './screens';
 
 export let router: Router;
 
@@ -96,74 +84,7 @@ export function start(): void {
     setBluetoothIndicator,
     showMainMenu: () => router.show('page_main_menu'),
   });
-  mountScreen('page_main_menu', mainMenuHtml);
-  router.register(
-    'page_main_menu',
-    createMainMenu({
-      doc: document,
-      router,
-      settings,
-      edition: global,
-      setLanguage,
-      t,
-      popup,
-      appWindow: browserAppWindow(),
-      connection,
-      sendLiteLogMail: logMail.sendLiteLogMail,
-      validateEmail: global.validateEmail,
-      alert: appAlert,
-    }),
-  );
-  mountScreen('page_probe_lite_fleet_inspection', liteEntryHtml);
-  router.register(
-    'page_probe_lite_fleet_inspection',
-    createProbeLiteFleetInspection({
-      doc: document,
-      router,
-      run,
-      alert: appAlert,
-      timestamp: () => timestampText(new Date()),
-    }),
-  );
-  mountScreen('page_probe_lite_fleet_inspection_wheel', liteWheelHtml);
-  router.register(
-    'page_probe_lite_fleet_inspection_wheel',
-    createProbeLiteFleetInspectionWheel({
-      doc: document,
-      router,
-      run,
-      settings,
-      tavrik: Tavrik,
-      t,
-      loader,
-      info_box,
-      info_box_ok,
-      playAudio: () => global.playAudio(),
-      tpmsIconOn: () => global.tpmsIconOn(),
-      tpmsIconOff: () => global.tpmsIconOff(),
-      db: tavrikDB,
-      photo,
-      timestamp: () => timestampText(new Date()),
-      log: console,
-    }),
-  );
-  mountScreen('page_read_tpms', readTpmsHtml);
-  router.register(
-    'page_read_tpms',
-    createReadTpms({
-      doc: document,
-      router,
-      run,
-      settings,
-      tavrik: Tavrik,
-      t,
-      loader,
-      info_box,
-      tpmsIconOn: () => global.tpmsIconOn(),
-      tpmsIconOff: () => global.tpmsIconOff(),
-      log: console,
-    }),
-  );
+  mountScreens(router, connection);
   void setLanguage();
 
   onReady(() => {
