@@ -1,6 +1,7 @@
 // npm run bench: every performance figure, each beside its baseline measured in the same run.
 
 import { databaseFigures } from './database.ts';
+import { liteFigures } from './lite.ts';
 import { probeLatency } from './probe_latency.ts';
 import { startupTime } from './startup.ts';
 
@@ -10,6 +11,8 @@ async function main(): Promise<void> {
   await probeLatency();
   console.log('');
   await databaseFigures();
+  console.log('');
+  await liteFigures();
 }
 
 main().catch((error: unknown) => {

@@ -96,12 +96,18 @@ export interface MigrationReport {
 /** The migration of every start: the version step, then the eighteen steps. Never rejects. */
 export async function migrate(db: Database, log: Log = console): Promise<MigrationReport> {
   let versionBefore = '';
+  // Stays below the current version when the file cannot be read or changed, which start-up
+  // reports to the user.
+  let versionAfter = '';
   try {
     versionBefore = await db.version();
+    versionAfter = versionBefore;
     if (versionBefore === '') {
       await db.changeVersion('', CURRENT_VERSION, (tx) => createNewTables(tx, log));
+      versionAfter = CURRENT_VERSION;
     } else if (versionBefore === '1.0') {
       await db.changeVersion('1.0', CURRENT_VERSION, (tx) => updateTable_v1_0(tx, log));
+      versionAfter = CURRENT_VERSION;
     }
   } catch (error) {
     log.error('The schema version could not be changed:', error);
@@ -112,6 +118,5 @@ export async function migrate(db: Database, log: Log = console): Promise<Migrati
   } catch (error) {
     log.error('The schema steps could not run:', error);
   }
-  const versionAfter = await db.version().catch(() => versionBefore);
   return { versionBefore, versionAfter, steps };
 }
