@@ -11,13 +11,20 @@ import { browserAppWindow } from '../platform/app_window';
 import type { Connection } from '../probe/connection';
 import { Tavrik } from '../probe/shared';
 import { timestampText } from '../shell/datetime';
-import { appAlert, info_box, info_box_ok, loader, popup } from '../shell/dialogs';
+import { appAlert, appConfirm, info_box, info_box_ok, loader, popup } from '../shell/dialogs';
 import { global } from '../shell/global';
 import { setLanguage, t } from '../shell/lang';
+import { setMessage } from '../shell/message';
 import type { Router } from '../shell/router';
 import { mountScreen } from '../shell/screens';
 import { run, settings } from '../shell/stores';
+import { createInitializingTpmsSensor } from '../tools/initializing_tpms_sensor';
+import { createMultiReadTpms } from '../tools/multi_read_tpms';
+import initTpmsHtml from '../tools/page_initializing_tpms_sensor.html?raw';
+import multiReadHtml from '../tools/page_multi_read_tpms.html?raw';
+import readRfidHtml from '../tools/page_read_rfid.html?raw';
 import readTpmsHtml from '../tools/page_read_tpms.html?raw';
+import { createReadRfid } from '../tools/read_rfid';
 import { createReadTpms } from '../tools/read_tpms';
 import { createMainMenu } from './main_menu';
 import mainMenuHtml from './page_main_menu.html?raw';
@@ -92,5 +99,30 @@ export function mountScreens(router: Router, connection: Connection): void {
       ...tpmsIcon,
       log: console,
     }),
+  );
+  mountScreen('page_multi_read_tpms', multiReadHtml);
+  router.register(
+    'page_multi_read_tpms',
+    createMultiReadTpms({ doc, router, run, tavrik: Tavrik, t, loader, info_box, ...tpmsIcon, log: console }),
+  );
+  mountScreen('page_read_rfid', readRfidHtml);
+  router.register(
+    'page_read_rfid',
+    createReadRfid({
+      doc,
+      router,
+      settings,
+      tavrik: Tavrik,
+      t,
+      loader,
+      info_box,
+      confirm: appConfirm,
+      setMessage,
+    }),
+  );
+  mountScreen('page_initializing_tpms_sensor', initTpmsHtml);
+  router.register(
+    'page_initializing_tpms_sensor',
+    createInitializingTpmsSensor({ doc, router, tavrik: Tavrik, t, loader, ...tpmsIcon, setMessage }),
   );
 }
