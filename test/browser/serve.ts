@@ -9,11 +9,12 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 
 export type Edition = 'lite' | 'demo' | 'classic';
 
-export function serveEdition(edition: Edition): Promise<RunningServer> {
+/** `dataDir` replaces the shared test-results/data-<edition>, e.g. for a test that reads the outbox. */
+export function serveEdition(edition: Edition, dataDir?: string): Promise<RunningServer> {
   const config = readConfig({
     EDITION: edition,
     DIST_DIR: path.join(root, 'dist', edition),
-    DATA_DIR: path.join(root, 'test-results', `data-${edition}`),
+    DATA_DIR: dataDir ?? path.join(root, 'test-results', `data-${edition}`),
   });
   return startServer({ ...config, port: 0 }, () => {});
 }
