@@ -1,7 +1,7 @@
 // Every screen of the app: its fragment mounted, its initialiser registered with the router,
 // wired to the shared services. Screens not listed here are not part of this build yet.
 
-import { logMail, tavrikDB } from '../data/local_data';
+import { deviceStorage, logMail, synchTableFile, tavrikDB } from '../data/local_data';
 import { photo } from '../data/photo';
 import liteEntryHtml from '../fleet/page_probe_lite_fleet_inspection.html?raw';
 import liteWheelHtml from '../fleet/page_probe_lite_fleet_inspection_wheel.html?raw';
@@ -10,6 +10,14 @@ import { createProbeLiteFleetInspectionWheel } from '../fleet/probe_lite_fleet_i
 import { browserAppWindow } from '../platform/app_window';
 import type { Connection } from '../probe/connection';
 import { Tavrik } from '../probe/shared';
+import { createDeviceFiles } from '../settings/device_files';
+import deviceFilesHtml from '../settings/page_device_files.html?raw';
+import parametersHtml from '../settings/page_parameters.html?raw';
+import probeCalibrationHtml from '../settings/page_probe_calibration.html?raw';
+import probeSettingsHtml from '../settings/page_probe_settings.html?raw';
+import { createParameters } from '../settings/parameters';
+import { createProbeCalibration } from '../settings/probe_calibration';
+import { createProbeSettings } from '../settings/probe_settings';
 import { timestampText } from '../shell/datetime';
 import { appAlert, appConfirm, info_box, info_box_ok, loader, popup } from '../shell/dialogs';
 import { global } from '../shell/global';
@@ -125,4 +133,40 @@ export function mountScreens(router: Router, connection: Connection): void {
     'page_initializing_tpms_sensor',
     createInitializingTpmsSensor({ doc, router, tavrik: Tavrik, t, loader, ...tpmsIcon, setMessage }),
   );
+  mountScreen('page_parameters', parametersHtml);
+  router.register(
+    'page_parameters',
+    createParameters({
+      doc,
+      router,
+      run,
+      settings,
+      edition: global,
+      t,
+      tavrik: Tavrik,
+      db: tavrikDB,
+      synchInspectionLog: () => synchTableFile.synchInspectionLog(),
+      sendLiteLogMail: logMail.sendLiteLogMail,
+      sendToEmail: logMail.sendToEmail,
+      isOnline: () => global.isOnline(),
+      validateEmail: global.validateEmail,
+      alert: appAlert,
+      confirm: appConfirm,
+      setMessage,
+      ...tpmsIcon,
+      log: console,
+    }),
+  );
+  mountScreen('page_device_files', deviceFilesHtml);
+  router.register(
+    'page_device_files',
+    createDeviceFiles({ doc, router, storage: deviceStorage, share: navigator, log: console }),
+  );
+  mountScreen('page_probe_settings', probeSettingsHtml);
+  router.register(
+    'page_probe_settings',
+    createProbeSettings({ doc, router, run, settings, tavrik: Tavrik, t, loader, info_box, log: console }),
+  );
+  mountScreen('page_probe_calibration', probeCalibrationHtml);
+  router.register('page_probe_calibration', createProbeCalibration({ doc, router, run, tavrik: Tavrik, t }));
 }

@@ -210,6 +210,31 @@ function tagSection(probe: VirtualProbe): HTMLElement {
   );
 }
 
+const CALIBRATION_POINTS: Readonly<Record<string, string>> = {
+  X1: 'idle tread depth',
+  X3: '0 mm tread depth',
+  X4: '16 mm tread depth',
+  X2: 'idle pressure',
+  X0: '0 psi pressure',
+  X6: '100 psi pressure',
+};
+
+/** Read-only: the calibration commands the probe took, oldest first, as of the panel's opening. */
+function calibrationSection(probe: VirtualProbe): HTMLElement {
+  const received = probe.state.calibration;
+  const list = received.length
+    ? el(
+        'ol',
+        {},
+        ...received.map((command) => {
+          const point = CALIBRATION_POINTS[command];
+          return el('li', { text: point ? `${command}: ${point}` : command });
+        }),
+      )
+    : el('p', { className: 'vp_status', text: 'None yet.' });
+  return section('Calibration received', false, list);
+}
+
 function linkSection(probe: VirtualProbe, close: () => void): HTMLElement {
   const battery = input('range', probe.state.batteryRaw, 'Battery', { min: '0', max: '1023', step: '1' });
   const volts = el('output', { text: '' });
@@ -259,6 +284,7 @@ export function createVirtualProbePanel(probe: VirtualProbe, doc: Document = doc
         readingsSection(probe),
         sensorsSection(probe),
         tagSection(probe),
+        calibrationSection(probe),
         linkSection(probe, close),
       );
       // Not modal: the screen behind reacts to the readings while the panel stays open.

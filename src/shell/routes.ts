@@ -21,6 +21,8 @@ export const SCREEN_IDS = [
   'page_dual_external_wheel_michelin_format_demo',
   'page_probe_lite_fleet_inspection',
   'page_probe_lite_fleet_inspection_wheel',
+  // The inspector's way to the app's files on the phone, which are otherwise out of reach.
+  'page_device_files',
 ] as const;
 
 export type ScreenId = (typeof SCREEN_IDS)[number];
