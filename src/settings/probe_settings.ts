@@ -2,6 +2,8 @@
 // settling times), read afresh at every show and written as soon as they change; the app's own RFID
 // read timeout; and a live test of the two sensors with the way into their calibration.
 
+// The tab bar is the parameters screen's, so both halves of the settings look alike.
+import './settings.css';
 import './probe_settings.css';
 import { gaugePressureText } from '../inspection/readings';
 import type { ReadingTimes, Tavrik } from '../probe/tavrik';
