@@ -1,14 +1,12 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { linkedProbe, quiet, t } from '../../test/fixtures/unit';
 import { createDatabase, type Database } from '../data/db/database';
 import { memoryChannel } from '../data/db/node_channel';
 import { migrate } from '../data/schema';
 import { memoryStore } from '../platform/kv';
-import { createProbeLink } from '../probe/link';
-import { recordingClient } from '../probe/recording_client';
 import { type RunKey, type SettingsKey, typedStore } from '../shell/stores';
-import type { TextKey } from '../shell/text_keys';
 import {
   createProbeLiteFleetInspectionWheel,
   NOT_SAVED_TEXT,
@@ -17,9 +15,6 @@ import {
 
 const ID = 'page_probe_lite_fleet_inspection_wheel';
 const fragment = readFileSync(`src/fleet/${ID}.html`, 'utf8');
-const english = JSON.parse(readFileSync('public/lang/lang-en.json', 'utf8')) as Record<string, string>;
-const t = (key: TextKey): string => english[key] ?? '';
-const quiet = { log() {}, error() {} };
 
 // One sensor heard: pressure byte 0x45 (3.79 bar), temperature byte 0x46 (20 °C).
 const FRAME = ['<TR\n', '<W:0C04D339-45-46-01-9-7-43\n', '<T0\n'];
@@ -46,12 +41,7 @@ async function setUp(options: Options = {}) {
   };
   for (const [key, value] of Object.entries(runValues)) run.set(key as RunKey, value);
 
-  const client = recordingClient();
-  const { Tavrik } = createProbeLink(client, quiet);
-  Tavrik.getDeviceList(
-    () => {},
-    () => {},
-  );
+  const { client, Tavrik } = linkedProbe();
   const database = createDatabase(memoryChannel());
   await migrate(database, quiet);
   const inserts: Promise<unknown>[] = [];

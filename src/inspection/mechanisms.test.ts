@@ -1,26 +1,15 @@
 // @vitest-environment happy-dom
 // The screens' own tests cover the mechanisms as those screens configure them; this covers the
 // toggle that also empties the fields on a stop, as the Classic wheel screens configure it.
-import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
+import { linkedProbe, t } from '../../test/fixtures/unit';
 import { memoryStore } from '../platform/kv';
-import { createProbeLink } from '../probe/link';
-import { recordingClient } from '../probe/recording_client';
 import { type SettingsKey, typedStore } from '../shell/stores';
-import type { TextKey } from '../shell/text_keys';
 import { ALL_TPMS_FIELDS, createTpmsRead, type TpmsFields } from './mechanisms';
-
-const english = JSON.parse(readFileSync('public/lang/lang-en.json', 'utf8')) as Record<string, string>;
-const t = (key: TextKey): string => english[key] ?? '';
 
 describe('TPMS read with a toggle that clears on stop', () => {
   it('empties every field on the stop, and still shows a frame reply that comes after it', () => {
-    const client = recordingClient();
-    const { Tavrik } = createProbeLink(client, { log() {}, error() {} });
-    Tavrik.getDeviceList(
-      () => {},
-      () => {},
-    );
+    const { client, Tavrik } = linkedProbe();
     const fields: TpmsFields = {
       sensor: { value: '' },
       cai: { value: '' },

@@ -4,26 +4,21 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { linkedProbe, quiet, t } from '../../test/fixtures/unit';
 import { createDatabase, type Database } from '../data/db/database';
 import { memoryChannel } from '../data/db/node_channel';
 import { migrate } from '../data/schema';
 import { createSynchTableFile, INSPECTION_LOG_FILE } from '../data/synch_table_file';
 import { nodeStorage } from '../platform/device_storage_node';
 import { memoryStore } from '../platform/kv';
-import { createProbeLink } from '../probe/link';
-import { recordingClient } from '../probe/recording_client';
 import { setTpmsIndicator, tpmsIndicator } from '../shell/footer';
 import { setMessage } from '../shell/message';
 import { UnknownScreenError } from '../shell/router';
 import { type RunKey, type SettingsKey, typedStore } from '../shell/stores';
-import type { TextKey } from '../shell/text_keys';
 import { validateEmail } from '../shell/validate_email';
 import { createParameters, DEVICE_FILES_SCREEN, FIELD_ERROR, MAIL_WATCH_MS } from './parameters';
 
 const fragment = readFileSync('src/settings/page_parameters.html', 'utf8');
-const english = JSON.parse(readFileSync('public/lang/lang-en.json', 'utf8')) as Record<string, string>;
-const t = (key: TextKey): string => english[key] ?? '';
-const quiet = { log() {}, error() {} };
 
 type Edition = 'classic' | 'lite' | 'demo';
 
@@ -55,12 +50,7 @@ function setUp({
     },
   };
   const run = typedStore<RunKey>(memoryStore());
-  const client = recordingClient();
-  const { Tavrik } = createProbeLink(client, quiet);
-  Tavrik.getDeviceList(
-    () => {},
-    () => {},
-  );
+  const { client, Tavrik } = linkedProbe();
   // A mail stays on its way until the test ends it.
   let endMail: () => void = () => {};
   const mail = () =>

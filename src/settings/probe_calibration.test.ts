@@ -1,17 +1,12 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { linkedProbe, t } from '../../test/fixtures/unit';
 import { memoryStore } from '../platform/kv';
-import { createProbeLink } from '../probe/link';
-import { recordingClient } from '../probe/recording_client';
 import { type RunKey, typedStore } from '../shell/stores';
-import type { TextKey } from '../shell/text_keys';
 import { createProbeCalibration } from './probe_calibration';
 
 const fragment = readFileSync('src/settings/page_probe_calibration.html', 'utf8');
-const english = JSON.parse(readFileSync('public/lang/lang-en.json', 'utf8')) as Record<string, string>;
-const t = (key: TextKey): string => english[key] ?? '';
-const quiet = { log() {}, error() {} };
 
 const TREAD_FIELDS = ['Idle_Tread_depth', 'Min_Tread_depth', 'Max_Tread_depth'];
 const PRESSURE_FIELDS = ['Idle_Pressure', 'Min_Pressure', 'Max_Pressure'];
@@ -55,12 +50,7 @@ function setUp(option: string | null) {
   document.body.innerHTML = `<section id="page_probe_calibration">${fragment}</section>`;
   const run = typedStore<RunKey>(memoryStore());
   if (option !== null) run.set('calibrate_option', option);
-  const client = recordingClient();
-  const { Tavrik } = createProbeLink(client, quiet);
-  Tavrik.getDeviceList(
-    () => {},
-    () => {},
-  );
+  const { client, Tavrik } = linkedProbe();
   const deps = { doc: document, router: { back: vi.fn() }, run, tavrik: Tavrik, t };
   const show = createProbeCalibration(deps);
   const byId = <T extends HTMLElement = HTMLInputElement>(id: string) =>

@@ -1,18 +1,13 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { linkedProbe, t } from '../../test/fixtures/unit';
 import { memoryStore } from '../platform/kv';
-import { createProbeLink } from '../probe/link';
-import { recordingClient } from '../probe/recording_client';
 import type { ScreenId } from '../shell/routes';
 import { type RunKey, type SettingsKey, typedStore } from '../shell/stores';
-import type { TextKey } from '../shell/text_keys';
 import { createProbeSettings } from './probe_settings';
 
 const fragment = readFileSync('src/settings/page_probe_settings.html', 'utf8');
-const english = JSON.parse(readFileSync('public/lang/lang-en.json', 'utf8')) as Record<string, string>;
-const t = (key: TextKey): string => english[key] ?? '';
-const quiet = { log() {}, error() {} };
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -25,12 +20,7 @@ function setUp(settings: Partial<Record<SettingsKey, string>> = {}) {
   document.body.innerHTML = `<section id="page_probe_settings">${fragment}</section>`;
   const store = typedStore<SettingsKey>(memoryStore());
   for (const [key, value] of Object.entries(settings)) store.set(key as SettingsKey, value);
-  const client = recordingClient();
-  const { Tavrik } = createProbeLink(client, quiet);
-  Tavrik.getDeviceList(
-    () => {},
-    () => {},
-  );
+  const { client, Tavrik } = linkedProbe();
   const deps = {
     doc: document,
     router: { show: vi.fn((_id: ScreenId) => {}) },

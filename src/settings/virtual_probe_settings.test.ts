@@ -4,20 +4,17 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INSTANT_TIMINGS, VirtualProbe } from '../../sim/virtual_probe';
+import { quiet, t } from '../../test/fixtures/unit';
 import { memoryStore } from '../platform/kv';
 import { createVirtualSerialClient, VIRTUAL_PROBE } from '../platform/virtual_serial';
 import { createProbeLink } from '../probe/link';
 import { createVirtualProbePanel } from '../probe/virtual_probe_panel';
 import { type RunKey, type SettingsKey, typedStore } from '../shell/stores';
-import type { TextKey } from '../shell/text_keys';
 import { createProbeCalibration } from './probe_calibration';
 import { createProbeSettings } from './probe_settings';
 
 const settingsHtml = readFileSync('src/settings/page_probe_settings.html', 'utf8');
 const calibrationHtml = readFileSync('src/settings/page_probe_calibration.html', 'utf8');
-const english = JSON.parse(readFileSync('public/lang/lang-en.json', 'utf8')) as Record<string, string>;
-const t = (key: TextKey): string => english[key] ?? '';
-const quiet = { log() {}, error() {} };
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,17 +1,12 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createProbeLink } from '../probe/link';
-import { recordingClient } from '../probe/recording_client';
+import { linkedProbe, t } from '../../test/fixtures/unit';
 import { FADE_MS, setMessage } from '../shell/message';
 import { NOTICE_MS } from '../shell/overlay';
-import type { TextKey } from '../shell/text_keys';
 import { createInitializingTpmsSensor } from './initializing_tpms_sensor';
 
 const fragment = readFileSync('src/tools/page_initializing_tpms_sensor.html', 'utf8');
-const english = JSON.parse(readFileSync('public/lang/lang-en.json', 'utf8')) as Record<string, string>;
-const t = (key: TextKey): string => english[key] ?? '';
-const quiet = { log() {}, error() {} };
 
 // Michelin: partition 6, company 86699, CAI 123456, serial 8263304296; Matricule ABC12345D.
 const MICHELIN_TAG = 'GR307854AAC0789001EC880468\n';
@@ -33,12 +28,7 @@ afterEach(() => {
 
 function setUp() {
   document.body.innerHTML = `<section id="page_initializing_tpms_sensor">${fragment}</section>`;
-  const client = recordingClient();
-  const { Tavrik } = createProbeLink(client, quiet);
-  Tavrik.getDeviceList(
-    () => {},
-    () => {},
-  );
+  const { client, Tavrik } = linkedProbe();
   const loader = { show: vi.fn(), hide: vi.fn() };
   const deps = {
     doc: document,

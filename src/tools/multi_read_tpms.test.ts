@@ -1,20 +1,15 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { linkedProbe, t } from '../../test/fixtures/unit';
 import { memoryStore } from '../platform/kv';
-import { createProbeLink } from '../probe/link';
-import { recordingClient } from '../probe/recording_client';
 import type { ScreenId } from '../shell/routes';
 import { type RunKey, type SettingsKey, typedStore } from '../shell/stores';
-import type { TextKey } from '../shell/text_keys';
 import { createMultiReadTpms } from './multi_read_tpms';
 import { createReadTpms } from './read_tpms';
 
 const multiFragment = readFileSync('src/tools/page_multi_read_tpms.html', 'utf8');
 const readFragment = readFileSync('src/tools/page_read_tpms.html', 'utf8');
-const english = JSON.parse(readFileSync('public/lang/lang-en.json', 'utf8')) as Record<string, string>;
-const t = (key: TextKey): string => english[key] ?? '';
-const quiet = { log() {}, error() {} };
 
 /** One reception as the TPMS module reports it; each sensor is [identifier, signal as two hex digits]. */
 const frame = (...sensors: Array<[string, string]>) => [
@@ -48,12 +43,7 @@ function setUp() {
     `<section id="page_read_tpms">${readFragment}</section>`;
   const settings = typedStore<SettingsKey>(memoryStore());
   const run = typedStore<RunKey>(memoryStore());
-  const client = recordingClient();
-  const { Tavrik } = createProbeLink(client, quiet);
-  Tavrik.getDeviceList(
-    () => {},
-    () => {},
-  );
+  const { client, Tavrik } = linkedProbe();
   const loader = { show: vi.fn(), hide: vi.fn() };
   const shown: ScreenId[] = [];
   const screens: Partial<Record<ScreenId, () => void>> = {};

@@ -1,18 +1,13 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { linkedProbe, t } from '../../test/fixtures/unit';
 import { memoryStore } from '../platform/kv';
-import { createProbeLink } from '../probe/link';
-import { recordingClient } from '../probe/recording_client';
 import { setMessage } from '../shell/message';
 import { type SettingsKey, typedStore } from '../shell/stores';
-import type { TextKey } from '../shell/text_keys';
 import { createReadRfid } from './read_rfid';
 
 const fragment = readFileSync('src/tools/page_read_rfid.html', 'utf8');
-const english = JSON.parse(readFileSync('public/lang/lang-en.json', 'utf8')) as Record<string, string>;
-const t = (key: TextKey): string => english[key] ?? '';
-const quiet = { log() {}, error() {} };
 
 // Michelin: header 48, filter 3, partition 6, company 86699, CAI 123456, serial 8263304296.
 const MICHELIN_TAG = 'GR307854AAC0789001EC880468\n';
@@ -36,12 +31,7 @@ function setUp(settings: Partial<Record<SettingsKey, string>> = {}, confirmed = 
   document.body.innerHTML = `<section id="page_read_rfid">${fragment}</section>`;
   const store = typedStore<SettingsKey>(memoryStore());
   for (const [key, value] of Object.entries(settings)) store.set(key as SettingsKey, value);
-  const client = recordingClient();
-  const { Tavrik } = createProbeLink(client, quiet);
-  Tavrik.getDeviceList(
-    () => {},
-    () => {},
-  );
+  const { client, Tavrik } = linkedProbe();
   const loader = { show: vi.fn(), hide: vi.fn() };
   const deps = {
     doc: document,

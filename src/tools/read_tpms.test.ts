@@ -1,19 +1,14 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
+import { linkedProbe, t } from '../../test/fixtures/unit';
 import { memoryStore } from '../platform/kv';
-import { createProbeLink } from '../probe/link';
-import { recordingClient } from '../probe/recording_client';
 import { UnknownScreenError } from '../shell/router';
 import type { ScreenId } from '../shell/routes';
 import { type RunKey, type SettingsKey, typedStore } from '../shell/stores';
-import type { TextKey } from '../shell/text_keys';
 import { createReadTpms } from './read_tpms';
 
 const fragment = readFileSync('src/tools/page_read_tpms.html', 'utf8');
-const english = JSON.parse(readFileSync('public/lang/lang-en.json', 'utf8')) as Record<string, string>;
-const t = (key: TextKey): string => english[key] ?? '';
-const quiet = { log() {}, error() {} };
 
 const frame = (...sensors: string[]) => ['<TR\n', ...sensors.map((sensor) => `<W:${sensor}\n`), '<T0\n'];
 const HEARD = '1A2B3C4D-A0-4B-01-9-7-80';
@@ -24,12 +19,7 @@ function setUp(settings: Partial<Record<SettingsKey, string>> = {}) {
   const store = typedStore<SettingsKey>(memoryStore());
   for (const [key, value] of Object.entries(settings)) store.set(key as SettingsKey, value);
   const run = typedStore<RunKey>(memoryStore());
-  const client = recordingClient();
-  const { Tavrik } = createProbeLink(client, quiet);
-  Tavrik.getDeviceList(
-    () => {},
-    () => {},
-  );
+  const { client, Tavrik } = linkedProbe();
   const known = new Set<ScreenId>();
   const loader = { show: vi.fn(), hide: vi.fn() };
   const deps = {

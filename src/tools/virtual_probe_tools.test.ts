@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INSTANT_TIMINGS, VirtualProbe } from '../../sim/virtual_probe';
+import { quiet, t } from '../../test/fixtures/unit';
 import { memoryStore } from '../platform/kv';
 import { createVirtualSerialClient, VIRTUAL_PROBE } from '../platform/virtual_serial';
 import { createProbeLink } from '../probe/link';
@@ -10,13 +11,8 @@ import type { WusInfoRecord } from '../probe/tavrik';
 import { decodeWUS } from '../probe/wus_coder';
 import { setMessage } from '../shell/message';
 import { type SettingsKey, typedStore } from '../shell/stores';
-import type { TextKey } from '../shell/text_keys';
 import { createInitializingTpmsSensor } from './initializing_tpms_sensor';
 import { createReadRfid } from './read_rfid';
-
-const english = JSON.parse(readFileSync('public/lang/lang-en.json', 'utf8')) as Record<string, string>;
-const t = (key: TextKey): string => english[key] ?? '';
-const quiet = { log() {}, error() {} };
 
 beforeEach(() => {
   vi.useFakeTimers();
