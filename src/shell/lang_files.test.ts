@@ -371,8 +371,9 @@ describe('language files', () => {
     for (const key of translated) {
       const text = jp.applying.get(key) as string;
       if (key === 'version') continue;
+      // A layout reads as its own code in Japanese.
       if (vehicleTypes.has(key)) {
-        expect(text, key).toBe(vehicleTypes.get(key));
+        expect(text, key).toBe(key);
         continue;
       }
       expect(text, key).not.toBe(en.applying.get(key));
