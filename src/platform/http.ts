@@ -19,6 +19,21 @@ export interface HttpClient {
    * reply, error statuses included; rejects when nothing came back in time.
    */
   postForm(url: string, fields: FormFields): Promise<HttpReply>;
+  /** GETs the address; any reply resolves, error statuses included; rejects when nothing came back. */
+  get(url: string): Promise<HttpReply>;
+  /** PUTs with no body; any reply resolves; rejects when nothing came back in time. */
+  put(url: string): Promise<HttpReply>;
+}
+
+async function send(url: string, init: RequestInit): Promise<HttpReply> {
+  // The same signal also bounds reading the reply body.
+  const reply = await fetch(url, {
+    ...init,
+    cache: 'no-store',
+    credentials: 'omit',
+    signal: AbortSignal.timeout(POST_FORM_TIMEOUT_MS),
+  });
+  return { status: reply.status, text: await reply.text() };
 }
 
 export const fetchHttpClient: HttpClient = {
@@ -32,17 +47,13 @@ export const fetchHttpClient: HttpClient = {
     return reply.status;
   },
 
-  async postForm(url, fields) {
+  postForm(url, fields) {
     const body = new FormData();
     for (const [name, value] of fields) body.append(name, value);
-    // The same signal also bounds reading the reply body.
-    const reply = await fetch(url, {
-      method: 'POST',
-      body,
-      cache: 'no-store',
-      credentials: 'omit',
-      signal: AbortSignal.timeout(POST_FORM_TIMEOUT_MS),
-    });
-    return { status: reply.status, text: await reply.text() };
+    return send(url, { method: 'POST', body });
   },
+
+  get: (url) => send(url, { method: 'GET' }),
+
+  put: (url) => send(url, { method: 'PUT' }),
 };

@@ -16,7 +16,9 @@ export type SettingsKey =
   | 'rfid_timeout'
   | 'tavrik_units_tread_depth'
   | 'tavrik_units_pressure'
-  | 'vehicle_list';
+  | 'vehicle_list'
+  /** The customer account key the portal knows this fleet by; entered on the parameters screen. */
+  | 'portal_account_key';
 
 /** Keys of the run store, which starts empty at every start of the app. */
 export type RunKey =
