@@ -1,5 +1,6 @@
-// Every screen of the app: its fragment mounted, its initialiser registered with the router,
-// wired to the shared services. Screens not listed here are not part of this build yet.
+// Every screen of the app, one entry each: its fragment and how its initialiser is wired to the
+// shared services. The router knows them all from the start; each is mounted and wired when it
+// is first shown. Screens not listed here are not part of this build yet.
 
 import { deviceStorage, logMail, synchTableFile, tavrikDB } from '../data/local_data';
 import { photo } from '../data/photo';
@@ -21,10 +22,11 @@ import { createProbeSettings } from '../settings/probe_settings';
 import { timestampText } from '../shell/datetime';
 import { appAlert, appConfirm, info_box, info_box_ok, loader, popup } from '../shell/dialogs';
 import { global } from '../shell/global';
-import { setLanguage, t } from '../shell/lang';
+import { catalogue, setLanguage, t } from '../shell/lang';
 import { setMessage } from '../shell/message';
-import type { Router } from '../shell/router';
-import { mountScreen } from '../shell/screens';
+import type { Initialiser, Router } from '../shell/router';
+import type { ScreenId } from '../shell/routes';
+import { lazyScreen } from '../shell/screens';
 import { run, settings } from '../shell/stores';
 import { createInitializingTpmsSensor } from '../tools/initializing_tpms_sensor';
 import { createMultiReadTpms } from '../tools/multi_read_tpms';
@@ -40,133 +42,181 @@ import mainMenuHtml from './page_main_menu.html?raw';
 const timestamp = (): string => timestampText(new Date());
 const tpmsIcon = { tpmsIconOn: () => global.tpmsIconOn(), tpmsIconOff: () => global.tpmsIconOff() };
 
+/** What a screen's wiring may use besides the shared services. */
+export interface ScreenContext {
+  doc: Document;
+  router: Router;
+  connection: Connection;
+}
+
+export interface ScreenEntry {
+  id: ScreenId;
+  html: string;
+  create(context: ScreenContext): Initialiser;
+}
+
+export const SCREENS: readonly ScreenEntry[] = [
+  {
+    id: 'page_main_menu',
+    html: mainMenuHtml,
+    create: ({ doc, router, connection }) =>
+      createMainMenu({
+        doc,
+        router,
+        settings,
+        edition: global,
+        setLanguage,
+        t,
+        popup,
+        appWindow: browserAppWindow(),
+        connection,
+        sendLiteLogMail: logMail.sendLiteLogMail,
+        validateEmail: global.validateEmail,
+        alert: appAlert,
+      }),
+  },
+  {
+    id: 'page_probe_lite_fleet_inspection',
+    html: liteEntryHtml,
+    create: ({ doc, router }) =>
+      createProbeLiteFleetInspection({
+        doc,
+        router,
+        run,
+        alert: appAlert,
+        timestamp,
+      }),
+  },
+  {
+    id: 'page_probe_lite_fleet_inspection_wheel',
+    html: liteWheelHtml,
+    create: ({ doc, router }) =>
+      createProbeLiteFleetInspectionWheel({
+        doc,
+        router,
+        run,
+        settings,
+        tavrik: Tavrik,
+        t,
+        loader,
+        info_box,
+        info_box_ok,
+        playAudio: () => global.playAudio(),
+        ...tpmsIcon,
+        db: tavrikDB,
+        photo,
+        timestamp,
+        log: console,
+      }),
+  },
+  {
+    id: 'page_read_tpms',
+    html: readTpmsHtml,
+    create: ({ doc, router }) =>
+      createReadTpms({
+        doc,
+        router,
+        run,
+        settings,
+        tavrik: Tavrik,
+        t,
+        loader,
+        info_box,
+        ...tpmsIcon,
+        log: console,
+      }),
+  },
+  {
+    id: 'page_multi_read_tpms',
+    html: multiReadHtml,
+    create: ({ doc, router }) =>
+      createMultiReadTpms({
+        doc,
+        router,
+        run,
+        tavrik: Tavrik,
+        t,
+        loader,
+        info_box,
+        ...tpmsIcon,
+        log: console,
+      }),
+  },
+  {
+    id: 'page_read_rfid',
+    html: readRfidHtml,
+    create: ({ doc, router }) =>
+      createReadRfid({
+        doc,
+        router,
+        settings,
+        tavrik: Tavrik,
+        t,
+        loader,
+        info_box,
+        confirm: appConfirm,
+        setMessage,
+      }),
+  },
+  {
+    id: 'page_initializing_tpms_sensor',
+    html: initTpmsHtml,
+    create: ({ doc, router }) =>
+      createInitializingTpmsSensor({ doc, router, tavrik: Tavrik, t, loader, ...tpmsIcon, setMessage }),
+  },
+  {
+    id: 'page_parameters',
+    html: parametersHtml,
+    create: ({ doc, router }) =>
+      createParameters({
+        doc,
+        router,
+        run,
+        settings,
+        edition: global,
+        t,
+        tavrik: Tavrik,
+        db: tavrikDB,
+        synchInspectionLog: () => synchTableFile.synchInspectionLog(),
+        sendLiteLogMail: logMail.sendLiteLogMail,
+        sendToEmail: logMail.sendToEmail,
+        isOnline: () => global.isOnline(),
+        validateEmail: global.validateEmail,
+        alert: appAlert,
+        confirm: appConfirm,
+        setMessage,
+        ...tpmsIcon,
+        log: console,
+      }),
+  },
+  {
+    id: 'page_device_files',
+    html: deviceFilesHtml,
+    create: ({ doc, router }) =>
+      createDeviceFiles({ doc, router, storage: deviceStorage, share: navigator, log: console }),
+  },
+  {
+    id: 'page_probe_settings',
+    html: probeSettingsHtml,
+    create: ({ doc, router }) =>
+      createProbeSettings({ doc, router, run, settings, tavrik: Tavrik, t, loader, info_box, log: console }),
+  },
+  {
+    id: 'page_probe_calibration',
+    html: probeCalibrationHtml,
+    create: ({ doc, router }) => createProbeCalibration({ doc, router, run, tavrik: Tavrik, t }),
+  },
+];
+
+/** Registers every screen with the router; none is mounted until it is first shown. */
 export function mountScreens(router: Router, connection: Connection): void {
-  const doc = document;
-  mountScreen('page_main_menu', mainMenuHtml);
-  router.register(
-    'page_main_menu',
-    createMainMenu({
-      doc,
-      router,
-      settings,
-      edition: global,
-      setLanguage,
-      t,
-      popup,
-      appWindow: browserAppWindow(),
-      connection,
-      sendLiteLogMail: logMail.sendLiteLogMail,
-      validateEmail: global.validateEmail,
-      alert: appAlert,
-    }),
-  );
-  mountScreen('page_probe_lite_fleet_inspection', liteEntryHtml);
-  router.register(
-    'page_probe_lite_fleet_inspection',
-    createProbeLiteFleetInspection({
-      doc,
-      router,
-      run,
-      alert: appAlert,
-      timestamp,
-    }),
-  );
-  mountScreen('page_probe_lite_fleet_inspection_wheel', liteWheelHtml);
-  router.register(
-    'page_probe_lite_fleet_inspection_wheel',
-    createProbeLiteFleetInspectionWheel({
-      doc,
-      router,
-      run,
-      settings,
-      tavrik: Tavrik,
-      t,
-      loader,
-      info_box,
-      info_box_ok,
-      playAudio: () => global.playAudio(),
-      ...tpmsIcon,
-      db: tavrikDB,
-      photo,
-      timestamp,
-      log: console,
-    }),
-  );
-  mountScreen('page_read_tpms', readTpmsHtml);
-  router.register(
-    'page_read_tpms',
-    createReadTpms({
-      doc,
-      router,
-      run,
-      settings,
-      tavrik: Tavrik,
-      t,
-      loader,
-      info_box,
-      ...tpmsIcon,
-      log: console,
-    }),
-  );
-  mountScreen('page_multi_read_tpms', multiReadHtml);
-  router.register(
-    'page_multi_read_tpms',
-    createMultiReadTpms({ doc, router, run, tavrik: Tavrik, t, loader, info_box, ...tpmsIcon, log: console }),
-  );
-  mountScreen('page_read_rfid', readRfidHtml);
-  router.register(
-    'page_read_rfid',
-    createReadRfid({
-      doc,
-      router,
-      settings,
-      tavrik: Tavrik,
-      t,
-      loader,
-      info_box,
-      confirm: appConfirm,
-      setMessage,
-    }),
-  );
-  mountScreen('page_initializing_tpms_sensor', initTpmsHtml);
-  router.register(
-    'page_initializing_tpms_sensor',
-    createInitializingTpmsSensor({ doc, router, tavrik: Tavrik, t, loader, ...tpmsIcon, setMessage }),
-  );
-  mountScreen('page_parameters', parametersHtml);
-  router.register(
-    'page_parameters',
-    createParameters({
-      doc,
-      router,
-      run,
-      settings,
-      edition: global,
-      t,
-      tavrik: Tavrik,
-      db: tavrikDB,
-      synchInspectionLog: () => synchTableFile.synchInspectionLog(),
-      sendLiteLogMail: logMail.sendLiteLogMail,
-      sendToEmail: logMail.sendToEmail,
-      isOnline: () => global.isOnline(),
-      validateEmail: global.validateEmail,
-      alert: appAlert,
-      confirm: appConfirm,
-      setMessage,
-      ...tpmsIcon,
-      log: console,
-    }),
-  );
-  mountScreen('page_device_files', deviceFilesHtml);
-  router.register(
-    'page_device_files',
-    createDeviceFiles({ doc, router, storage: deviceStorage, share: navigator, log: console }),
-  );
-  mountScreen('page_probe_settings', probeSettingsHtml);
-  router.register(
-    'page_probe_settings',
-    createProbeSettings({ doc, router, run, settings, tavrik: Tavrik, t, loader, info_box, log: console }),
-  );
-  mountScreen('page_probe_calibration', probeCalibrationHtml);
-  router.register('page_probe_calibration', createProbeCalibration({ doc, router, run, tavrik: Tavrik, t }));
+  const context: ScreenContext = { doc: document, router, connection };
+  for (const entry of SCREENS) {
+    router.register(
+      entry.id,
+      lazyScreen({ id: entry.id, html: entry.html, create: () => entry.create(context) }, (section) =>
+        catalogue.apply(section),
+      ),
+    );
+  }
 }

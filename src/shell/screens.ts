@@ -1,8 +1,9 @@
 // Screens live side by side in #screens; one is visible at a time. Each is its fragment plus its
-// own copy of the footer.
+// own copy of the footer. A screen's fragment goes in when it is first shown, so start-up only
+// builds the main menu.
 
 import { createFooter } from './footer';
-import type { ScreenHost } from './router';
+import type { Initialiser, ScreenHost } from './router';
 import type { FIRST_SCREEN, ScreenId } from './routes';
 
 /** Adds a screen built from its HTML fragment (the app's own file, never outside text). */
@@ -15,6 +16,33 @@ export function mountScreen(id: ScreenId, fragment: string, doc: Document = docu
   section.append(createFooter());
   screensRoot(doc).append(section);
   return section;
+}
+
+export interface LazyScreen {
+  id: ScreenId;
+  /** The screen's HTML fragment. */
+  html: string;
+  /** Makes the screen's initialiser; called once, after the fragment is in the page. */
+  create(): Initialiser;
+}
+
+/**
+ * The initialiser the router runs for a screen mounted on its first show: the fragment goes in,
+ * `mounted` gives it the current texts, and then the screen's own initialiser is made and run.
+ */
+export function lazyScreen(
+  screen: LazyScreen,
+  mounted: (section: HTMLElement) => void,
+  doc: Document = document,
+): Initialiser {
+  let init: Initialiser | null = null;
+  return () => {
+    if (init === null) {
+      mounted(mountScreen(screen.id, screen.html, doc));
+      init = screen.create();
+    }
+    init();
+  };
 }
 
 function screensRoot(doc: Document): HTMLElement {
