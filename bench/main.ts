@@ -1,6 +1,7 @@
 // npm run bench: every performance figure, each beside its baseline measured in the same run.
 
 import { databaseFigures } from './database.ts';
+import { lineSplitterFigures } from './line_splitter.ts';
 import { liteFigures } from './lite.ts';
 import { probeLatency } from './probe_latency.ts';
 import { startupTime } from './startup.ts';
@@ -9,6 +10,8 @@ async function main(): Promise<void> {
   await startupTime();
   console.log('');
   await probeLatency();
+  console.log('');
+  lineSplitterFigures();
   console.log('');
   await databaseFigures();
   console.log('');

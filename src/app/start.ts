@@ -13,9 +13,10 @@ import { deviceId } from '../platform/device_id';
 import { browserHistory } from '../platform/history';
 import { registerOfflineCache } from '../platform/offline';
 import { createConnection } from '../probe/connection';
+import { READING_OUT_OF_RANGE } from '../probe/reading_checks';
 import { ports, Tavrik, virtualProbe } from '../probe/shared';
 import { createVirtualProbePanel } from '../probe/virtual_probe_panel';
-import { appAlert, loader, popup } from '../shell/dialogs';
+import { appAlert, info_box, loader, popup } from '../shell/dialogs';
 import { setBluetoothIndicator, setProbePanelButton } from '../shell/footer';
 import { global } from '../shell/global';
 import { setLanguage, t } from '../shell/lang';
@@ -85,6 +86,8 @@ export function start(): void {
     showMainMenu: () => router.show('page_main_menu'),
   });
   mountScreens(router, connection);
+  // Whatever screen is shown, a probe value that cannot be a reading is said once, in plain words.
+  Tavrik.callBackOnReadingRejected = () => info_box.show(READING_OUT_OF_RANGE);
   void setLanguage();
 
   onReady(() => {

@@ -557,3 +557,97 @@ describe('probe button', () => {
     expect(await s.rows()).toHaveLength(1);
   });
 });
+
+describe('values that cannot be readings', () => {
+  it.each<[string, Options['settings'], string, number[]]>([
+    ['a negative depth', {}, 'T-3\n', [5.2, 6.4, 7.1]],
+    ['a depth no tyre has', {}, 'T1000000\n', [5.2, 6.4, 7.1]],
+    ['31 mm', { tavrik_units_tread_depth: 'mm' }, 'T31\n', [5.2, 6.4, 7.1]],
+    ['2 inches', { tavrik_units_tread_depth: 'inches' }, 'T2\n', [0.2, 0.3, 0.4]],
+  ])('%s is neither shown nor logged, and said once', async (_, settings, bad, depths) => {
+    const s = await setUp({ settings: { sound_after_tread_depth_successfull: 'on', ...settings } });
+    const [ext, mid, int] = depths.map((depth) => `T${depth}\n`);
+    s.show();
+    s.probe(ext!, bad);
+    expect(s.depths()).toEqual([String(depths[0]), '', '']);
+    expect(s.notices()).toEqual(['Reading out of range, measure again']);
+    expect(s.playAudio).toHaveBeenCalledTimes(1);
+    // The cycle waits at Mid for a true reading.
+    s.probe(mid!, int!);
+    s.press('Log_data');
+    const [row] = await s.rows();
+    expect([row?.tDext, row?.tDmid, row?.tDint]).toEqual(depths);
+  });
+
+  it.each<[string, Options['settings'], string]>([
+    ['a negative pressure', {}, 'P-5\n'],
+    ['201 psi', { tavrik_units_pressure: 'psi' }, 'P201\n'],
+    ['14 bar', { units_pressure: 'bar', tavrik_units_pressure: 'bar' }, 'P14\n'],
+  ])(
+    'a gauge reading of %s leaves the pressure shown before, and is said once',
+    async (_, settings, line) => {
+      const s = await setUp({ settings });
+      s.show();
+      s.probe('P7.25\n');
+      const before = s.value('Input_P');
+      s.probe(line);
+      expect(s.value('Input_P')).toBe(before);
+      expect(s.notices()).toEqual(['Reading out of range, measure again']);
+    },
+  );
+
+  it('a TPMS read takes no settling time the probe settings left in the parser', async () => {
+    const s = await setUp({ settings: { units_pressure: 'bar' } });
+    s.show();
+    // The tread-depth time's answer, as setting it on the probe settings screen leaves it.
+    s.probe('AT150\n');
+    s.press('Read_tpms');
+    s.probe(...FRAME);
+    expect(s.tpms()).toEqual(['0C04D339', '', '', '3.8 bar', '20 °C']);
+    expect(s.client.writes.at(-1)).toBe('JT>TI:0C04D339\n\r');
+  });
+});
+
+describe('a TPMS read cut off', () => {
+  it.each<[string, (s: Screen) => void]>([
+    ['by a lost link', (s) => s.client.loseLink()],
+    ['by a probe that falls silent', () => vi.advanceTimersByTime(15_000)],
+    [
+      'by a silent sensor after its frame',
+      (s) => {
+        s.probe(...FRAME);
+        vi.advanceTimersByTime(15_000);
+      },
+    ],
+  ])('%s ends, switches its indicator off and says so', async (_, cut) => {
+    const s = await setUp();
+    const lost = vi.fn();
+    s.tavrik.connect('00:11:22:33:44:55', () => {}, lost);
+    await Promise.resolve();
+    s.show();
+    s.press('Read_tpms');
+    vi.advanceTimersByTime(14_000);
+    expect(s.notices()).toEqual([]);
+    cut(s);
+    expect(s.loader.visible).toBe(false);
+    expect(s.tpmsIconOff).toHaveBeenCalledTimes(1);
+    expect(s.notices()).toEqual(['The TPMS read was interrupted. Read again.']);
+    // The module is told to stop; a lost link still goes on to the reconnect offer.
+    expect(s.client.writes.at(-1)).toBe('\r');
+    vi.advanceTimersByTime(60_000);
+    expect(s.notices()).toHaveLength(1);
+  });
+
+  it('an answer in time ends the watch', async () => {
+    const s = await setUp();
+    s.show();
+    s.press('Read_tpms');
+    vi.advanceTimersByTime(14_000);
+    s.probe(...FRAME);
+    vi.advanceTimersByTime(14_000);
+    s.probe(...MICHELIN_INFO);
+    vi.advanceTimersByTime(60_000);
+    expect(s.notices()).toEqual([]);
+    expect(s.tpmsIconOff).toHaveBeenCalledTimes(1);
+  });
+});

@@ -8,8 +8,8 @@ import {
   createRfidRead,
   createTpmsRead,
   createTreadDepthCycle,
-  gaugePressureText,
   type RfidRead,
+  showGaugePressure,
   type TpmsRead,
   type TreadDepthCycle,
 } from '../inspection/mechanisms';
@@ -189,9 +189,7 @@ export function createProbeLiteFleetInspectionWheel(deps: LiteWheelDeps): () => 
     }
 
     deps.tavrik.initCallBackTreadDepth((text) => treadDepth.reading(text));
-    deps.tavrik.initCallBackOnPressure((text) => {
-      fields.tpms.pressure.value = gaugePressureText(text, deps.settings, t);
-    });
+    deps.tavrik.initCallBackOnPressure((text) => showGaugePressure(fields.tpms.pressure, text, deps));
     deps.tavrik.initCallBackOnButtonClick(readTpms);
     deps.tavrik.initCallBackOnButtonDoubleClick(logData);
 

@@ -1,6 +1,7 @@
 // The probe's own readings as the inspection screens show them: the tread-depth cycle that
 // fills Ext, Mid and Int in turn, and the texts of a pressure and a temperature in the app's units.
 
+import { decimalOf, isGaugePressure, isTreadDepth, READING_OUT_OF_RANGE } from '../probe/reading_checks';
 import { converter } from '../shell/converter';
 import type { Overlay } from '../shell/overlay';
 import type { SettingsStore } from '../shell/stores';
@@ -45,6 +46,26 @@ export function gaugePressureText(reading: string, settings: SettingsStore, t: T
   return inAppUnit(value, settings, t);
 }
 
+export interface GaugeDeps {
+  settings: SettingsStore;
+  t: Translate;
+  info_box: Overlay['info_box'];
+}
+
+/**
+ * Shows a gauge reading in `field`. A value outside the gauge's range is no reading: the field keeps
+ * what it showed and the inspector is told once. True when the reading was shown.
+ */
+export function showGaugePressure(field: ValueField, reading: string, deps: GaugeDeps): boolean {
+  const value = decimalOf(reading);
+  if (value === null || !isGaugePressure(value, deps.settings.get('tavrik_units_pressure'))) {
+    deps.info_box.show(READING_OUT_OF_RANGE);
+    return false;
+  }
+  field.value = gaugePressureText(reading, deps.settings, deps.t);
+  return true;
+}
+
 export interface TreadDepthFields {
   ext: ValueField;
   mid: ValueField;
@@ -61,7 +82,7 @@ export interface TreadDepthDeps {
 export interface TreadDepthCycle {
   /** A new cycle: the three slots open and each field showing 0. */
   reset(): void;
-  /** One reading from the probe: the number text after its response letter. */
+  /** One reading from the probe: the number text after its response letter; out of range, refused. */
   reading(text: string): void;
 }
 
@@ -79,8 +100,14 @@ export function createTreadDepthCycle(fields: TreadDepthFields, deps: TreadDepth
       fields.int.value = '0';
     },
     reading(text) {
+      const measured = decimalOf(text);
+      // A value no tyre can have fills no slot: the cycle waits for the next press.
+      if (measured === null || !isTreadDepth(measured, deps.settings.get('tavrik_units_tread_depth'))) {
+        deps.info_box.show(READING_OUT_OF_RANGE);
+        return;
+      }
       // Shown as measured: tread depths are never converted.
-      const value = converter.round(Number.parseFloat(text), 1);
+      const value = converter.round(measured, 1);
       if (ext === 0) {
         ext = value;
         fields.ext.value = String(value);

@@ -7,6 +7,7 @@ import { decodeWUS } from '../probe/wus_coder';
 import type { Loader, Overlay } from '../shell/overlay';
 import type { SettingsStore } from '../shell/stores';
 import { pressureText, showTextOf, type Translate, temperatureText, type ValueField } from './readings';
+import { createTpmsGuard, TPMS_READ_INTERRUPTED } from './tpms_guard';
 
 export type TpmsFieldName = 'sensor' | 'cai' | 'serial' | 'pressure' | 'temperature';
 export type TpmsFields = Record<TpmsFieldName, ValueField>;
@@ -20,7 +21,9 @@ export const ALL_TPMS_FIELDS: readonly TpmsFieldName[] = [
 ];
 
 export interface TpmsReadDeps {
-  tavrik: Pick<Tavrik, 'tpmsReadFrame' | 'tpmsReadInfo' | 'tpmsOff'>;
+  // The lost-link slot is there on the real link; a screen need not name it.
+  tavrik: Pick<Tavrik, 'tpmsReadFrame' | 'tpmsReadInfo' | 'tpmsOff'> &
+    Partial<Pick<Tavrik, 'callBackOnLinkLost'>>;
   settings: SettingsStore;
   t: Translate;
   loader: Pick<Loader, 'show' | 'hide'>;
@@ -60,6 +63,7 @@ export interface TpmsRead {
 export function createTpmsRead(deps: TpmsReadDeps, options: TpmsReadOptions): TpmsRead {
   const { tavrik, t } = deps;
   const { fields, toggle } = options;
+  const guard = createTpmsGuard(tavrik);
   let reading = false;
 
   const empty = (names: readonly TpmsFieldName[]): void => {
@@ -72,11 +76,29 @@ export function createTpmsRead(deps: TpmsReadDeps, options: TpmsReadOptions): Tp
   }
 
   function stop(): void {
+    guard.clear();
     idle();
     if (toggle?.clearsOnStop) empty(options.cleared);
     tavrik.tpmsOff();
     deps.loader.hide();
     deps.tpmsIconOff();
+  }
+
+  /** The link went or the probe fell silent: the read ends, and the inspector is told. */
+  function interrupted(): void {
+    idle();
+    tavrik.tpmsOff();
+    deps.loader.hide();
+    deps.tpmsIconOff();
+    deps.info_box.show(TPMS_READ_INTERRUPTED);
+  }
+
+  // An answer that comes after a stop or an interruption is still handled, as any reply is.
+  function answered<T>(handle: (answer: T) => void): (answer: T) => void {
+    return (answer) => {
+      guard.clear();
+      handle(answer);
+    };
   }
 
   function start(): void {
@@ -87,7 +109,8 @@ export function createTpmsRead(deps: TpmsReadDeps, options: TpmsReadOptions): Tp
     }
     deps.loader.show(t('Reading'));
     deps.tpmsIconOn();
-    tavrik.tpmsReadFrame(onFrames);
+    tavrik.tpmsReadFrame(answered(onFrames));
+    guard.watch(interrupted);
   }
 
   function onFrames(frames: WusFrameRecord[]): void {
@@ -97,7 +120,8 @@ export function createTpmsRead(deps: TpmsReadDeps, options: TpmsReadOptions): Tp
     fields.pressure.value = pressureText(sensor ? Number.parseFloat(sensor.pressure) : 0, deps.settings, t);
     fields.temperature.value = temperatureText(sensor?.temperature ?? 0, deps.settings, t);
     if (sensor) {
-      tavrik.tpmsReadInfo(sensor.id, onInfo);
+      tavrik.tpmsReadInfo(sensor.id, answered(onInfo));
+      guard.watch(interrupted);
     } else {
       tavrik.tpmsOff();
       deps.loader.hide();

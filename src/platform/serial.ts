@@ -24,23 +24,63 @@ export interface SerialClient {
   subscribe(onText: (piece: string) => void): void;
 }
 
-/** Splits incoming text after each LF, however the bytes were chunked. */
-export function lineSplitter(onLine: (line: string) => void): { push(text: string): void; flush(): string } {
-  let pending = '';
+/** Longer than any line the probe sends (its longest are a few dozen characters). */
+export const MAX_LINE_CHARS = 1024;
+
+export interface LineSplitterOptions {
+  /** The longest line kept, its LF counted. */
+  maxLine?: number;
+  /** Told once for every over-long line dropped. */
+  warn?: (message: string) => void;
+}
+
+/**
+ * Splits incoming text after each LF, however the bytes were chunked. Each chunk is scanned once,
+ * so the work grows with the text, not with the wait for an LF; a line longer than `maxLine` is
+ * dropped whole, up to and with its LF, instead of being held without bound.
+ */
+export function lineSplitter(
+  onLine: (line: string) => void,
+  { maxLine = MAX_LINE_CHARS, warn = (message) => console.warn(message) }: LineSplitterOptions = {},
+): { push(text: string): void; flush(): string } {
+  let parts: string[] = [];
+  let held = 0;
+  // Set once an unfinished line has grown too long: the rest of it, up to its LF, goes too.
+  let dropping = false;
+
+  const dropped = (): void => warn(`Dropped a line of more than ${maxLine} characters from the probe`);
+  const forget = (): void => {
+    parts = [];
+    held = 0;
+  };
+
   return {
     push(text) {
-      pending += text;
-      let end = pending.indexOf('\n');
-      while (end >= 0) {
-        onLine(pending.slice(0, end + 1));
-        pending = pending.slice(end + 1);
-        end = pending.indexOf('\n');
+      let start = 0;
+      for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', start)) {
+        const piece = text.slice(start, end + 1);
+        start = end + 1;
+        if (dropping) dropping = false;
+        else if (held + piece.length > maxLine) dropped();
+        else onLine(parts.length === 0 ? piece : parts.join('') + piece);
+        forget();
       }
+      if (start === text.length || dropping) return;
+      const rest = text.slice(start);
+      if (held + rest.length >= maxLine) {
+        dropped();
+        forget();
+        dropping = true;
+        return;
+      }
+      parts.push(rest);
+      held += rest.length;
     },
     /** What is left without its LF (dropped when the link closes). */
     flush() {
-      const rest = pending;
-      pending = '';
+      const rest = parts.join('');
+      forget();
+      dropping = false;
       return rest;
     },
   };

@@ -102,11 +102,12 @@ class FakeSerial extends EventTarget {
 
 function setup(...infos: SerialPortInfo[]) {
   const serial = new FakeSerial(...(infos.length ? infos : [{ bluetoothServiceClassId: SPP }]));
-  const client = createWebSerialClient(serial as unknown as Serial);
+  const warn = vi.fn();
+  const client = createWebSerialClient(serial as unknown as Serial, { warn });
   const pieces: string[] = [];
   client.subscribe((piece) => pieces.push(piece));
   const onLost = vi.fn();
-  return { serial, client, pieces, onLost, port: serial.port(0) };
+  return { serial, client, pieces, onLost, warn, port: serial.port(0) };
 }
 
 afterEach(() => {
@@ -181,6 +182,21 @@ describe('reading', () => {
     await settle();
     expect(pieces).toEqual(lines);
     expect(second).toEqual(lines);
+  });
+});
+
+describe('reading a port that sends no line end', () => {
+  it('drops 2 MiB without an LF with one warning and delivers the next line whole', async () => {
+    const { client, pieces, onLost, warn, port } = setup();
+    await client.connect(`bt:${SPP}:0`, onLost);
+    const kilobyte = 'x'.repeat(1024);
+    for (let i = 0; i < 2048; i++) port.send(kilobyte);
+    port.send('garbage\nN1\n');
+    await settle();
+    expect(pieces).toEqual(['N1\n']);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledWith('Dropped a line of more than 1024 characters from the probe');
+    expect(onLost).not.toHaveBeenCalled();
   });
 });
 

@@ -9,6 +9,8 @@ export const PROBE_BAUD_RATE = 115200;
 
 export interface WebSerialOptions {
   baudRate?: number;
+  /** Where an over-long line from the port is reported. */
+  warn?: (message: string) => void;
 }
 
 export interface WebSerialClient extends SerialClient {
@@ -72,7 +74,7 @@ export function createWebSerialClient(
 
   async function pump(link: Link, onLost: (cause: unknown) => void): Promise<void> {
     const decoder = new TextDecoder();
-    const splitter = lineSplitter(deliver);
+    const splitter = lineSplitter(deliver, options.warn ? { warn: options.warn } : {});
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
       try {

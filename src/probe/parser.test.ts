@@ -10,6 +10,7 @@ function setUp() {
     callBackOnButtonClick: vi.fn(),
     callBackOnButtonDoubleClick: vi.fn(),
     callBackOnrfidNoTagFoundResponse: vi.fn(),
+    callBackOnReadingRejected: vi.fn(),
     sendCommand: vi.fn(),
   };
   const log = { log: vi.fn(), error: vi.fn() };
@@ -27,7 +28,8 @@ type SlotName =
   | 'callBackOnPressure'
   | 'callBackOnButtonClick'
   | 'callBackOnButtonDoubleClick'
-  | 'callBackOnrfidNoTagFoundResponse';
+  | 'callBackOnrfidNoTagFoundResponse'
+  | 'callBackOnReadingRejected';
 
 describe('dispatch', () => {
   it.each<[string, SlotName, unknown[]]>([
@@ -204,6 +206,102 @@ describe('TPMS module', () => {
     feed('<?=TPMS 14\n');
     expect(slots.callBack).toHaveBeenCalledWith('14\n');
     expect(slots.sendCommand).toHaveBeenCalledWith('\n');
+  });
+});
+
+describe('measured values', () => {
+  it.each([
+    ['T', 'callBackOnTreadDepth'],
+    ['P', 'callBackOnPressure'],
+  ] as const)('hands a %s reading of any decimal form on as its text', (letter, slot) => {
+    const { slots, feed } = setUp();
+    feed(`${letter}7\n`, `${letter} 12.50 \n`, `${letter}-3\n`, `${letter}.5\r\n`);
+    expect(slots[slot].mock.calls).toEqual([['7\n'], [' 12.50 \n'], ['-3\n'], ['.5\r\n']]);
+    expect(slots.callBackOnReadingRejected).not.toHaveBeenCalled();
+  });
+
+  it.each(['Tabc\n', 'T\n', 'TNaN\n', 'T1e6\n', 'T7.2.5\n', 'PInfinity\n', 'P\n', 'P1,5\n', 'P0x10\n'])(
+    'drops %j, which is not a number, and reports it once',
+    (line) => {
+      const { slots, log, feed } = setUp();
+      feed(line);
+      expect(slots.callBackOnTreadDepth).not.toHaveBeenCalled();
+      expect(slots.callBackOnPressure).not.toHaveBeenCalled();
+      expect(slots.callBackOnReadingRejected).toHaveBeenCalledTimes(1);
+      expect(log.error).toHaveBeenCalledWith('Probe value rejected, not a reading:', JSON.stringify(line));
+    },
+  );
+});
+
+describe('TPMS lists', () => {
+  it('hold no settling time left by a tread-depth time set just before', () => {
+    const { slots, feed } = setUp();
+    // The probe settings screen sets the tread-depth time; the next frame read must not see it.
+    feed('AT150\n', '<TR\n', '<W:0C04D339-01-45-01-9-7-43\n', '<T0\n');
+    expect(slots.callBack).toHaveBeenCalledWith([
+      { id: '0C04D339', pressure: '0.05', temperature: 19, rssi: 67 },
+    ]);
+    feed('AT150\n', '<TI:0C04D339\n', '<W:0C04D339-002DFDB183908864\n');
+    expect(slots.callBack).toHaveBeenLastCalledWith([{ id: '0C04D339', information: '002DFDB183908864' }]);
+  });
+
+  it('start clean at every reception, whatever an unfinished one left', () => {
+    const { slots, feed } = setUp();
+    feed('<TR\n', '<W:0C04D339-01-45-01-9-7-43\n');
+    // The first reception never ended (a stop, a lost link); the next one starts afresh.
+    feed('<TR\n', '<W:1A2B3C4D-A0-46-01-9-7-80\n', '<T0\n');
+    expect(slots.callBack).toHaveBeenCalledTimes(1);
+    expect(slots.callBack).toHaveBeenCalledWith([
+      { id: '1A2B3C4D', pressure: '8.78', temperature: 20, rssi: 128 },
+    ]);
+  });
+
+  it('keep the tread-depth time for its pressure partner across a TPMS read', () => {
+    const { slots, feed } = setUp();
+    feed('AT150\n', '<TR\n', '<T0\n');
+    slots.callBack.mockClear();
+    feed('AP080\n');
+    expect(slots.callBack).toHaveBeenCalledWith({ treadDepthTime: 150, pressureTime: 80 });
+  });
+
+  it.each([
+    ['an identifier of 7 digits', '<W:0C04D33-01-45-01-9-7-43\n'],
+    ['an identifier with a CR inside', '<W:0C04\rD33-01-45-01-9-7-43\n'],
+    ['an identifier that is not hexadecimal', '<W:0C04D3XY-01-45-01-9-7-43\n'],
+    ['a pressure byte of three digits', '<W:0C04D339-1FF-45-01-9-7-43\n'],
+    ['a temperature that is not hexadecimal', '<W:0C04D339-01-4G-01-9-7-43\n'],
+    ['no signal strength', '<W:0C04D339-01-45-01-9-7\n'],
+    ['an empty payload', '<W:\n'],
+  ])('drop a frame line with %s and report the reception once, after its list', (_, bad) => {
+    const { slots, feed } = setUp();
+    feed('<TR\n', bad, '<W:1A2B3C4D-A0-46-01-9-7-80\n', bad, '<T0\n');
+    expect(slots.callBack).toHaveBeenCalledWith([
+      { id: '1A2B3C4D', pressure: '8.78', temperature: 20, rssi: 128 },
+    ]);
+    expect(slots.callBackOnReadingRejected).toHaveBeenCalledTimes(1);
+    expect(slots.callBack.mock.invocationCallOrder[0]).toBeLessThan(
+      slots.callBackOnReadingRejected.mock.invocationCallOrder[0]!,
+    );
+  });
+
+  it.each([
+    ['a word of 15 digits', '<W:0C04D339-002DFDB18390886\n'],
+    ['a word that is not hexadecimal', '<W:0C04D339-002DFDB18390886Z\n'],
+    ['no word', '<W:0C04D339\n'],
+    ['a bad identifier', '<W:0C04D339>-002DFDB183908864\n'],
+  ])('answer an information read with %s by an empty list, the stop command and one report', (_, bad) => {
+    const { slots, feed } = setUp();
+    feed('<TI:0C04D339\n', bad);
+    expect(slots.callBack).toHaveBeenCalledWith([]);
+    expect(slots.sendCommand).toHaveBeenCalledWith('\n');
+    expect(slots.callBackOnReadingRejected).toHaveBeenCalledTimes(1);
+  });
+
+  it('take an identifier and word in either case, with a CR before the LF', () => {
+    const { slots, feed } = setUp();
+    feed('<TI:0c04d339\n', '<W:0c04d339-002dfdb183908864\r\n');
+    expect(slots.callBack).toHaveBeenCalledWith([{ id: '0c04d339', information: '002dfdb183908864' }]);
+    expect(slots.callBackOnReadingRejected).not.toHaveBeenCalled();
   });
 });
 

@@ -1,8 +1,11 @@
 // Reads every line the probe sends (LF included), decides its kind from its first characters and
 // hands the decoded value to the slot of the probe link that waits for it. For the TPMS module it
 // collects the sensors heard during a reception and answers with the stop command where needed.
-// Nothing is validated beyond the prefixes: a field that is not a number gives NaN, handed on.
+// Measured values are checked here, where they enter the app: a tread depth or pressure that is not
+// a number, or a TPMS line whose identifier, information word or bytes are malformed, is dropped and
+// reported once through `callBackOnReadingRejected`. Other fields are handed on as they come (NaN).
 
+import { decimalOf, isHexByte, isInformationWord, isSensorId } from './reading_checks';
 import { decodeDataRFID, decodeRFIDDataFromUserArea } from './rfid_coder';
 import {
   type ProbeLog,
@@ -23,13 +26,17 @@ type Slots = Pick<
   | 'callBackOnButtonDoubleClick'
   | 'callBackOnrfidNoTagFoundResponse'
   | 'sendCommand'
->;
+> &
+  Partial<Pick<Tavrik, 'callBackOnReadingRejected'>>;
 
 export type WusResponseType = 'frame' | 'info';
 
 export interface Parser {
   wusResponseType: WusResponseType;
-  buffer: Array<number | WusFrameRecord | WusInfoRecord>;
+  /** The TPMS records of the reception under way: nothing else, and emptied when one starts. */
+  buffer: Array<WusFrameRecord | WusInfoRecord>;
+  /** The tread-depth settling time waiting for its pressure partner ("AT" before "AP"). */
+  treadDepthTime: number | null;
   parseData(line: string): void;
 }
 
@@ -49,6 +56,7 @@ export function createParser(tavrik: Slots, log: ProbeLog = console): Parser {
   const parser: Parser = {
     wusResponseType: 'info',
     buffer: [],
+    treadDepthTime: null,
     parseData(line) {
       log.log('From the probe:', JSON.stringify(line));
       try {
@@ -62,8 +70,24 @@ export function createParser(tavrik: Slots, log: ProbeLog = console): Parser {
 
   const unknown = (line: string): void => log.log(`ERR command not found: ${line}`);
 
+  // A reception reports its rejected lines once, when it ends, whatever their number.
+  let rejectedInReception = false;
+  function reject(line: string): void {
+    log.error('Probe value rejected, not a reading:', JSON.stringify(line));
+  }
+  function reportRejected(): void {
+    if (!rejectedInReception) return;
+    rejectedInReception = false;
+    tavrik.callBackOnReadingRejected?.();
+  }
+
+  function startList(): void {
+    parser.buffer = [];
+    rejectedInReception = false;
+  }
+
   function storeRecord(record: WusFrameRecord | WusInfoRecord): void {
-    const at = parser.buffer.findIndex((kept) => typeof kept === 'object' && kept.id === record.id);
+    const at = parser.buffer.findIndex((kept) => kept.id === record.id);
     if (at >= 0) parser.buffer[at] = record;
     else parser.buffer.push(record);
   }
@@ -72,24 +96,47 @@ export function createParser(tavrik: Slots, log: ProbeLog = console): Parser {
     const records = parser.buffer;
     parser.buffer = [];
     tavrik.callBack?.(records);
+    reportRejected();
   }
 
   function sensorHeard(line: string): void {
     const payload = line.slice(3, line.endsWith('\n') ? -1 : undefined);
-    const fields = payload.split('-');
+    const fields = payload.split('-').map((field) => field.trim());
     const id = fields[0] ?? '';
     if (parser.wusResponseType === 'frame') {
+      const [, pressure = '', temperature = '', , , , rssi = ''] = fields;
+      if (!isSensorId(id) || ![pressure, temperature, rssi].every(isHexByte)) {
+        reject(line);
+        rejectedInReception = true;
+        return;
+      }
       storeRecord({
         id,
-        pressure: ((hexByte(fields[1]) * 14) / 255).toFixed(2),
-        temperature: hexByte(fields[2]) - 50,
-        rssi: hexByte(fields[6]),
+        pressure: ((hexByte(pressure) * 14) / 255).toFixed(2),
+        temperature: hexByte(temperature) - 50,
+        rssi: hexByte(rssi),
       });
       return;
     }
-    storeRecord({ id, information: fields[1] ?? '' });
+    const information = fields[1] ?? '';
+    if (isSensorId(id) && isInformationWord(information)) storeRecord({ id, information });
+    else {
+      reject(line);
+      rejectedInReception = true;
+    }
+    // A rejected answer still ends the exchange: the read gets its (empty) list and the module stops.
     deliverBuffer();
     tavrik.sendCommand(TPMS_STOP);
+  }
+
+  function measured(line: string, handler: ((text: string) => void) | null): void {
+    const rest = line.slice(1);
+    if (decimalOf(rest) === null) {
+      reject(line);
+      tavrik.callBackOnReadingRejected?.();
+      return;
+    }
+    handler?.(rest);
   }
 
   function tpmsModule(line: string): void {
@@ -101,9 +148,11 @@ export function createParser(tavrik: Slots, log: ProbeLog = console): Parser {
         return;
       case 'TR':
         parser.wusResponseType = 'frame';
+        startList();
         return;
       case 'TI':
         parser.wusResponseType = 'info';
+        startList();
         return;
       case 'W:':
         sensorHeard(line);
@@ -155,13 +204,12 @@ export function createParser(tavrik: Slots, log: ProbeLog = console): Parser {
   function settlingTime(line: string): void {
     const time = whole(line.slice(2, 5));
     if (line[1] === 'T') {
-      parser.buffer = [time];
+      parser.treadDepthTime = time;
       return;
     }
     if (line[1] === 'P') {
-      const [first] = parser.buffer;
-      const treadDepthTime = parser.buffer.length === 1 && typeof first === 'number' ? first : undefined;
-      parser.buffer = [];
+      const treadDepthTime = parser.treadDepthTime ?? undefined;
+      parser.treadDepthTime = null;
       tavrik.callBack?.(
         treadDepthTime === undefined ? { pressureTime: time } : { treadDepthTime, pressureTime: time },
       );
@@ -187,10 +235,10 @@ export function createParser(tavrik: Slots, log: ProbeLog = console): Parser {
         rfid(line);
         return;
       case 'T':
-        tavrik.callBackOnTreadDepth?.(rest);
+        measured(line, tavrik.callBackOnTreadDepth);
         return;
       case 'P':
-        tavrik.callBackOnPressure?.(rest);
+        measured(line, tavrik.callBackOnPressure);
         return;
       case 'R':
         tavrik.callBack?.(REPORT_NAMES[whole(rest)] ?? 'TEN_TEXT_BINNARY');

@@ -48,6 +48,10 @@ export interface Tavrik {
   callBackOnButtonClick: Event | null;
   callBackOnButtonDoubleClick: Event | null;
   callBackOnrfidNoTagFoundResponse: Event | null;
+  /** Told when the parser drops a measured value that cannot be a reading (one call per report). */
+  callBackOnReadingRejected: Event | null;
+  /** Told when an open link is lost, before the connect failure handler: the pending read is over. */
+  callBackOnLinkLost: Event | null;
 
   getDeviceList(success: (devices: SerialDevice[]) => void, failure: (cause: unknown) => void): void;
   connect(address: string, success: () => void, failure: (cause: unknown) => void): void;
@@ -122,6 +126,8 @@ export function createTavrik(
     callBackOnButtonClick: null,
     callBackOnButtonDoubleClick: null,
     callBackOnrfidNoTagFoundResponse: null,
+    callBackOnReadingRejected: null,
+    callBackOnLinkLost: null,
 
     getDeviceList(success, failure) {
       client.list().then(success, failure);
@@ -132,7 +138,15 @@ export function createTavrik(
       }
     },
     connect(address, success, failure) {
-      client.connect(address, failure).then(success, failure);
+      const lost = (cause: unknown): void => {
+        try {
+          tavrik.callBackOnLinkLost?.();
+        } catch (error) {
+          log.error('Ending the read on a lost link failed:', error);
+        }
+        failure(cause);
+      };
+      client.connect(address, lost).then(success, failure);
     },
     disconnect(success, failure) {
       client.disconnect().then(success, failure);

@@ -4,6 +4,7 @@
 
 import './settings.css';
 import { type Database, SqlError, sqlErrorLine } from '../data/db/database';
+import { createTpmsGuard, TPMS_READ_INTERRUPTED } from '../inspection/tpms_guard';
 import type { Tavrik } from '../probe/tavrik';
 import type { MessageKind } from '../shell/message';
 import { UnknownScreenError } from '../shell/router';
@@ -21,7 +22,8 @@ export interface ParametersDeps {
   settings: SettingsStore;
   edition: { isliteVersion(): boolean; isdemoVersion(): boolean };
   t(key: TextKey): string;
-  tavrik: Pick<Tavrik, 'getDeviceNumber' | 'getDeviceSWVersion' | 'getBatteryInfo' | 'tpmsVersion'>;
+  tavrik: Pick<Tavrik, 'getDeviceNumber' | 'getDeviceSWVersion' | 'getBatteryInfo' | 'tpmsVersion'> &
+    Partial<Pick<Tavrik, 'callBackOnLinkLost'>>;
   db: Pick<Database, 'transaction'>;
   synchInspectionLog(): Promise<void>;
   /** The Lite log mail (Lite and Demo editions). */
@@ -60,6 +62,7 @@ export const SELECTORS: ReadonlyArray<{ id: string; key: SettingsKey }> = [
 
 export function createParameters(deps: ParametersDeps): () => void {
   const { doc, router, settings, t, tavrik, log } = deps;
+  const tpmsGuard = createTpmsGuard(tavrik);
   const byId = <T extends HTMLElement>(suffix: string): T => {
     const found = doc.getElementById(`${ID}_${suffix}`);
     if (!found) throw new Error(`${ID}: #${ID}_${suffix} is missing`);
@@ -188,7 +191,12 @@ export function createParameters(deps: ParametersDeps): () => void {
     button('T').onclick = () => {
       deps.tpmsIconOn();
       tavrik.tpmsVersion((version) => {
+        tpmsGuard.clear();
         show(version);
+        deps.tpmsIconOff();
+      });
+      tpmsGuard.watch(() => {
+        show(TPMS_READ_INTERRUPTED);
         deps.tpmsIconOff();
       });
     };

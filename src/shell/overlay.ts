@@ -1,8 +1,10 @@
 // The progress overlay shared by the loader and the two notices. It never blocks the screen
 // behind it. Each notice hides the overlay 3000 ms after it was shown, whatever the overlay
 // shows by then (a loader shown meanwhile goes with it); no notice cancels another's timer.
+// The box moves off the screen's buttons (a stop button must stay in reach while it is shown).
 
 import { el, fill } from './dom';
+import { clearOffset, type Span } from './overlay_place';
 
 export const NOTICE_MS = 3000;
 
@@ -31,17 +33,46 @@ export function createOverlay(doc: Document = document): Overlay {
   overlay.hidden = true;
   doc.body.append(overlay);
 
+  const view = doc.defaultView;
+  const spanOf = (node: Element): Span => {
+    const { top, bottom, left, right } = node.getBoundingClientRect();
+    return { top, bottom, left, right };
+  };
+
+  /** Moves the box off the buttons of the screen shown, the page's scroll taken as it is now. */
+  function place(): void {
+    box.style.translate = '';
+    const screen = doc.querySelector('#screens > .screen:not([hidden])');
+    if (!screen || !view) return;
+    const controls = [...screen.querySelectorAll('button, select, summary, [role="button"]')]
+      .map(spanOf)
+      .filter((span) => span.bottom > span.top && span.right > span.left);
+    const header = screen.querySelector('.screen_header');
+    const footer = screen.querySelector('.screen_footer');
+    const band = {
+      top: Math.max(0, header ? spanOf(header).bottom : 0),
+      bottom: Math.min(view.innerHeight, footer ? spanOf(footer).top : view.innerHeight),
+    };
+    const offset = clearOffset(spanOf(box), controls, band);
+    if (offset !== 0) box.style.translate = `0 ${Math.round(offset)}px`;
+  }
+
   function present(mode: 'loader' | 'notice' | 'notice_ok', content: string | Node): void {
     box.dataset.mode = mode;
     spinner.hidden = mode !== 'loader';
     button.hidden = mode !== 'notice_ok';
     fill(message, content);
     overlay.hidden = false;
+    place();
+    view?.addEventListener('scroll', place, { passive: true });
+    view?.addEventListener('resize', place, { passive: true });
   }
 
   function hide(): void {
     overlay.hidden = true;
     button.onclick = null;
+    view?.removeEventListener('scroll', place);
+    view?.removeEventListener('resize', place);
   }
 
   const hideLater = (): void => {

@@ -4,6 +4,7 @@
 // identity is refused before anything is sent.
 
 import './tools.css';
+import { createTpmsGuard, TPMS_READ_INTERRUPTED } from '../inspection/tpms_guard';
 import { CodingError } from '../probe/rfid_coder';
 import type { Tavrik } from '../probe/tavrik';
 import { decodeWUS, encodeMichelinDataWUS, encodeStandartDataWUS } from '../probe/wus_coder';
@@ -15,7 +16,8 @@ import type { TextKey } from '../shell/text_keys';
 export interface InitializingTpmsSensorDeps {
   doc: Document;
   router: Pick<Router, 'back'>;
-  tavrik: Pick<Tavrik, 'readRFID' | 'readRFIDMatricule' | 'tpmsReadFrame' | 'tpmsWriteInfo'>;
+  tavrik: Pick<Tavrik, 'readRFID' | 'readRFIDMatricule' | 'tpmsReadFrame' | 'tpmsWriteInfo'> &
+    Partial<Pick<Tavrik, 'callBackOnLinkLost'>>;
   t(key: TextKey): string;
   loader: Pick<Loader, 'show' | 'hide'>;
   tpmsIconOn(): void;
@@ -56,6 +58,14 @@ export function createInitializingTpmsSensor(deps: InitializingTpmsSensorDeps): 
   };
   const input = (suffix: string) => byId<HTMLInputElement>(`Input_${suffix}`);
   const verified = () => byId('Div_Write_verified');
+  const guard = createTpmsGuard(tavrik);
+
+  /** A TPMS exchange that got no answer: the wait ends and the user is told beside `buttonId`. */
+  const interruptedAt = (buttonId: string) => (): void => {
+    loader.hide();
+    deps.tpmsIconOff();
+    deps.setMessage(TPMS_READ_INTERRUPTED, 'error', null, buttonId);
+  };
 
   function readTag(): void {
     loader.show(t('Reading'));
@@ -80,10 +90,12 @@ export function createInitializingTpmsSensor(deps: InitializingTpmsSensorDeps): 
     loader.show(t('Reading'));
     deps.tpmsIconOn();
     tavrik.tpmsReadFrame((frames) => {
+      guard.clear();
       input('Tpms_id').value = frames[0]?.id ?? '0';
       loader.hide();
       deps.tpmsIconOff();
     });
+    guard.watch(interruptedAt(`${ID}_Button_Get_tpms`));
   }
 
   function send(): void {
@@ -98,12 +110,14 @@ export function createInitializingTpmsSensor(deps: InitializingTpmsSensorDeps): 
     loader.show(t('Working'));
     // The identifier is sent as it stands: an empty one gives "JT>TI:=<word>".
     tavrik.tpmsWriteInfo(input('Tpms_id').value, word, (info) => {
+      guard.clear();
       loader.hide();
       // An empty list is the module's answer for a sensor it did not reach: no write was answered.
       if (info.length === 0) return;
       verified().dataset.verified = 'true';
       deps.setMessage(t('RFID_data_were_sent_to_TPMS_sensor'), 'info', null, SEND_BUTTON_ID);
     });
+    guard.watch(interruptedAt(SEND_BUTTON_ID));
   }
 
   return function initializing_tpms_sensor(): void {

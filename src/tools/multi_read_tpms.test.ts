@@ -202,3 +202,39 @@ describe('Multiple TPMS read', () => {
     expect(s.router.back).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('a reading cut off', () => {
+  it.each<[string, (s: ReturnType<typeof setUp>) => void]>([
+    ['by a lost link', (s) => s.client.loseLink()],
+    ['by a probe that falls silent', () => vi.advanceTimersByTime(15_000)],
+  ])('%s ends, switches the indicator off and says so; Retry reads again', async (_, cut) => {
+    const s = setUp();
+    s.tavrik.connect('00:11:22:33:44:55', () => {}, vi.fn());
+    await Promise.resolve();
+    s.show();
+    cut(s);
+    expect(s.retry.textContent).toBe('Retry');
+    expect(s.loader.hide).toHaveBeenCalled();
+    expect(s.tpmsIconOff).toHaveBeenCalledTimes(1);
+    expect(s.notices()).toEqual(['The TPMS read was interrupted. Read again.']);
+    expect(s.client.writes).toEqual(['JT>TR\n\r', '\r']);
+    s.retry.click();
+    expect(s.retry.textContent).toBe('stop reading');
+    s.probe(...frame(['0C04D339', '43']));
+    expect(s.rows()[0]).toEqual(['0C04D339', '67']);
+  });
+
+  it('on Read TPMS, relabels the button and leaves the fields for the next read', () => {
+    const s = setUp();
+    s.router.show('page_read_tpms');
+    const button = document.getElementById('read_tpms_Button_Read_tpms') as HTMLButtonElement;
+    button.click();
+    expect(button.textContent).toBe('stop reading');
+    vi.advanceTimersByTime(15_000);
+    expect(button.textContent).toBe('Read TPMS');
+    expect(s.notices()).toEqual(['The TPMS read was interrupted. Read again.']);
+    expect(s.tpmsIconOff).toHaveBeenCalledTimes(1);
+    button.click();
+    expect(button.textContent).toBe('stop reading');
+  });
+});

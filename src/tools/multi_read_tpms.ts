@@ -3,6 +3,7 @@
 
 import './tools.css';
 import { showTextOf } from '../inspection/mechanisms';
+import { createTpmsGuard, TPMS_READ_INTERRUPTED } from '../inspection/tpms_guard';
 import type { Tavrik, WusFrameRecord } from '../probe/tavrik';
 import type { Loader, Overlay } from '../shell/overlay';
 import { type Router, UnknownScreenError } from '../shell/router';
@@ -13,7 +14,7 @@ export interface MultiReadTpmsDeps {
   doc: Document;
   router: Pick<Router, 'show' | 'back'>;
   run: RunStore;
-  tavrik: Pick<Tavrik, 'tpmsReadFrame' | 'tpmsOff'>;
+  tavrik: Pick<Tavrik, 'tpmsReadFrame' | 'tpmsOff'> & Partial<Pick<Tavrik, 'callBackOnLinkLost'>>;
   t(key: TextKey): string;
   loader: Pick<Loader, 'show' | 'hide'>;
   info_box: Overlay['info_box'];
@@ -48,6 +49,7 @@ export function createMultiReadTpms(deps: MultiReadTpmsDeps): () => void {
     return found as T;
   };
 
+  const guard = createTpmsGuard(tavrik);
   let reading = false;
   // Bumped by every start and stop: a reception's late answer after a stop must not fill the rows.
   let generation = 0;
@@ -80,6 +82,7 @@ export function createMultiReadTpms(deps: MultiReadTpmsDeps): () => void {
     deps.tpmsIconOn();
     tavrik.tpmsReadFrame((frames) => {
       if (mine !== generation || !reading) return;
+      guard.clear();
       if (frames.length === 0) {
         tavrik.tpmsOff();
         loader.hide();
@@ -101,9 +104,17 @@ export function createMultiReadTpms(deps: MultiReadTpmsDeps): () => void {
       }
       idle();
     });
+    guard.watch(interrupted);
+  }
+
+  /** The link went or the probe fell silent: the reading ends, and the user is told. */
+  function interrupted(): void {
+    stop();
+    deps.info_box.show(TPMS_READ_INTERRUPTED);
   }
 
   function stop(): void {
+    guard.clear();
     generation++;
     showTextOf(retry(), 'retry', t);
     tavrik.tpmsOff();

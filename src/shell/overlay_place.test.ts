@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { clearOffset, type Span } from './overlay_place';
+
+// A 390 × 844 phone: header to 56, footer from 804; the box is 140 × 100, centred at 372 to 472.
+const BAND = { top: 56, bottom: 804 };
+const BOX: Span = { top: 372, bottom: 472, left: 125, right: 265 };
+const wide = (top: number, bottom: number): Span => ({ top, bottom, left: 16, right: 374 });
+
+describe('clearOffset', () => {
+  it.each<[string, Span[], number]>([
+    ['stays in the middle when nothing is there', [wide(100, 150), wide(600, 650)], 0],
+    ['ignores a button beside it', [{ top: 380, bottom: 430, left: 300, right: 374 }], 0],
+    ['moves above the footer off a button in the middle', [wide(442, 494)], 804 - 12 - 100 - 372],
+    ['moves under the header when the bottom is taken too', [wide(700, 750), wide(442, 494)], 56 + 12 - 372],
+    // Every place covers something: the top 8 rows of a button, the middle 92, the bottom 100.
+    ['covers least when no place is clear', [wide(160, 178), wide(380, 480), wide(690, 800)], 68 - 372],
+  ])('%s', (_, controls, offset) => {
+    expect(clearOffset(BOX, controls, BAND)).toBe(offset);
+  });
+});
