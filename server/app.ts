@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
 import type { Config } from './config.ts';
+import type { DatabaseProvider } from './db/provider.ts';
 import { mountEmailRoute } from './email/route.ts';
 import type { Mailer } from './email/transport.ts';
 import { createMailer } from './email/transport.ts';
@@ -11,6 +12,8 @@ import { serveStatic } from './static-files.ts';
 export interface AppOptions {
   /** Replaces the mailer built from the settings (tests use it to make the relay fail). */
   mailer?: Mailer;
+  /** The portal's database; without one the portal's requests are not served. */
+  database?: DatabaseProvider;
 }
 
 export function createApp(config: Config, log: Log, options: AppOptions = {}): Hono {

@@ -30,6 +30,8 @@ export interface Config {
   mailAllowedDomains: string[];
   /** Take the client address from X-Forwarded-For (set only behind a proxy that writes that header). */
   trustProxy: boolean;
+  /** postgres:// URL of the portal's PostgreSQL server, credentials included; unset uses the embedded one. */
+  databaseUrl: string | undefined;
 }
 
 export interface MailAddress {
@@ -84,6 +86,7 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     mailRateWindowS: read('MAIL_RATE_WINDOW_S', integer(1, 7 * 24 * 3600), 600),
     mailAllowedDomains: read('MAIL_ALLOWED_DOMAINS', list(domain), []),
     trustProxy: read('TRUST_PROXY', flag, false),
+    databaseUrl: read<string | undefined>('DATABASE_URL', databaseUrl, undefined, true),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
@@ -146,6 +149,15 @@ function smtpUrl(raw: string): string {
   if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:')
     throw new Error('expected an smtp: or smtps: URL');
   if (url.hostname === '') throw new Error('the URL has no host');
+  return raw;
+}
+
+// The message must not quote the value: it holds the database password. pg parses the rest itself
+// (a socket folder may stand in ?host=, so this is not held to what URL accepts).
+function databaseUrl(raw: string): string {
+  if (!/^postgres(ql)?:\/\/\S*$/.test(raw)) {
+    throw new Error('expected a URL like postgres://user:password@host:5432/database');
+  }
   return raw;
 }
 

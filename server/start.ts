@@ -3,6 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { createApp } from './app.ts';
 import type { Config } from './config.ts';
+import type { ServiceDatabase } from './db/database.ts';
+import { openServiceDatabase } from './db/open.ts';
+import { databaseProvider } from './db/provider.ts';
+import { ensureDemoAccount } from './portal/accounts.ts';
 import type { Log } from './request-log.ts';
 
 export interface RunningServer {
@@ -19,20 +23,68 @@ export class MissingBuildError extends Error {
   }
 }
 
-export async function startServer(config: Config, log: Log): Promise<RunningServer> {
+/**
+ * Request line and headers together, at most. Node's default (16 KiB) would refuse the portal's GET
+ * requests that carry a 2,000-vehicle fleet in the query; bodies keep their own, smaller limits.
+ */
+export const MAX_REQUEST_HEAD_BYTES = 3 * 1024 * 1024;
+
+export interface StartOptions {
+  /** A database opened and migrated by the caller, who also closes it (tests share one). */
+  db?: ServiceDatabase;
+}
+
+/** The configured database, migrated; on a new embedded one, the demo account is made and its key shown. */
+async function openDatabase(config: Config, log: Log): Promise<ServiceDatabase> {
+  const { db } = await openServiceDatabase(config, log);
+  if (db.kind !== 'pglite') return db;
+  try {
+    const demo = await db.transaction(ensureDemoAccount);
+    if (demo !== null) {
+      log(`portal: no account yet, so a demo account with the active depot "${demo.depotName}" was made.`);
+      log(`portal: its key (enter it on the Classic edition's parameters screen): ${demo.key}`);
+    }
+    return db;
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+}
+
+export async function startServer(
+  config: Config,
+  log: Log,
+  options: StartOptions = {},
+): Promise<RunningServer> {
   const dist = await stat(config.distDir).catch(() => null);
   if (!dist?.isDirectory()) throw new MissingBuildError(config.distDir);
   await mkdir(config.dataDir, { recursive: true });
 
-  const app = createApp(config, log);
+  const given = options.db;
+  const database =
+    given === undefined
+      ? databaseProvider(() => openDatabase(config, log), log)
+      : { get: () => Promise.resolve(given), close: async () => {} };
+  const closeDb = () => database.close();
+  const app = createApp(config, log, { database });
   const { server, address } = await new Promise<{ server: ReturnType<typeof serve>; address: AddressInfo }>(
     (resolve, reject) => {
-      const server = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, (address) =>
-        resolve({ server, address }),
+      const server = serve(
+        {
+          fetch: app.fetch,
+          port: config.port,
+          hostname: config.host,
+          // The portal's vehicle list requests carry a whole fleet in one GET query.
+          serverOptions: { maxHeaderSize: MAX_REQUEST_HEAD_BYTES },
+        },
+        (address) => resolve({ server, address }),
       );
       server.once('error', reject);
     },
-  );
+  ).catch(async (error: unknown) => {
+    await closeDb();
+    throw error;
+  });
 
   let closing: Promise<void> | undefined;
   return {
@@ -44,8 +96,10 @@ export async function startServer(config: Config, log: Log): Promise<RunningServ
         }, graceMs);
         server.close((error) => {
           clearTimeout(force);
-          if (error) reject(error);
-          else resolve();
+          closeDb().then(
+            () => (error ? reject(error) : resolve()),
+            (closeError: unknown) => reject(error ?? closeError),
+          );
         });
         // Keep-alive sockets with no request in flight would otherwise hold close() for the whole grace time.
         if ('closeIdleConnections' in server) server.closeIdleConnections();

@@ -44,6 +44,7 @@ export async function makeTempDist(): Promise<TempDist> {
       mailRateWindowS: 600,
       mailAllowedDomains: [],
       trustProxy: false,
+      databaseUrl: undefined,
     },
     write,
     remove: () => rm(base, { recursive: true, force: true }),

@@ -1,0 +1,88 @@
+// @vitest-environment node
+// Runs on the embedded database, or on the PostgreSQL server of TEST_DATABASE_URL / DATABASE_URL.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ServiceDatabase } from './database.ts';
+import { MigrationError, migrate } from './migrate.ts';
+import type { Migration } from './migrations.ts';
+import { MIGRATIONS } from './migrations.ts';
+import type { TestDatabase } from './test-database.ts';
+import { openTestDatabase } from './test-database.ts';
+
+const opened: TestDatabase[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((test) => test.remove()));
+});
+
+async function emptyDatabase(): Promise<ServiceDatabase> {
+  const test = await openTestDatabase({ migrated: false });
+  opened.push(test);
+  return test.db;
+}
+
+const tables = async (db: ServiceDatabase) =>
+  (
+    await db.query<{ table_name: string }>(
+      "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY table_name",
+    )
+  ).rows.map((row) => row.table_name);
+
+const step = (id: number, sql: string): Migration => ({ id, name: `step ${id}`, sql });
+
+describe('migrate', () => {
+  it('applies every step once on an empty database and nothing on the next start', async () => {
+    const db = await emptyDatabase();
+    expect(await migrate(db)).toEqual({ applied: MIGRATIONS.map((m) => m.id), unknown: [] });
+    expect(await tables(db)).toEqual([
+      'account_keys',
+      'accounts',
+      'depots',
+      'devices',
+      'inspection_logs',
+      'schema_migrations',
+      'vehicle_lists',
+      'vehicles',
+    ]);
+    expect(await migrate(db)).toEqual({ applied: [], unknown: [] });
+  });
+
+  it('adds only the new steps of a later version, and reports steps of a newer one', async () => {
+    const db = await emptyDatabase();
+    await migrate(db, [step(1, 'CREATE TABLE a (x int)')]);
+    const later = [
+      step(1, 'CREATE TABLE a (x int)'),
+      step(2, 'CREATE TABLE b (y int); INSERT INTO b VALUES (7)'),
+    ];
+    expect(await migrate(db, later)).toEqual({ applied: [2], unknown: [] });
+    expect((await db.query('SELECT y FROM b')).rows).toEqual([{ y: 7 }]);
+    expect(await migrate(db, later.slice(0, 1))).toEqual({ applied: [], unknown: [2] });
+  });
+
+  it('rolls back a failing run whole, so the next start tries it again', async () => {
+    const db = await emptyDatabase();
+    await expect(
+      migrate(db, [step(1, 'CREATE TABLE a (x int)'), step(2, 'CREATE TABLE a (x int)')]),
+    ).rejects.toThrow();
+    expect(await tables(db)).toEqual([]);
+  });
+
+  it.each<[string, Migration[], RegExp]>([
+    ['a gap in the ids', [step(1, 'SELECT 1'), step(3, 'SELECT 1')], /has id 3, expected 2/],
+    ['ids out of order', [step(2, 'SELECT 1'), step(1, 'SELECT 1')], /has id 2, expected 1/],
+  ])('refuses %s before touching the database', async (_, steps, message) => {
+    const db = await emptyDatabase();
+    await expect(migrate(db, steps)).rejects.toThrow(message);
+    expect(await tables(db)).toEqual([]);
+  });
+
+  it('refuses a step recorded under another name (two branches took the same id)', async () => {
+    const db = await emptyDatabase();
+    await migrate(db, [step(1, 'SELECT 1')]);
+    await expect(migrate(db, [{ id: 1, name: 'other', sql: 'SELECT 1' }])).rejects.toThrow(MigrationError);
+  });
+
+  it('lets two instances start at once: one applies, the other finds nothing left', async () => {
+    const db = await emptyDatabase();
+    const reports = await Promise.all([migrate(db), migrate(db)]);
+    expect(reports.map((r) => r.applied.length).sort()).toEqual([0, MIGRATIONS.length]);
+  });
+});

@@ -1,0 +1,37 @@
+import path from 'node:path';
+import type { ServiceDatabase } from './database.ts';
+import type { MigrationReport } from './migrate.ts';
+import { migrate } from './migrate.ts';
+import { openPglite } from './pglite.ts';
+import { openPostgres } from './postgres.ts';
+
+export interface DatabaseSettings {
+  /** postgres:// URL of a PostgreSQL server; unset keeps the embedded database in `dataDir`. */
+  databaseUrl: string | undefined;
+  dataDir: string;
+}
+
+/** Where the embedded database keeps its files. */
+export const embeddedFolder = (dataDir: string): string => path.join(dataDir, 'portal-db');
+
+/** Opens the configured database and brings its schema up to date. */
+export async function openServiceDatabase(
+  settings: DatabaseSettings,
+  log: (line: string) => void,
+): Promise<{ db: ServiceDatabase; migration: MigrationReport }> {
+  const db =
+    settings.databaseUrl === undefined
+      ? await openPglite(embeddedFolder(settings.dataDir))
+      : await openPostgres(settings.databaseUrl, { log });
+  try {
+    const migration = await migrate(db);
+    if (migration.applied.length > 0) log(`database: schema steps ${migration.applied.join(', ')} applied`);
+    if (migration.unknown.length > 0) {
+      log(`database: steps ${migration.unknown.join(', ')} come from a newer version of the service`);
+    }
+    return { db, migration };
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+}

@@ -1,0 +1,85 @@
+// The account command's work, on a database it is given (the entry point is cli.ts).
+import type { ServiceDatabase } from '../db/database.ts';
+import { AccountError, createAccount, issueKey, listAccounts, revokeKey } from './accounts.ts';
+
+export const USAGE = `Usage: npm run portal -- account <command>
+  account add "<name>"        create an account and print its key
+  account list                list the accounts and their keys (key ids only)
+  account key <account id>    print a new key for an existing account
+  account revoke <key id>     revoke a key (its key id, as listed, or the whole key)`;
+
+export interface CliOutput {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+const date = (value: Date | null) =>
+  value === null ? '' : value.toISOString().replace('T', ' ').slice(0, 19);
+
+function printKey(io: CliOutput, accountId: number, key: string): void {
+  io.out(`Account ${accountId}`);
+  io.out(`Key: ${key}`);
+  io.out('Keep the key now: only its hash is stored, so it cannot be shown again.');
+}
+
+/** Runs one command on `db`; resolves to the exit code. */
+export async function runCommand(
+  db: ServiceDatabase,
+  args: readonly string[],
+  io: CliOutput,
+): Promise<number> {
+  const [group, command, ...rest] = args;
+  if (group !== 'account') {
+    io.err(USAGE);
+    return 2;
+  }
+  try {
+    switch (command) {
+      case 'add': {
+        if (rest.length !== 1) break;
+        const made = await db.transaction((tx) => createAccount(tx, rest[0]!));
+        printKey(io, made.accountId, made.key);
+        return 0;
+      }
+      case 'key': {
+        const id = Number(rest[0]);
+        if (rest.length !== 1 || !Number.isSafeInteger(id) || id <= 0) break;
+        const made = await issueKey(db, id);
+        printKey(io, made.accountId, made.key);
+        return 0;
+      }
+      case 'revoke': {
+        if (rest.length !== 1) break;
+        if (await revokeKey(db, rest[0]!)) {
+          io.out('Key revoked.');
+          return 0;
+        }
+        io.err('No live key with that key id.');
+        return 1;
+      }
+      case 'list': {
+        if (rest.length !== 0) break;
+        const accounts = await listAccounts(db);
+        if (accounts.length === 0) io.out('No accounts.');
+        for (const account of accounts) {
+          io.out(`${account.id}\t${account.name}\tcreated ${date(account.createdAt)}`);
+          for (const key of account.keys) {
+            const state = key.revokedAt === null ? 'live' : `revoked ${date(key.revokedAt)}`;
+            io.out(`\t${key.label}\tcreated ${date(key.createdAt)}\t${state}`);
+          }
+        }
+        return 0;
+      }
+      default:
+        break;
+    }
+  } catch (error) {
+    if (error instanceof AccountError) {
+      io.err(error.message);
+      return 1;
+    }
+    throw error;
+  }
+  io.err(USAGE);
+  return 2;
+}

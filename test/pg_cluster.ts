@@ -1,0 +1,98 @@
+// A throw-away PostgreSQL cluster for tests and benchmarks, from Debian's postgresql package: a
+// temporary folder, initdb with trust authentication on loopback, and pg_ctl on a free port. As root
+// the server runs as the `postgres` user, since PostgreSQL refuses to run as root.
+//
+//   npx tsx test/pg_cluster.ts start <folder>   prints the server's postgres:// URL
+//   npx tsx test/pg_cluster.ts stop <folder>
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The bin folder of the newest installed PostgreSQL server, or null when none is installed. */
+export function postgresBin(): string | null {
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return null;
+  const versions = readdirSync(root)
+    .filter((name) => existsSync(path.join(root, name, 'bin', 'pg_ctl')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions[0] === undefined ? null : path.join(root, versions[0], 'bin');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const asRoot = () => process.getuid?.() === 0;
+
+function run(bin: string, tool: string, args: string[]): void {
+  const command = path.join(bin, tool);
+  if (asRoot()) execFileSync('runuser', ['-u', 'postgres', '--', command, ...args], { stdio: 'pipe' });
+  else execFileSync(command, args, { stdio: 'pipe' });
+}
+
+export interface Cluster {
+  url: string;
+  folder: string;
+  stop(): void;
+}
+
+export interface ClusterOptions {
+  /** Durable commits as in production (the default, for benchmarks); off makes tests quicker. */
+  fsync?: boolean;
+}
+
+/** Starts a cluster in `folder` (created, and owned by postgres when run as root). */
+export async function startCluster(folder: string, options: ClusterOptions = {}): Promise<Cluster> {
+  const bin = postgresBin();
+  if (bin === null) throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
+  mkdirSync(folder, { recursive: true });
+  if (asRoot()) execFileSync('chown', ['postgres:postgres', folder]);
+  const data = path.join(folder, 'data');
+  run(bin, 'initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync']);
+  const port = await freePort();
+  const settings = [
+    `-p ${port}`,
+    `-k ${folder}`,
+    '-c listen_addresses=127.0.0.1',
+    `-c fsync=${options.fsync === false ? 'off' : 'on'}`,
+    '-c max_connections=200',
+  ].join(' ');
+  run(bin, 'pg_ctl', ['-D', data, '-o', settings, '-l', path.join(folder, 'server.log'), '-w', 'start']);
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  writeFileSync(path.join(folder, 'url'), url);
+  return { url, folder, stop: () => stopCluster(folder) };
+}
+
+export function stopCluster(folder: string): void {
+  const bin = postgresBin();
+  if (bin === null) return;
+  run(bin, 'pg_ctl', ['-D', path.join(folder, 'data'), '-m', 'fast', '-w', 'stop']);
+}
+
+function isEntryPoint(): boolean {
+  return process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+}
+
+if (isEntryPoint()) {
+  const [command, folder] = process.argv.slice(2);
+  if ((command !== 'start' && command !== 'stop') || folder === undefined) {
+    console.error('usage: tsx test/pg_cluster.ts start|stop <folder>');
+    process.exit(2);
+  }
+  if (command === 'start') {
+    const cluster = await startCluster(path.resolve(folder), { fsync: false });
+    console.log(cluster.url);
+  } else {
+    stopCluster(path.resolve(folder));
+    console.log(readFileSync(path.join(path.resolve(folder), 'url'), 'utf8').trim() ? 'stopped' : '');
+  }
+}
