@@ -4,7 +4,10 @@
 import { readFileSync } from 'node:fs';
 import { createDatabase, type Database, type SqlValue } from '../src/data/db/database.ts';
 import { memoryChannel } from '../src/data/db/node_channel.ts';
-import type { LogRow, Titles } from '../src/data/log_mail.ts';
+import type { Titles } from '../src/data/log_text.ts';
+
+type LogRow = Readonly<Record<string, SqlValue>>;
+
 import { migrate } from '../src/data/schema.ts';
 import { timestampText } from '../src/shell/datetime.ts';
 

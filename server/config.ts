@@ -21,8 +21,10 @@ export interface Config {
   smtpUrl: string | undefined;
   /** The only sender the mail service ever uses. */
   mailFrom: MailAddress;
-  /** Largest mail request accepted, whole multipart body. */
+  /** Largest mail request accepted, the whole body as it arrives (gzip-compressed or not). */
   mailMaxBytes: number;
+  /** Largest mail form once a gzip-compressed request is inflated. */
+  mailMaxFormBytes: number;
   /** Mail requests allowed per client address within `mailRateWindowS`. */
   mailRateLimit: number;
   mailRateWindowS: number;
@@ -81,7 +83,9 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     connectOrigins: read('CONNECT_ORIGINS', list(origin), []),
     smtpUrl: read<string | undefined>('SMTP_URL', smtpUrl, undefined, true),
     mailFrom: read('MAIL_FROM', mailbox, { name: 'Tavrik', address: 'no-reply@localhost' }),
-    mailMaxBytes: read('MAIL_MAX_BYTES', integer(1024, 64 * 1024 * 1024), 1024 * 1024),
+    // A 100,000-row log with its CSV copy is about 23 MB as a form and 4 MB gzip-compressed.
+    mailMaxBytes: read('MAIL_MAX_BYTES', integer(1024, 256 * 1024 * 1024), 8 * 1024 * 1024),
+    mailMaxFormBytes: read('MAIL_MAX_FORM_BYTES', integer(1024, 1024 * 1024 * 1024), 32 * 1024 * 1024),
     mailRateLimit: read('MAIL_RATE_LIMIT', integer(1, 1_000_000), 10),
     mailRateWindowS: read('MAIL_RATE_WINDOW_S', integer(1, 7 * 24 * 3600), 600),
     mailAllowedDomains: read('MAIL_ALLOWED_DOMAINS', list(domain), []),

@@ -40,6 +40,7 @@ export async function makeTempDist(): Promise<TempDist> {
       smtpUrl: undefined,
       mailFrom: { name: 'Tavrik', address: 'no-reply@localhost' },
       mailMaxBytes: 1024 * 1024,
+      mailMaxFormBytes: 4 * 1024 * 1024,
       mailRateLimit: 10,
       mailRateWindowS: 600,
       mailAllowedDomains: [],

@@ -108,7 +108,7 @@ window.runLiteScreen = async (readings, block) => {
     playAudio: none,
     tpmsIconOn: none,
     tpmsIconOff: none,
-    db: { transaction: () => Promise.reject(new Error('this page has no database')) },
+    db: { run: () => Promise.reject(new Error('this page has no database')) },
     photo: { take: () => Promise.resolve() },
     timestamp: () => '14/5/25 9:03:40',
     log: quiet,

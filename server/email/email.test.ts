@@ -2,9 +2,13 @@
 import { readdir, readFile, rm } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { SqlValue } from '../../src/data/db/protocol.ts';
+import { layoutTitles, logTexts } from '../../src/data/log_text.ts';
 import { createApp } from '../app.ts';
 import type { Config } from '../config.ts';
+import { readConfig } from '../config.ts';
 import { startServer } from '../start.ts';
 import type { TempDist } from '../test-dist.ts';
 import { makeTempDist } from '../test-dist.ts';
@@ -111,6 +115,91 @@ describe('sending a mail to the outbox', () => {
 
     expect(logged).toContainEqual(`mail to @fleet.example: written to outbox ${name}`);
     expect(logged.join('\n')).not.toContain('inspector@');
+  });
+});
+
+describe('the CSV copy and large logs', () => {
+  // What the app sends beside the log: the same rows as RFC 4180 CSV, CR LF record ends.
+  const CSV =
+    'Date,Vehicle Reg.,Comment\r\n2024-05-01 09:30,AB-123,"Left front, worn"\r\n5/3/24,"say ""hi""",\r\n';
+  /** The form as the app sends a large one: gzip-compressed, its own boundary in the type. */
+  async function gzipped(data: FormData, encoding = 'gzip'): Promise<Sent> {
+    const encoded = new Response(data);
+    const type = encoded.headers.get('content-type') ?? '';
+    const body = gzipSync(Buffer.from(await encoded.arrayBuffer()));
+    return { body, headers: { 'Content-Type': type, 'Content-Encoding': encoding } };
+  }
+
+  async function onlyMail() {
+    const [name, ...others] = await outboxFiles();
+    expect(others).toEqual([]);
+    return readEml(await readFile(path.join(outbox, name!), 'utf8'));
+  }
+
+  it('attaches the CSV as a UTF-8 file with its quoting intact, beside the unchanged text', async () => {
+    const { response } = await post(makeApp(), { body: form({ csv: CSV }) });
+    expect(response.status).toBe(200);
+    const [textPart, logFile, csvFile, ...more] = (await onlyMail()).parts;
+    expect(more).toEqual([]);
+    expect(textPart?.text).toBe(LOG);
+    expect(logFile?.text).toBe(LOG);
+    expect(csvFile?.headers.get('content-disposition')).toMatch(
+      /^attachment; filename="?inspection-log\.csv"?$/,
+    );
+    expect(csvFile?.headers.get('content-type')).toMatch(/^text\/csv; charset=utf-8/i);
+    // The byte order mark tells a spreadsheet the file is UTF-8.
+    expect(csvFile?.text).toBe(`\uFEFF${CSV}`);
+  });
+
+  it('mails a gzip-compressed log of 100,000 rows under the default limits', async () => {
+    const rows = Array.from({ length: 100_000 }, (_, i): SqlValue[] => [
+      `5/3/24 9:${String(i % 60).padStart(2, '0')}:07`,
+      `KA-${100 + (i % 400)}-TR`,
+      String(120_000 + i),
+      'Accessible',
+      (0x1a2b3c4d + i * 7919).toString(16).toUpperCase(),
+      ['1G', '1D', '2EG', '2IG', '2ID', '2ED'][i % 6]!,
+      '4F21',
+      `M${i % 10_000}`,
+      i % 4 === 0 ? 'C100' : '',
+      i % 4 === 0 ? 'MICHELIN' : '',
+      i % 4 === 0 ? `M${i % 10_000}` : '',
+      i % 4 === 0 ? String(100_000_000 + i) : '',
+      '8.5 bar',
+      '21 °C',
+      4.5,
+      5,
+      '',
+      i % 17 === 0 ? 'Sidewall cut, replace soon' : '',
+    ]);
+    const titles = layoutTitles('lite', (key) => key);
+    const { log, csv } = logTexts('lite', titles, rows);
+    expect(log.length).toBeGreaterThan(10_000_000);
+    const sent = await gzipped(form({ log, csv }));
+
+    const defaults = readConfig({ DIST_DIR: dist.config.distDir, DATA_DIR: dist.config.dataDir });
+    const app = createApp(defaults, (line) => logged.push(line));
+    const { response, reply } = await post(app, sent);
+    expect(reply).toEqual({ status: 'true' });
+    expect(response.status).toBe(200);
+    const [textPart, , csvFile] = (await onlyMail()).parts;
+    expect(textPart?.text).toBe(log);
+    expect(csvFile?.text).toBe(`\uFEFF${csv}`);
+  }, 60_000);
+
+  it.each<[string, number, () => Promise<Sent>]>([
+    [
+      'a compressed form that inflates past the form limit',
+      413,
+      () => gzipped(form({ log: 'x'.repeat(5 * 1024 * 1024) })),
+    ],
+    ['a body that is not gzip', 400, async () => ({ ...(await gzipped(form())), body: 'not gzip at all' })],
+    ['an encoding the service does not read', 415, () => gzipped(form(), 'br')],
+  ])('refuses %s with %i', async (_, status, sent) => {
+    const { response, reply } = await post(makeApp(), await sent());
+    expect(response.status).toBe(status);
+    expect(reply?.status).toBe('false');
+    expect(await outboxFiles()).toEqual([]);
   });
 });
 

@@ -3,10 +3,11 @@ import { bodyLimit } from 'hono/body-limit';
 import type { Config } from '../config.ts';
 import type { Log } from '../request-log.ts';
 import { originMatcher, ownOrigin } from './cors.ts';
+import { readMailForm } from './form.ts';
 import { clientAddress, createRateLimiter } from './rate-limit.ts';
 import type { Mailer } from './transport.ts';
 import { OutboxError, redactor } from './transport.ts';
-import type { FormValue, Refusal } from './validate.ts';
+import type { Refusal } from './validate.ts';
 import { checkMailForm, recipientDomain } from './validate.ts';
 
 /** Where the app posts its log mail; the name is the app's, kept for compatibility. */
@@ -33,7 +34,7 @@ export function mountEmailRoute(app: Hono, config: Config, log: Log, mailer: Mai
         ? {
             'Access-Control-Allow-Origin': origin,
             'Access-Control-Allow-Methods': 'POST',
-            'Access-Control-Allow-Headers': 'Content-Type',
+            'Access-Control-Allow-Headers': 'Content-Type, Content-Encoding',
             'Access-Control-Max-Age': '600',
           }
         : {};
@@ -81,13 +82,9 @@ export function mountEmailRoute(app: Hono, config: Config, log: Log, mailer: Mai
 
   const redact = redactor(config.smtpUrl);
   const send = async (c: Context) => {
-    let form: Record<string, FormValue>;
-    try {
-      form = await c.req.parseBody({ all: true });
-    } catch {
-      return refuse(c, { status: 400, reason: 'malformed form data' });
-    }
-    const checked = checkMailForm(form, config.mailAllowedDomains);
+    const read = await readMailForm(c, config.mailMaxFormBytes);
+    if (!read.ok) return refuse(c, read.refusal);
+    const checked = checkMailForm(read.form, config.mailAllowedDomains);
     if (!checked.ok) return refuse(c, checked.refusal);
 
     // Only the domain is logged: the full address is personal data and not needed to run the service.

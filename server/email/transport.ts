@@ -7,6 +7,9 @@ import type { Config, MailAddress } from '../config.ts';
 import type { MailRequest } from './validate.ts';
 
 export const LOG_ATTACHMENT = 'inspection-log.txt';
+export const CSV_ATTACHMENT = 'inspection-log.csv';
+// Spreadsheets take a CSV file without it for their local code page, which garbles °C and Japanese titles.
+const UTF8_BOM = '\uFEFF';
 
 export interface Delivery {
   /** Name of the .eml file in the outbox, when the mail went there instead of to a relay. */
@@ -33,7 +36,18 @@ export function composeMail(from: MailAddress, mail: MailRequest): SendMailOptio
     to: mail.to,
     subject: mail.subject,
     text: note === '' ? mail.log : `${note}\n\n${mail.log}`,
-    attachments: [{ filename: LOG_ATTACHMENT, content: mail.log, contentType: 'text/plain; charset=utf-8' }],
+    attachments: [
+      { filename: LOG_ATTACHMENT, content: mail.log, contentType: 'text/plain; charset=utf-8' },
+      ...(mail.csv === undefined
+        ? []
+        : [
+            {
+              filename: CSV_ATTACHMENT,
+              content: UTF8_BOM + mail.csv,
+              contentType: 'text/csv; charset=utf-8',
+            },
+          ]),
+    ],
     // Only strings go in, but a path or URL must never be read on a client's behalf.
     disableFileAccess: true,
     disableUrlAccess: true,

@@ -7,6 +7,8 @@ export interface MailRequest {
   /** Free text placed before the log; the app sends it empty. */
   body: string;
   log: string;
+  /** The same rows as a CSV file, when the app sent one. */
+  csv?: string;
 }
 
 export interface Refusal {
@@ -43,7 +45,7 @@ export function recipientDomain(address: string): string {
   return address.slice(address.lastIndexOf('@') + 1).toLowerCase();
 }
 
-const FIELDS = ['from', 'to', 'subject', 'body', 'log'] as const;
+const FIELDS = ['from', 'to', 'subject', 'body', 'log', 'csv'] as const;
 
 /**
  * Checks the parsed form (parsed with `all: true`, so a repeated field shows up as an array). `from` is read
@@ -63,7 +65,7 @@ export function checkMailForm(form: Record<string, FormValue>, allowedDomains: r
     if (Array.isArray(value)) return refuse(400, `repeated field: ${name}`);
     if (typeof value === 'string') text[name] = value;
   }
-  const { to, subject = '', body = '', log } = text;
+  const { to, subject = '', body = '', log, csv } = text;
   if (to === undefined) return refuse(400, 'missing field: to');
   if (log === undefined) return refuse(400, 'missing field: log');
   // Refused outright rather than cleaned: a line break here is an attempt to add headers or recipients.
@@ -79,5 +81,8 @@ export function checkMailForm(form: Record<string, FormValue>, allowedDomains: r
   }
   // multipart/form-data encoding turns every LF of a text field into CR LF; the app's log uses LF alone.
   const lf = (value: string) => value.replace(/\r\n/g, '\n');
-  return { ok: true, mail: { to: recipient, subject, body: lf(body), log: lf(log) } };
+  // The CSV keeps its CR LF record ends.
+  const mail: MailRequest = { to: recipient, subject, body: lf(body), log: lf(log) };
+  if (csv !== undefined) mail.csv = csv;
+  return { ok: true, mail };
 }

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fetchHttpClient, type HttpReply } from '../platform/http';
 import type { TextKey } from '../shell/text_keys';
@@ -54,6 +55,13 @@ const LITE_ROW: Record<string, SqlValue> = {
 const LITE_LINE =
   '2024-05-06 07:08:09, AB-123, 120345, Accessible, 0A1B2C3D, 1G, 123456, M42, R1, Michelin, RM7, RS9, ' +
   '8.5 bar, 21 °C, 5, 4.5, , worn, replace, \n';
+
+const LITE_CSV_TITLES =
+  'Date,Vehicle Reg.,Tachometer,Accessibility,Sensor ID,Wheel,CAI,Matricule/Serial No.,RFID CAI,' +
+  'RFID Company,RFID Matricule,RFID Serial Number,Pressure,Temperature,Ext,Mid,Int,Comment\r\n';
+const LITE_CSV_LINE =
+  '2024-05-06 07:08:09,AB-123,120345,Accessible,0A1B2C3D,1G,123456,M42,R1,Michelin,RM7,RS9,' +
+  '8.5 bar,21 °C,5,4.5,,"worn, replace"\r\n';
 
 const CLASSIC_ROW: Record<string, SqlValue> = {
   date_time: '2024-05-06 07:08:09',
@@ -137,7 +145,7 @@ function setUp({
 }
 
 describe('Lite log mail', () => {
-  it('posts the five fields in order to the service path, the log laid out row by row', async () => {
+  it('posts the five fields in order to the service path, the log laid out row by row, then the CSV', async () => {
     await insert(db, 'log_lite', LITE_ROW);
     const { mail, posts } = setUp();
     await mail.sendLiteLogMail('', 'a@b.co', 'Inspection Log');
@@ -150,6 +158,7 @@ describe('Lite log mail', () => {
           ['subject', 'Inspection Log'],
           ['body', ''],
           ['log', LITE_TITLES + LITE_LINE],
+          ['csv', LITE_CSV_TITLES + LITE_CSV_LINE],
         ],
       },
     ]);
@@ -191,7 +200,7 @@ describe('Classic log mail', () => {
     const { mail, posts } = setUp();
     await mail.sendToEmail('', 'a@b.co', 'Inspection Log');
     expect(posts[0]?.url).toBe(ENDPOINT);
-    expect(posts[0]?.fields.map(([name]) => name)).toEqual(['from', 'to', 'subject', 'body', 'log']);
+    expect(posts[0]?.fields.map(([name]) => name)).toEqual(['from', 'to', 'subject', 'body', 'log', 'csv']);
     expect(posts[0]?.fields[4]?.[1]).toBe(CLASSIC_TITLES + CLASSIC_LINE);
     expect(CLASSIC_LINE.trimEnd().split(',')).toHaveLength(14);
   });
@@ -220,7 +229,16 @@ describe('outcome of a send', () => {
     ['a JSON text, not an object', reply('"true"'), NOT_DELIVERED],
     ['a reply that is not JSON', reply('not json'), NOT_DELIVERED],
     ['HTTP 500 with status "true"', reply('{"status":"true"}', 500), NOT_DELIVERED],
-    ['a failed request', () => Promise.reject(new TypeError('fetch failed')), NOT_DELIVERED],
+    [
+      'no reply at all (no network)',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'alert You are not connected to the Internet.',
+    ],
+    [
+      'no reply in time',
+      () => Promise.reject(new DOMException('signal timed out', 'TimeoutError')),
+      'alert You are not connected to the Internet.',
+    ],
   ])('%s', async (_, answer, report) => {
     const { mail, events } = setUp({ answer });
     await mail.sendLiteLogMail('', 'a@b.co', 'Inspection Log');
@@ -250,6 +268,7 @@ describe('outcome of a send', () => {
       subject: 'Other',
       body: '',
       log: LITE_TITLES,
+      csv: LITE_CSV_TITLES,
     });
   });
 
@@ -263,6 +282,34 @@ describe('outcome of a send', () => {
       [expect.stringMatching(/^Error processing SQL: \d+, .*no such table: log_lite/)],
       [expect.stringMatching(/^Error processing SQL: \d+, .*no such table: log\b/)],
     ]);
+  });
+});
+
+describe('the CSV copy', () => {
+  const csvOf = (posts: ReturnType<typeof setUp>['posts']) =>
+    posts[0]?.fields.find(([name]) => name === 'csv')?.[1];
+
+  it('quotes a value holding a comma, a quote or a line break, so each stays in its column', async () => {
+    await insert(db, 'log_lite', { ...LITE_ROW, vehicleNr: 'say "hi"', comment: 'worn, replace\nsoon' });
+    const { mail, posts, sentLog } = setUp();
+    await mail.sendLiteLogMail('', 'a@b.co', 'Inspection Log');
+    expect(csvOf(posts)).toBe(
+      LITE_CSV_TITLES +
+        '2024-05-06 07:08:09,"say ""hi""",120345,Accessible,0A1B2C3D,1G,123456,M42,R1,Michelin,RM7,RS9,' +
+        '8.5 bar,21 °C,5,4.5,,"worn, replace\nsoon"\r\n',
+    );
+    // The mailed text keeps its old form, comma unquoted.
+    expect(sentLog()).toContain(', say "hi", ');
+  });
+
+  it('carries the Classic rows and the Japanese titles alike', async () => {
+    await insert(db, 'log', CLASSIC_ROW);
+    const { mail, posts } = setUp({ t: catalogue('jp') });
+    await mail.sendToEmail('', 'a@b.co', 'Inspection Log');
+    const [titles, row, end] = (csvOf(posts) ?? '').split('\r\n');
+    expect(titles).toMatch(/^Date,車両登録番号,/);
+    expect(row).toBe(CLASSIC_LINE.trimEnd());
+    expect(end).toBe('');
   });
 });
 
@@ -288,7 +335,12 @@ describe('treadDepthText', () => {
 });
 
 describe('fetchHttpClient.postForm', () => {
-  type Received = { method?: string; contentType: string; fields: Array<[string, string]> };
+  type Received = {
+    method?: string;
+    contentType: string;
+    encoding?: string;
+    fields: Array<[string, string]>;
+  };
   let server: Server;
   let received: Received[];
   let url: string;
@@ -298,11 +350,11 @@ describe('fetchHttpClient.postForm', () => {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const contentType = request.headers['content-type'] ?? '';
-    const form = await new Response(Buffer.concat(chunks), {
-      headers: { 'content-type': contentType },
-    }).formData();
+    const encoding = request.headers['content-encoding'];
+    const body = encoding === 'gzip' ? gunzipSync(Buffer.concat(chunks)) : Buffer.concat(chunks);
+    const form = await new Response(body, { headers: { 'content-type': contentType } }).formData();
     const fields = [...form.entries()].map(([name, value]): [string, string] => [name, String(value)]);
-    return { method: request.method, contentType, fields };
+    return { method: request.method, contentType, fields, ...(encoding ? { encoding } : {}) };
   }
 
   beforeEach(async () => {
@@ -338,13 +390,34 @@ describe('fetchHttpClient.postForm', () => {
       status: 200,
       text: '{"status":"true"}',
     });
-    // The multipart encoding of HTML (and of fetch in Node) sends every line break of a value as CRLF.
-    const onTheWire = fields.map(([name, value]) => [name, value.replaceAll('\n', '\r\n')]);
+    // Each value arrives as it was given, its LF line ends included.
     expect(received).toEqual([
       {
         method: 'POST',
         contentType: expect.stringMatching(/^multipart\/form-data; boundary=/),
-        fields: onTheWire,
+        fields: fields.map(([name, value]) => [name, value]),
+      },
+    ]);
+  });
+
+  it('sends a form of 8 KiB or more gzip-compressed, the fields unchanged', async () => {
+    const log = `Date, Comment, \n${'5/3/24 9:07:02, Tyre 1G, worn, °C, \n'.repeat(400)}`;
+    const csv = `Date,Comment\r\n${'5/3/24 9:07:02,"Tyre 1G, worn"\r\n'.repeat(400)}`;
+    await fetchHttpClient.postForm(url, [
+      ['to', 'a@b.co'],
+      ['log', log],
+      ['csv', csv],
+    ]);
+    expect(received).toEqual([
+      {
+        method: 'POST',
+        contentType: expect.stringMatching(/^multipart\/form-data; boundary=/),
+        encoding: 'gzip',
+        fields: [
+          ['to', 'a@b.co'],
+          ['log', log],
+          ['csv', csv],
+        ],
       },
     ]);
   });

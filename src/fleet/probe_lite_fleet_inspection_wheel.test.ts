@@ -45,9 +45,9 @@ async function setUp(options: Options = {}) {
   const database = createDatabase(memoryChannel());
   await migrate(database, quiet);
   const inserts: Promise<unknown>[] = [];
-  const db: Pick<Database, 'transaction'> = {
-    transaction(work) {
-      const done = database.transaction(work);
+  const db: Pick<Database, 'run'> = {
+    run(sql, params) {
+      const done = database.run(sql, params);
       inserts.push(done);
       return done;
     },

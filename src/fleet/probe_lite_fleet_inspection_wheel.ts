@@ -45,7 +45,7 @@ export interface LiteWheelDeps {
   playAudio(): void;
   tpmsIconOn(): void;
   tpmsIconOff(): void;
-  db: Pick<Database, 'transaction'>;
+  db: Pick<Database, 'run'>;
   photo: { take(areaId: string, sensorId: string, vehicleName: string, wheel: string): Promise<void> };
   /** The timestamp text of now (d/m/yy H:mm:ss). */
   timestamp(): string;
@@ -166,13 +166,12 @@ export function createProbeLiteFleetInspectionWheel(deps: LiteWheelDeps): () => 
         rf.company.value,
         rf.serial.value,
       ];
-      deps.db
-        .transaction((tx) => tx.execute(INSERT_LOG_LITE, row))
-        .then(saved, (error: unknown) => {
-          log.error(`Error insert log data to DB ${errorCode(error)}`);
-          // Readings and fields stay as they are, so pressing Log data again retries.
-          deps.info_box.show(NOT_SAVED_TEXT);
-        });
+      // A transaction of one statement: one message to the database worker.
+      deps.db.run(INSERT_LOG_LITE, row).then(saved, (error: unknown) => {
+        log.error(`Error insert log data to DB ${errorCode(error)}`);
+        // Readings and fields stay as they are, so pressing Log data again retries.
+        deps.info_box.show(NOT_SAVED_TEXT);
+      });
     }
 
     function saved(): void {

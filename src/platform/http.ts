@@ -1,5 +1,7 @@
 // The HTTP client the app needs; a fake of the same shape serves tests.
 
+import { gzip, multipartBody } from './multipart';
+
 /** Text fields of a form, sent in this order. */
 export type FormFields = ReadonlyArray<readonly [string, string]>;
 
@@ -10,6 +12,13 @@ export interface HttpReply {
 
 /** A service that never answers must not hold its caller (and its overlay) forever. */
 export const POST_FORM_TIMEOUT_MS = 30_000;
+/**
+ * A large form also gets the time to go up a slow link (a phone's upload may be 80 kB/s or less):
+ * one more second for every 32 KiB sent.
+ */
+export const UPLOAD_BYTES_PER_S = 32 * 1024;
+/** Forms from this size on go gzip-compressed: a log shrinks about six times, a short form gains nothing. */
+export const GZIP_FROM_BYTES = 8 * 1024;
 
 export interface HttpClient {
   /** Sends a HEAD request and resolves to the final HTTP status; rejects when nothing came back. */
@@ -25,13 +34,13 @@ export interface HttpClient {
   put(url: string): Promise<HttpReply>;
 }
 
-async function send(url: string, init: RequestInit): Promise<HttpReply> {
+async function send(url: string, init: RequestInit, sentBytes = 0): Promise<HttpReply> {
   // The same signal also bounds reading the reply body.
   const reply = await fetch(url, {
     ...init,
     cache: 'no-store',
     credentials: 'omit',
-    signal: AbortSignal.timeout(POST_FORM_TIMEOUT_MS),
+    signal: AbortSignal.timeout(POST_FORM_TIMEOUT_MS + Math.ceil(sentBytes / UPLOAD_BYTES_PER_S) * 1000),
   });
   return { status: reply.status, text: await reply.text() };
 }
@@ -47,10 +56,15 @@ export const fetchHttpClient: HttpClient = {
     return reply.status;
   },
 
-  postForm(url, fields) {
-    const body = new FormData();
-    for (const [name, value] of fields) body.append(name, value);
-    return send(url, { method: 'POST', body });
+  async postForm(url, fields) {
+    const form = multipartBody(fields);
+    const headers: Record<string, string> = { 'Content-Type': form.contentType };
+    let body = form.bytes;
+    if (body.length >= GZIP_FROM_BYTES && typeof CompressionStream === 'function') {
+      body = await gzip(body);
+      headers['Content-Encoding'] = 'gzip';
+    }
+    return send(url, { method: 'POST', headers, body: body as Uint8Array<ArrayBuffer> }, body.length);
   },
 
   get: (url) => send(url, { method: 'GET' }),

@@ -372,19 +372,27 @@ describe('Parameters: Clear log File', () => {
     expect(await data.logFile()).toBe('old content\n');
   });
 
-  it('empties log and photos in one transaction, rewrites the log file, then says so below the button', async () => {
-    const data = await withData();
-    const transaction = vi.spyOn(data.db, 'transaction');
-    const s = setUp(data);
-    s.show();
-    s.byId('Button_Clear_log').click();
-    await vi.waitFor(() => expect(notice()?.textContent).toBe('Log file has been cleared'));
-    expect(transaction).toHaveBeenCalledTimes(1);
-    expect(await data.counts()).toEqual({ log: 0, photos: 0, log_lite: 1 });
-    expect(await data.logFile()).toMatch(/^CAI; .*Comment; \n$/);
-    expect(notice()?.classList.contains('message_info')).toBe(true);
-    expect(s.byId('Button_Clear_log').nextElementSibling).toBe(notice());
-  });
+  // Each edition empties the table it mails: Classic log, Lite and Demo log_lite.
+  it.each<[Edition, number]>([
+    ['classic', 1],
+    ['lite', 0],
+    ['demo', 0],
+  ])(
+    '%s: empties the log tables in one transaction (log_lite rows left: %i), rewrites the log file, then says so below the button',
+    async (edition, liteRows) => {
+      const data = await withData();
+      const transaction = vi.spyOn(data.db, 'transaction');
+      const s = setUp({ ...data, edition });
+      s.show();
+      s.byId('Button_Clear_log').click();
+      await vi.waitFor(() => expect(notice()?.textContent).toBe('Log file has been cleared'));
+      expect(transaction).toHaveBeenCalledTimes(1);
+      expect(await data.counts()).toEqual({ log: 0, photos: 0, log_lite: liteRows });
+      expect(await data.logFile()).toMatch(/^CAI; .*Comment; \n$/);
+      expect(notice()?.classList.contains('message_info')).toBe(true);
+      expect(s.byId('Button_Clear_log').nextElementSibling).toBe(notice());
+    },
+  );
 
   it('keeps every row when one deletion fails, and says nothing', async () => {
     const data = await withData();

@@ -124,6 +124,9 @@ export function createParameters(deps: ParametersDeps): () => void {
       await deps.db.transaction(async (tx) => {
         await tx.execute('DELETE FROM log');
         await tx.execute('DELETE FROM photos');
+        // The Lite and Demo editions mail log_lite: cleared means the next mail holds no old row.
+        if (deps.edition.isliteVersion() || deps.edition.isdemoVersion())
+          await tx.execute('DELETE FROM log_lite');
       });
     } catch (error) {
       log.error(error instanceof SqlError ? sqlErrorLine(error) : error);

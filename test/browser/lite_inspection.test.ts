@@ -158,9 +158,10 @@ async function exportLog(page: Page): Promise<string> {
   const mail = readEml(await readFile(path.join(outbox, name!), 'utf8'));
   expect(mail.headers.get('to')).toBe(EMAIL);
   expect(mail.headers.get('subject')).toBe('Inspection Log');
-  const [text, attachment, ...more] = mail.parts;
+  const [text, attachment, csv, ...more] = mail.parts;
   expect(more).toEqual([]);
   expect(attachment?.headers.get('content-disposition')).toMatch(/filename="?inspection-log\.txt"?/);
+  expect(csv?.headers.get('content-disposition')).toMatch(/filename="?inspection-log\.csv"?/);
   // The app sends no note, so the text part is the log alone, as the attachment is.
   expect(text?.text).toBe(attachment?.text);
   return attachment?.text ?? '';

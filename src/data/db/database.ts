@@ -2,6 +2,7 @@
 // statements of each in order. A failing statement fails its own transaction, which is rolled
 // back; later transactions still run. Every value is a bound parameter.
 
+import type { LayoutName, LogTexts } from '../log_text';
 import type {
   Channel,
   EngineError,
@@ -44,6 +45,10 @@ export interface Tx {
 
 export interface Database {
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  /** One statement as a transaction of its own, in one message to the engine. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<ResultSet>;
+  /** A layout's log text and CSV, read and built by the engine in one request. */
+  logTexts(layout: LayoutName, titles: string[]): Promise<LogTexts>;
   readTransaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
   /** The schema version text as stored: "", "1.0", "1.1". */
   version(): Promise<string>;
@@ -98,8 +103,18 @@ export function createDatabase(source: Promise<Channel> | (() => Promise<Channel
     return run;
   }
 
+  /** A request that is a whole transaction by itself, in its place in the queue. */
+  function single(request: Request): Promise<Reply & { ok: true }> {
+    const run = tail.then(async () => ask(await engineOf(), request));
+    tail = run.catch(() => {});
+    return run;
+  }
+
   return {
     transaction: (work) => queued(false, work),
+    run: async (sql, params = []) =>
+      (await single({ op: 'run', statement: { sql, params: [...params] } })).result!,
+    logTexts: async (layout, titles) => (await single({ op: 'logTexts', layout, titles })).texts!,
     readTransaction: (work) => queued(true, work),
     async version() {
       return queued(true, async () => {

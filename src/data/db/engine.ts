@@ -2,6 +2,7 @@
 // browser's worker and Node tests, on the same SQLite build.
 
 import type { Sqlite3Static, Database as SqliteDb } from '@sqlite.org/sqlite-wasm';
+import { type LayoutName, type LogTexts, layoutQuery, logTexts } from '../log_text';
 import type { EngineError, Outcome, Reply, Request, ResultSet, SqlValue, Statement } from './protocol';
 
 // The schema version is a text ("", "1.0", "1.1"); SQLite keeps a whole number in the file's
@@ -67,6 +68,11 @@ export class Session {
           return { ok: true, result: this.run(request.statement) };
         case 'steps':
           return { ok: true, outcomes: request.statements.map((statement) => this.step(statement)) };
+        case 'run':
+          // Outside BEGIN, SQLite runs the statement as a transaction of its own.
+          return { ok: true, result: this.run(request.statement) };
+        case 'logTexts':
+          return { ok: true, texts: this.logTexts(request.layout, request.titles) };
         case 'commit':
           this.db.exec('COMMIT');
           this.db.exec('PRAGMA query_only = 0');
@@ -99,6 +105,19 @@ export class Session {
       rowsAffected: Number(this.db.changes()),
       insertId: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db)),
     };
+  }
+
+  /** Steps through the rows one at a time: no row object is built, nothing but the two texts leaves. */
+  private logTexts(layout: LayoutName, titles: string[]): LogTexts {
+    const statement = this.db.prepare(layoutQuery(layout));
+    try {
+      const rows = function* (): Generator<SqlValue[]> {
+        while (statement.step()) yield statement.get([]) as SqlValue[];
+      };
+      return logTexts(layout, titles, rows());
+    } finally {
+      statement.finalize();
+    }
   }
 
   /** One statement in a savepoint of its own: a failure undoes that statement alone. */

@@ -1,0 +1,157 @@
+// The inspection log as text, in the two layouts the mail has always had (Lite: table log_lite,
+// Lite and Demo editions; Classic: table log), and the same rows as an RFC 4180 CSV file. Pure
+// and row by row, so the database worker builds both texts next to the data in one pass.
+
+import type { TextKey } from '../shell/text_keys';
+import type { SqlValue } from './db/protocol';
+
+export type Titles = (key: TextKey) => string;
+export type LayoutName = 'lite' | 'classic';
+
+interface Field {
+  title(t: Titles): string;
+  column: string;
+}
+
+const keyed = (key: TextKey, column: string): Field => ({ title: (t) => t(key), column });
+const MATRICULE_SERIAL: Field = {
+  title: (t) => `${t('matricule')}/${t('serial_nr')}`,
+  column: 'matricule_serial_nr',
+};
+
+const LITE_FIELDS: readonly Field[] = [
+  keyed('date', 'date_time'),
+  keyed('vehicle_reg', 'vehicleNr'),
+  keyed('tachometer', 'vehicle_tachometer'),
+  keyed('accessibility', 'accessability'),
+  keyed('sensor_id', 'sensor_id'),
+  keyed('wheel', 'wheeelNr'),
+  keyed('cai', 'cai'),
+  MATRICULE_SERIAL,
+  keyed('rfid_cai', 'rfid_cai'),
+  keyed('rfid_company', 'rfid_company'),
+  keyed('rfid_matricule', 'rfid_matricule'),
+  keyed('rfid_serial_number', 'rfid_serial_number'),
+  keyed('pressure', 'pressure'),
+  keyed('temperature', 'temperature'),
+  keyed('ext', 'tDext'),
+  keyed('mid', 'tDmid'),
+  keyed('int', 'tDint'),
+  keyed('comment', 'comment'),
+];
+
+const CLASSIC_FIELDS: readonly Field[] = [
+  keyed('date', 'date_time'),
+  keyed('vehicle_reg', 'vehicleNr'),
+  keyed('tachometer', 'vehicle_tachometer'),
+  keyed('position', 'position'),
+  keyed('accessibility', 'accessability'),
+  keyed('sensor_id', 'sensor_id'),
+  keyed('cai', 'cai'),
+  MATRICULE_SERIAL,
+  keyed('pressure', 'pressure'),
+  keyed('temperature', 'temperature'),
+  keyed('ext', 'tDext'),
+  keyed('mid', 'tDmid'),
+  keyed('int', 'tDint'),
+  keyed('comment', 'comment'),
+];
+
+const FIELDS: Record<LayoutName, readonly Field[]> = { lite: LITE_FIELDS, classic: CLASSIC_FIELDS };
+export const LAYOUT_TABLE: Record<LayoutName, 'log_lite' | 'log'> = { lite: 'log_lite', classic: 'log' };
+
+/** The query that reads a layout's columns, every row by ascending id. */
+export function layoutQuery(layout: LayoutName): string {
+  const columns = FIELDS[layout].map((field) => field.column).join(', ');
+  return `SELECT ${columns} FROM ${LAYOUT_TABLE[layout]} ORDER BY id`;
+}
+
+export const layoutColumns = (layout: LayoutName): string[] => FIELDS[layout].map((field) => field.column);
+
+/** The title texts of a layout in the selected language. */
+export const layoutTitles = (layout: LayoutName, t: Titles): string[] =>
+  FIELDS[layout].map((field) => field.title(t));
+
+/** Shortest round-trip digits of a number, written out in full where JavaScript would use an exponent. */
+function plainDecimal(value: number): string {
+  const shortest = String(value);
+  const parts = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(shortest);
+  if (!parts) return shortest;
+  const [, sign = '', lead = '', fraction = '', exponent = '0'] = parts;
+  const digits = lead + fraction;
+  const point = 1 + Number(exponent); // digits before the decimal point
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/**
+ * A value as written in the log: a stored number in its shortest decimal form (4 for 4.0, 4.5 for
+ * 4.50, never an exponent); a stored text (the empty text when no reading was taken) as is.
+ */
+export function treadDepthText(value: SqlValue | undefined): string {
+  if (typeof value === 'number') return plainDecimal(value);
+  if (value === null || value === undefined) return '';
+  return String(value);
+}
+
+/** Lite: every field, the last included, followed by ", "; the line ends with LF. Unquoted. */
+const liteLine = (values: readonly string[]): string => `${values.join(', ')}, \n`;
+
+/** Classic: bare "," between fields and LF after the last; the title line alone ends with ", ". */
+const classicLine = (values: readonly string[]): string => `${values.join(',')}\n`;
+const classicTitleLine = (titles: readonly string[]): string => `${titles.join(',')}, \n`;
+
+// RFC 4180: a field holding a comma, a double quote or a line break is quoted, its quotes doubled.
+const NEEDS_QUOTES = /[",\r\n]/;
+const csvField = (value: string): string =>
+  NEEDS_QUOTES.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
+/** One CSV record, ended by CR LF. */
+export const csvRecord = (values: readonly string[]): string => `${values.map(csvField).join(',')}\r\n`;
+
+export interface LogTexts {
+  /** The log in the layout's mail form. */
+  log: string;
+  /** The same title line and rows as CSV. */
+  csv: string;
+}
+
+/** Both texts of a layout from its titles and its rows (column values in the layout's order). */
+export function logTexts(
+  layout: LayoutName,
+  titles: readonly string[],
+  rows: Iterable<readonly SqlValue[]>,
+): LogTexts {
+  const line = layout === 'lite' ? liteLine : classicLine;
+  let log = layout === 'lite' ? liteLine(titles) : classicTitleLine(titles);
+  let csv = csvRecord(titles);
+  const values: string[] = [];
+  for (const row of rows) {
+    values.length = row.length;
+    for (let i = 0; i < row.length; i++) values[i] = treadDepthText(row[i]);
+    log += line(values);
+    csv += csvRecord(values);
+  }
+  return { log, csv };
+}
+
+/** The Lite log text of rows read as objects keyed by column. */
+export function liteLogText(titles: Titles, rows: ReadonlyArray<Readonly<Record<string, SqlValue>>>): string {
+  return logTexts('lite', layoutTitles('lite', titles), asArrays('lite', rows)).log;
+}
+
+/** The Classic log text of rows read as objects keyed by column. */
+export function classicLogText(
+  titles: Titles,
+  rows: ReadonlyArray<Readonly<Record<string, SqlValue>>>,
+): string {
+  return logTexts('classic', layoutTitles('classic', titles), asArrays('classic', rows)).log;
+}
+
+function asArrays(
+  layout: LayoutName,
+  rows: ReadonlyArray<Readonly<Record<string, SqlValue>>>,
+): Array<SqlValue[]> {
+  const columns = layoutColumns(layout);
+  return rows.map((row) => columns.map((column) => row[column] ?? null));
+}
