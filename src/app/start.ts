@@ -2,13 +2,7 @@
 // ready event the run store gets the device and version, the main menu is shown and the probe
 // link starts.
 
-import {
-  isAlreadyOpen,
-  localDataOpened,
-  openLocalData,
-  storageLock,
-  synchTableFile,
-} from '../data/local_data';
+import { isAlreadyOpen, localDataOpened, storageLock, synchTableFile } from '../data/local_data';
 import { deviceId } from '../platform/device_id';
 import { browserHistory } from '../platform/history';
 import { registerOfflineCache } from '../platform/offline';
@@ -69,9 +63,15 @@ function reportStorageFailure(error: unknown): void {
 }
 
 export function start(): void {
-  // The database opens and migrates before anything else, as soon as this module runs.
+  // Before anything else the database worker starts: it takes the storage lock, then opens and
+  // migrates the database in one request while the page builds its first screen.
   const lockHeld = storageLock();
-  void openLocalData();
+  const databaseReady = localDataOpened();
+  // Read by the start-up benchmark.
+  databaseReady.then(
+    () => performance.mark('database-ready'),
+    () => {},
+  );
   router = createRouter(domScreenHost(), run, browserHistory());
   const connection = createConnection({
     tavrik: Tavrik,
@@ -103,7 +103,7 @@ export function start(): void {
     offerVirtualProbePanel();
     connection.init();
     void synchTableFile.init();
-    registerOfflineCache();
-    localDataOpened().catch(reportStorageFailure);
+    // The offline copy is made only once the database is open, so it never competes with opening it.
+    databaseReady.then(() => registerOfflineCache(), reportStorageFailure);
   }
 }

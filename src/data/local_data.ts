@@ -1,4 +1,5 @@
-// The app's local database, opened once this tab holds the storage, and migrated at start.
+// The app's local database: its worker starts first, takes the storage lock, opens the file and
+// migrates it in one request.
 
 import { opfsStorage } from '../platform/device_storage';
 import { fetchHttpClient } from '../platform/http';
@@ -8,9 +9,9 @@ import { t } from '../shell/lang';
 import { run } from '../shell/stores';
 import {
   AlreadyOpenError,
-  browserChannel,
-  holdStorageLock,
+  type DatabaseWorker,
   StorageUnavailableError,
+  startDatabaseWorker,
 } from './db/browser_channel';
 import { createDatabase, type Database } from './db/database';
 import { createLogMail } from './log_mail';
@@ -19,21 +20,21 @@ import { createSynchTableFile } from './synch_table_file';
 
 export { AlreadyOpenError, StorageUnavailableError } from './db/browser_channel';
 
-let lock: Promise<boolean> | null = null;
+let started: DatabaseWorker | null = null;
 let migration: Promise<MigrationReport> | null = null;
-let channelOpened: Promise<unknown> | null = null;
+
+/** The database worker, started by the first call. */
+function databaseWorker(): DatabaseWorker {
+  started ??= startDatabaseWorker();
+  return started;
+}
 
 /** Whether this tab holds the app's storage (false: the app is open in another tab). */
 export function storageLock(): Promise<boolean> {
-  lock ??= holdStorageLock().catch(() => true);
-  return lock;
+  return databaseWorker().lockHeld;
 }
 
-export const tavrikDB: Database = createDatabase(() => {
-  const opening = browserChannel(storageLock());
-  channelOpened = opening;
-  return opening;
-});
+export const tavrikDB: Database = createDatabase(async () => databaseWorker().channel);
 
 /** The app's files on the device: its two folders, the vehicle files and the inspection log. */
 export const deviceStorage = opfsStorage();
@@ -52,18 +53,20 @@ export const logMail = createLogMail({
   log: console,
 });
 
-/** Opens and migrates the database; runs once, as soon as start-up asks. */
+/** Starts the worker and queues the migration at once; runs once, as soon as start-up asks. */
 export function openLocalData(): Promise<MigrationReport> {
   migration ??= migrate(tavrikDB);
   return migration;
 }
 
-/** Resolves when the engine opened; rejects with why it could not (once per run). */
+/** Resolves when the database is open and current; rejects with why it is not (once per run). */
 export async function localDataOpened(): Promise<void> {
-  const report = await openLocalData();
-  await channelOpened;
+  const report = openLocalData();
+  const worker = databaseWorker();
+  if (!(await worker.lockHeld)) throw new AlreadyOpenError();
+  await worker.opened;
   // The engine opened but could not read the file (damaged, or not a database).
-  if (report.versionAfter !== CURRENT_VERSION) {
+  if ((await report).versionAfter !== CURRENT_VERSION) {
     throw new StorageUnavailableError(`the database could not be brought to version ${CURRENT_VERSION}`);
   }
 }

@@ -1,7 +1,15 @@
 // The schema of tavrikDB and the migration that brings any older database to it at every start.
 // Declared types are kept exactly as written: they decide how SQLite stores each value.
 
-import { type Database, type Outcome, type Statement, sqlErrorLine, type Tx } from './db/database';
+import {
+  type Database,
+  type MigrationOutcome,
+  type MigrationPlan,
+  type Outcome,
+  SqlError,
+  type Statement,
+  sqlErrorLine,
+} from './db/database';
 
 export const CURRENT_VERSION = '1.1';
 
@@ -65,26 +73,21 @@ export const ADD_TABLES: readonly Statement[] = [
 
 type Log = Pick<Console, 'log' | 'error'>;
 
-export async function createNewTables(tx: Tx, log: Log): Promise<void> {
-  for (const outcome of await tx.steps([{ sql: CREATE_VEHICLE_LIST }, { sql: CREATE_VEHICLE }])) {
-    if (!outcome.ok) log.error(sqlErrorLine(outcome.error));
-  }
-}
-
-export async function updateTable_v1_0(tx: Tx, log: Log): Promise<void> {
-  const [outcome] = await tx.steps([add('vehicle', "tpms_enabled TinyInt(1) NOT NULL DEFAULT '1'")]);
-  if (outcome?.ok) log.log('Table vehicle: tpms_enabled added');
-  else if (outcome) log.error(sqlErrorLine(outcome.error));
-}
+const CREATE_NEW_TABLES: Statement[] = [{ sql: CREATE_VEHICLE_LIST }, { sql: CREATE_VEHICLE }];
+const UPDATE_TABLE_V1_0: Statement[] = [add('vehicle', "tpms_enabled TinyInt(1) NOT NULL DEFAULT '1'")];
 
 /**
- * The eighteen steps. Each runs in a savepoint of its own inside one transaction: a failing step
- * is undone alone and the next runs, as with a transaction per step, but with one commit.
+ * The whole migration of a start for the engine to run as one request: a database never versioned
+ * gets createNewTables inside its change to the current version, a "1.0" one updateTable_v1_0;
+ * then the eighteen steps, each in a savepoint of its own inside one transaction, so a failing
+ * step is undone alone and the next runs, with one commit for all.
  */
-export async function addTables(db: Database, log: Log): Promise<Outcome[]> {
-  const outcomes = await db.transaction((tx) => tx.steps([...ADD_TABLES]));
-  for (const outcome of outcomes) if (!outcome.ok) log.log(sqlErrorLine(outcome.error));
-  return outcomes;
+export function migrationPlan(): MigrationPlan {
+  return {
+    target: CURRENT_VERSION,
+    upgrades: { '': CREATE_NEW_TABLES, '1.0': UPDATE_TABLE_V1_0 },
+    steps: [...ADD_TABLES],
+  };
 }
 
 export interface MigrationReport {
@@ -94,29 +97,27 @@ export interface MigrationReport {
 }
 
 /** The migration of every start: the version step, then the eighteen steps. Never rejects. */
-export async function migrate(db: Database, log: Log = console): Promise<MigrationReport> {
-  let versionBefore = '';
-  // Stays below the current version when the file cannot be read or changed, which start-up
-  // reports to the user.
-  let versionAfter = '';
+export async function migrate(db: Pick<Database, 'migrate'>, log: Log = console): Promise<MigrationReport> {
+  let outcome: MigrationOutcome;
   try {
-    versionBefore = await db.version();
-    versionAfter = versionBefore;
-    if (versionBefore === '') {
-      await db.changeVersion('', CURRENT_VERSION, (tx) => createNewTables(tx, log));
-      versionAfter = CURRENT_VERSION;
-    } else if (versionBefore === '1.0') {
-      await db.changeVersion('1.0', CURRENT_VERSION, (tx) => updateTable_v1_0(tx, log));
-      versionAfter = CURRENT_VERSION;
-    }
+    outcome = await db.migrate(migrationPlan());
   } catch (error) {
+    // The file cannot be read or changed: the version stays below the current one, which
+    // start-up reports to the user.
     log.error('The schema version could not be changed:', error);
+    return { versionBefore: '', versionAfter: '', steps: [] };
   }
-  let steps: Outcome[] = [];
-  try {
-    steps = await addTables(db, log);
-  } catch (error) {
-    log.error('The schema steps could not run:', error);
+  const { versionBefore, upgrade } = outcome;
+  if (versionBefore === '1.0') {
+    const [added] = upgrade;
+    if (added?.ok) log.log('Table vehicle: tpms_enabled added');
+    else if (added) log.error(sqlErrorLine(added.error));
+  } else {
+    for (const step of upgrade) if (!step.ok) log.error(sqlErrorLine(step.error));
   }
-  return { versionBefore, versionAfter, steps };
+  if (outcome.upgradeError)
+    log.error('The schema version could not be changed:', SqlError.from(outcome.upgradeError));
+  if (outcome.stepsError) log.error('The schema steps could not run:', SqlError.from(outcome.stepsError));
+  for (const step of outcome.steps) if (!step.ok) log.log(sqlErrorLine(step.error));
+  return { versionBefore, versionAfter: outcome.versionAfter, steps: outcome.steps };
 }

@@ -1,8 +1,9 @@
-// Opens the database worker once this tab holds the app's storage lock. The storage allows one
-// tab at a time: a second tab gets AlreadyOpenError and never touches the files.
+// Starts the database worker at once. The worker takes the app's storage lock itself: a second
+// tab learns that the app is already open and its worker never touches the files. Requests may
+// be posted straight away; the worker answers them once the database is open.
 
 import type { Channel, Reply } from './protocol';
-import type { WorkerMessage } from './worker';
+import type { WorkerMessage, WorkerReply } from './worker';
 
 export class AlreadyOpenError extends Error {
   constructor() {
@@ -18,52 +19,71 @@ export class StorageUnavailableError extends Error {
   }
 }
 
-const LOCK = 'tavrik-storage';
-
-/** Holds the storage lock for the life of the page; false when another tab holds it. */
-export function holdStorageLock(): Promise<boolean> {
-  if (!navigator.locks) return Promise.resolve(true);
-  return new Promise((resolve, reject) => {
-    navigator.locks
-      .request(LOCK, { ifAvailable: true }, (lock) => {
-        resolve(lock !== null);
-        // Never released while the page lives: the lock ends with the page.
-        return lock ? new Promise<void>(() => {}) : undefined;
-      })
-      .catch(reject);
-  });
+export interface DatabaseWorker {
+  channel: Channel;
+  /** Whether this tab holds the app's storage (false: the app is open in another tab). */
+  lockHeld: Promise<boolean>;
+  /** Resolves once the database is open; rejects with why it could not be. */
+  opened: Promise<void>;
 }
 
-export async function browserChannel(lockHeld: Promise<boolean>): Promise<Channel> {
-  if (!(await lockHeld)) throw new AlreadyOpenError();
-  // Ask the browser not to evict the inspections under storage pressure; a refusal is no error.
-  void navigator.storage?.persist?.().catch(() => false);
+function deferred<T>(): { promise: Promise<T>; resolve(value: T): void; reject(error: Error): void } {
+  let resolve: (value: T) => void = () => {};
+  let reject: (error: Error) => void = () => {};
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
 
+export function startDatabaseWorker(): DatabaseWorker {
   const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'tavrik-db' });
+  const lock = deferred<boolean>();
+  const opened = deferred<void>();
+  // A rejection nobody waits for yet is no unhandled error: start-up asks for it later.
+  opened.promise.catch(() => {});
   const pending = new Map<number, (reply: Reply) => void>();
+  pending.set(0, (reply) => {
+    if (reply.ok) opened.resolve();
+    else opened.reject(new StorageUnavailableError(reply.error.message));
+  });
   let next = 1;
 
-  const opened = new Promise<void>((resolve, reject) => {
-    pending.set(0, (reply) =>
-      reply.ok ? resolve() : reject(new StorageUnavailableError(reply.error.message)),
-    );
-    worker.onerror = (event) => reject(new StorageUnavailableError(event.message || 'the worker failed'));
-  });
-  worker.onmessage = (event: MessageEvent<{ id: number; reply: Reply }>) => {
-    const answer = pending.get(event.data.id);
-    pending.delete(event.data.id);
-    answer?.(event.data.reply);
+  worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+    const message = event.data;
+    if ('lock' in message) {
+      lock.resolve(message.lock);
+      // Ask the browser not to evict the inspections under storage pressure; a refusal is no error.
+      if (message.lock) void navigator.storage?.persist?.().catch(() => false);
+      return;
+    }
+    const answer = pending.get(message.id);
+    pending.delete(message.id);
+    answer?.(message.reply);
   };
-  await opened;
+  worker.onerror = (event) => {
+    const error = new StorageUnavailableError(event.message || 'the worker failed');
+    // A worker that failed to load never asked for the lock: nothing stops this tab but the failure.
+    lock.resolve(true);
+    opened.reject(error);
+    for (const [id, answer] of pending)
+      if (id !== 0) answer({ ok: false, error: { code: 0, message: error.message } });
+    pending.clear();
+  };
 
   return {
-    request(request) {
-      const id = next++;
-      return new Promise((resolve) => {
-        pending.set(id, resolve);
-        const message: WorkerMessage = { id, request };
-        worker.postMessage(message);
-      });
+    lockHeld: lock.promise,
+    opened: opened.promise,
+    channel: {
+      request(request) {
+        const id = next++;
+        return new Promise((resolve) => {
+          pending.set(id, resolve);
+          const message: WorkerMessage = { id, request };
+          worker.postMessage(message);
+        });
+      },
     },
   };
 }

@@ -6,6 +6,8 @@ import type { LayoutName, LogTexts } from '../log_text';
 import type {
   Channel,
   EngineError,
+  MigrationOutcome,
+  MigrationPlan,
   Outcome,
   Reply,
   Request,
@@ -14,7 +16,7 @@ import type {
   Statement,
 } from './protocol';
 
-export type { Outcome, ResultSet, SqlValue, Statement } from './protocol';
+export type { MigrationOutcome, MigrationPlan, Outcome, ResultSet, SqlValue, Statement } from './protocol';
 
 export class SqlError extends Error {
   constructor(
@@ -47,6 +49,8 @@ export interface Database {
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
   /** One statement as a transaction of its own, in one message to the engine. */
   run(sql: string, params?: readonly SqlValue[]): Promise<ResultSet>;
+  /** The start's schema migration, as one request. */
+  migrate(plan: MigrationPlan): Promise<MigrationOutcome>;
   /** A layout's log text and CSV, read and built by the engine in one request. */
   logTexts(layout: LayoutName, titles: string[]): Promise<LogTexts>;
   readTransaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
@@ -114,6 +118,7 @@ export function createDatabase(source: Promise<Channel> | (() => Promise<Channel
     transaction: (work) => queued(false, work),
     run: async (sql, params = []) =>
       (await single({ op: 'run', statement: { sql, params: [...params] } })).result!,
+    migrate: async (plan) => (await single({ op: 'migrate', plan })).migration!,
     logTexts: async (layout, titles) => (await single({ op: 'logTexts', layout, titles })).texts!,
     readTransaction: (work) => queued(true, work),
     async version() {

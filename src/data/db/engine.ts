@@ -3,7 +3,17 @@
 
 import type { Sqlite3Static, Database as SqliteDb } from '@sqlite.org/sqlite-wasm';
 import { type LayoutName, type LogTexts, layoutQuery, logTexts } from '../log_text';
-import type { EngineError, Outcome, Reply, Request, ResultSet, SqlValue, Statement } from './protocol';
+import type {
+  EngineError,
+  MigrationOutcome,
+  MigrationPlan,
+  Outcome,
+  Reply,
+  Request,
+  ResultSet,
+  SqlValue,
+  Statement,
+} from './protocol';
 
 // The schema version is a text ("", "1.0", "1.1"); SQLite keeps a whole number in the file's
 // header, written in the same transaction as the schema change it belongs to.
@@ -71,6 +81,8 @@ export class Session {
         case 'run':
           // Outside BEGIN, SQLite runs the statement as a transaction of its own.
           return { ok: true, result: this.run(request.statement) };
+        case 'migrate':
+          return { ok: true, migration: this.migrate(request.plan) };
         case 'logTexts':
           return { ok: true, texts: this.logTexts(request.layout, request.titles) };
         case 'commit':
@@ -105,6 +117,55 @@ export class Session {
       rowsAffected: Number(this.db.changes()),
       insertId: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db)),
     };
+  }
+
+  private version(): string {
+    return versionText(Number(this.db.selectValue('PRAGMA user_version')));
+  }
+
+  /** Runs `work` in one write transaction; a failure rolls it all back and is returned. */
+  private inTransaction(work: () => void): EngineError | undefined {
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      work();
+      this.db.exec('COMMIT');
+      return undefined;
+    } catch (error) {
+      if (this.db.isOpen() && this.sqlite3.capi.sqlite3_get_autocommit(this.db) === 0)
+        this.db.exec('ROLLBACK');
+      return engineError(error);
+    }
+  }
+
+  /**
+   * The migration of a start in one request: the version step (the upgrade's statements and the new
+   * version in one transaction), then every step of the plan in savepoints of one more transaction.
+   * Throws only when the file cannot be read at all.
+   */
+  private migrate(plan: MigrationPlan): MigrationOutcome {
+    const versionBefore = this.version();
+    const outcome: MigrationOutcome = { versionBefore, versionAfter: versionBefore, upgrade: [], steps: [] };
+    const upgrade = versionBefore === plan.target ? undefined : plan.upgrades[versionBefore];
+    if (upgrade) {
+      const failed = this.inTransaction(() => {
+        outcome.upgrade = upgrade.map((statement) => this.step(statement));
+        this.db.exec(`PRAGMA user_version = ${versionNumber(plan.target)}`);
+      });
+      if (failed) {
+        outcome.upgrade = [];
+        outcome.upgradeError = failed;
+      } else {
+        outcome.versionAfter = plan.target;
+      }
+    }
+    const failed = this.inTransaction(() => {
+      outcome.steps = plan.steps.map((statement) => this.step(statement));
+    });
+    if (failed) {
+      outcome.steps = [];
+      outcome.stepsError = failed;
+    }
+    return outcome;
   }
 
   /** Steps through the rows one at a time: no row object is built, nothing but the two texts leaves. */

@@ -24,6 +24,28 @@ export interface EngineError {
 
 export type Outcome = { ok: true; result: ResultSet } | { ok: false; error: EngineError };
 
+/** The schema migration of every start, run by the engine as one request. */
+export interface MigrationPlan {
+  /** The current version text. */
+  target: string;
+  /** By older version text: the statements that bring it to the target, inside the version change. */
+  upgrades: Record<string, Statement[]>;
+  /** The steps of every start, in order, each undone alone when it fails. */
+  steps: Statement[];
+}
+
+export interface MigrationOutcome {
+  versionBefore: string;
+  versionAfter: string;
+  /** The outcomes of the upgrade's statements; empty when the version needed none. */
+  upgrade: Outcome[];
+  /** Why the version change as a whole failed (it was rolled back). */
+  upgradeError?: EngineError;
+  steps: Outcome[];
+  /** Why the steps could not run at all. */
+  stepsError?: EngineError;
+}
+
 export type Request =
   | { op: 'begin'; readOnly: boolean }
   | { op: 'exec'; statement: Statement }
@@ -32,13 +54,21 @@ export type Request =
   | { op: 'run'; statement: Statement }
   /** A layout's log text and CSV, built where the rows are. */
   | { op: 'logTexts'; layout: LayoutName; titles: string[] }
+  | { op: 'migrate'; plan: MigrationPlan }
   | { op: 'commit' }
   | { op: 'rollback' }
   | { op: 'getVersion' }
   | { op: 'setVersion'; version: string };
 
 export type Reply =
-  | { ok: true; result?: ResultSet; outcomes?: Outcome[]; version?: string; texts?: LogTexts }
+  | {
+      ok: true;
+      result?: ResultSet;
+      outcomes?: Outcome[];
+      version?: string;
+      texts?: LogTexts;
+      migration?: MigrationOutcome;
+    }
   | { ok: false; error: EngineError };
 
 /** How the queue reaches the engine: one request at a time, answered in order. */

@@ -1,5 +1,7 @@
 // The database worker: SQLite on the origin-private file system (the opfs-sahpool VFS, which
-// needs no cross-origin isolation). Requests are answered one at a time, in order.
+// needs no cross-origin isolation). It starts before anything else of the app, takes the storage
+// lock itself and says at once whether it got it; only then does it touch the files. Requests
+// are answered one at a time, in order.
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { Session } from './engine';
@@ -10,37 +12,60 @@ export interface WorkerMessage {
   request: Request;
 }
 
+/** What the worker posts: first whether it holds the storage, then the answer to each request. */
+export type WorkerReply = { lock: boolean } | { id: number; reply: Reply };
+
+/** The storage allows one tab at a time; the lock ends with the page that made this worker. */
+export const STORAGE_LOCK = 'tavrik-storage';
+export const ALREADY_OPEN = 'The app is already open in another tab or window';
+
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<WorkerMessage>) => void) | null;
-  postMessage(message: unknown): void;
+  postMessage(message: WorkerReply): void;
+  navigator: Navigator;
 };
 
-async function open(): Promise<Session> {
-  const sqlite3 = await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: '.tavrik-db', initialCapacity: 6 });
-  return new Session(sqlite3, new pool.OpfsSAHPoolDb('/tavrikDB'));
+function holdStorageLock(): Promise<boolean> {
+  const { locks } = scope.navigator;
+  if (!locks) return Promise.resolve(true);
+  return new Promise((resolve, reject) => {
+    locks
+      .request(STORAGE_LOCK, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        // Never released while the worker lives.
+        return lock ? new Promise<void>(() => {}) : undefined;
+      })
+      .catch(reject);
+  });
 }
 
-const ready = open();
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+// The WebAssembly module loads while the lock is asked for; neither waits for the other.
+const engine = sqlite3InitModule();
+const held = holdStorageLock().catch(() => true);
+void held.then((lock) => scope.postMessage({ lock }));
+
+const ready: Promise<Session> = held.then(async (lock) => {
+  if (!lock) throw new Error(ALREADY_OPEN);
+  const sqlite3 = await engine;
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: '.tavrik-db', initialCapacity: 6 });
+  return new Session(sqlite3, new pool.OpfsSAHPoolDb('/tavrikDB'));
+});
+
+let failure = 'The database could not be opened';
 ready.then(
   () => scope.postMessage({ id: 0, reply: { ok: true } }),
-  (error: unknown) =>
-    scope.postMessage({
-      id: 0,
-      reply: {
-        ok: false,
-        error: { code: 0, message: error instanceof Error ? error.message : String(error) },
-      },
-    }),
+  (error: unknown) => {
+    failure = errorText(error) === ALREADY_OPEN ? ALREADY_OPEN : failure;
+    scope.postMessage({ id: 0, reply: { ok: false, error: { code: 0, message: errorText(error) } } });
+  },
 );
 
 scope.onmessage = (event) => {
   const { id, request } = event.data;
   ready.then(
     (session) => scope.postMessage({ id, reply: session.handle(request) }),
-    () => {
-      const reply: Reply = { ok: false, error: { code: 0, message: 'The database could not be opened' } };
-      scope.postMessage({ id, reply });
-    },
+    () => scope.postMessage({ id, reply: { ok: false, error: { code: 0, message: failure } } }),
   );
 };
