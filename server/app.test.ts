@@ -163,3 +163,66 @@ describe('request log', () => {
     expect(logged[0]).toMatch(/ 404 \d+ms$/);
   });
 });
+
+describe('host names', () => {
+  const withHosts = (allowedHosts: string[], trustProxy = false) =>
+    createApp({ ...dist.config, allowedHosts, trustProxy }, (line) => logged.push(line));
+  const on = (served: ReturnType<typeof createApp>, host: string, headers: Record<string, string> = {}) =>
+    served.request(new Request(`http://${host}/api/ping`, { headers: { Host: host, ...headers } }));
+
+  it.each<[string[], string, number]>([
+    [['localhost'], 'localhost:8080', 200],
+    [['localhost'], 'LOCALHOST.', 200],
+    [['localhost'], '127.0.0.1:8080', 200],
+    [['localhost'], '192.168.1.20', 200],
+    [['localhost'], '[::1]:8080', 200],
+    [['localhost'], 'evil.example', 403],
+    [['localhost'], 'localhost.evil.example', 403],
+    [['tavrik.example'], 'tavrik.example', 200],
+    [['tavrik.example'], 'app.tavrik.example', 403],
+    [['*.tavrik.example'], 'app.tavrik.example:443', 200],
+    [['*.tavrik.example'], 'tavrik.example', 403],
+    [['*.tavrik.example'], 'eviltavrik.example', 403],
+    [['*'], 'anything.example', 200],
+  ])('with %j admits Host %s with %i', async (allowed, host, status) => {
+    const response = await on(withHosts(allowed), host);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('Content-Security-Policy')).toContain("default-src 'self'");
+  });
+
+  it('refuses another host on every path, the mail service and the app included, and logs it quoted', async () => {
+    logged.length = 0;
+    const served = withHosts(['localhost']);
+    for (const target of ['/', '/index.html', '/libs/tavrik/ajax/email.php', '/api/anything']) {
+      const response = await served.request(
+        new Request(`http://rebound.example${target}`, { headers: { Host: 'rebound.example' } }),
+      );
+      expect(response.status).toBe(403);
+      expect(await response.text()).toBe('host not allowed');
+    }
+    expect(logged).toContainEqual('host not allowed: "rebound.example" (ALLOWED_HOSTS)');
+  });
+
+  it.each([
+    [false, 200],
+    [true, 403],
+  ])('with TRUST_PROXY %s, a forwarded host of another name gets %i', async (trustProxy, status) => {
+    const response = await on(withHosts(['tavrik.example'], trustProxy), 'tavrik.example', {
+      'X-Forwarded-Host': 'evil.example, tavrik.example',
+    });
+    expect(response.status).toBe(status);
+  });
+});
+
+describe('errors', () => {
+  it('carry the security headers, a failing route included', async () => {
+    const served = createApp(dist.config, () => {});
+    served.post('/boom', () => {
+      throw new Error('route failed');
+    });
+    const response = await served.request(new Request('http://x/boom', { method: 'POST' }));
+    expect(response.status).toBe(500);
+    expect(response.headers.get('X-Content-Type-Options')).toBe('nosniff');
+    expect(response.headers.get('Content-Security-Policy')).toContain("frame-ancestors 'none'");
+  });
+});

@@ -4,9 +4,11 @@ import type { DatabaseProvider } from './db/provider.ts';
 import { mountEmailRoute } from './email/route.ts';
 import type { Mailer } from './email/transport.ts';
 import { createMailer } from './email/transport.ts';
+import { hostCheck } from './host-check.ts';
 import type { Log } from './request-log.ts';
 import { loggableTarget, requestLog } from './request-log.ts';
 import { buildCsp, securityHeaders } from './security-headers.ts';
+import { BodyTooSlowError, slowBodyGuard, tooSlowReply } from './slow-body.ts';
 import { serveStatic } from './static-files.ts';
 
 export interface AppOptions {
@@ -18,7 +20,13 @@ export interface AppOptions {
 
 export function createApp(config: Config, log: Log, options: AppOptions = {}): Hono {
   const app = new Hono();
-  app.use(requestLog(log), securityHeaders(buildCsp(config.connectOrigins)));
+  app.use(
+    requestLog(log),
+    securityHeaders(buildCsp(config.connectOrigins)),
+    // Before any route: a request for another host name is not this service's, whatever its path.
+    hostCheck(config.allowedHosts, config.trustProxy, log),
+    slowBodyGuard({ idleMs: config.bodyIdleS * 1000, minBytesPerS: config.bodyMinBytesPerS }, log),
+  );
 
   mountEmailRoute(app, config, log, options.mailer ?? createMailer(config));
 
@@ -30,6 +38,8 @@ export function createApp(config: Config, log: Log, options: AppOptions = {}): H
 
   app.notFound((c) => c.text('not found', 404));
   app.onError((error, c) => {
+    // Already logged where the body was cut off.
+    if (error instanceof BodyTooSlowError) return tooSlowReply();
     log(`error in ${c.req.method} ${loggableTarget(c.req.url)}: ${error.stack ?? error.message}`);
     return c.text('internal error', 500);
   });

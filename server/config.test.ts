@@ -44,10 +44,41 @@ describe('readConfig', () => {
     ],
     [{ CONNECT_ORIGINS: 'https://*.portal.example' }, { connectOrigins: ['https://*.portal.example'] }],
     [
-      { SMTP_URL: 'smtp://user:pa%40ss@relay.example:587' },
-      { smtpUrl: 'smtp://user:pa%40ss@relay.example:587' },
+      { SMTP_URL: 'smtp://user:pa%40ss@relay.example:587', MAIL_ALLOWED_DOMAINS: 'fleet.example' },
+      { smtpUrl: 'smtp://user:pa%40ss@relay.example:587', mailAllowedDomains: ['fleet.example'] },
     ],
-    [{ SMTP_URL: 'smtps://relay.example' }, { smtpUrl: 'smtps://relay.example' }],
+    [
+      { SMTP_URL: 'smtps://relay.example', MAIL_ALLOWED_DOMAINS: '*' },
+      { smtpUrl: 'smtps://relay.example', mailAllowedDomains: [] },
+    ],
+    [{ MAIL_ALLOWED_DOMAINS: ' * ' }, { mailAllowedDomains: [] }],
+    [{}, { allowedHosts: ['localhost', '*.localhost'], bodyIdleS: 10, bodyMinBytesPerS: 4096 }],
+    [
+      {
+        HOST: 'Inspect.Depot.example',
+        APP_ORIGINS: 'https://app.example:8443',
+        CONNECT_ORIGINS: 'https://*.portal.example',
+      },
+      {
+        allowedHosts: [
+          'localhost',
+          '*.localhost',
+          'inspect.depot.example',
+          'app.example',
+          '*.portal.example',
+        ],
+      },
+    ],
+    [{ HOST: '0.0.0.0' }, { allowedHosts: ['localhost', '*.localhost'] }],
+    [
+      { ALLOWED_HOSTS: 'Tavrik.example, *.depot.example' },
+      { allowedHosts: ['tavrik.example', '*.depot.example'] },
+    ],
+    [{ ALLOWED_HOSTS: '*' }, { allowedHosts: ['*'] }],
+    [
+      { BODY_IDLE_S: '30', BODY_MIN_BYTES_PER_S: '100' },
+      { bodyIdleS: 30, bodyMinBytesPerS: 100 },
+    ],
     [
       { MAIL_FROM: 'Depot <depot@fleet.example>' },
       { mailFrom: { name: 'Depot', address: 'depot@fleet.example' } },
@@ -102,6 +133,14 @@ describe('readConfig', () => {
     [{ MAIL_ALLOWED_DOMAINS: 'fleet.example, localhost' }, '"localhost" is not a domain'],
     [{ MAIL_ALLOWED_DOMAINS: '@fleet.example' }, 'MAIL_ALLOWED_DOMAINS='],
     [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY='],
+    [{ SMTP_URL: 'smtp://relay.example' }, 'with SMTP_URL set, list the recipient domains'],
+    [{ SMTP_URL: 'smtp://relay.example', MAIL_ALLOWED_DOMAINS: ' ' }, 'or set * to allow any'],
+    [{ MAIL_ALLOWED_DOMAINS: 'fleet.example, *' }, '* stands alone'],
+    [{ ALLOWED_HOSTS: 'https://tavrik.example' }, 'is not a host name'],
+    [{ ALLOWED_HOSTS: 'tavrik.example:8080' }, 'is not a host name'],
+    [{ ALLOWED_HOSTS: '*tavrik.example' }, 'is not a host name'],
+    [{ BODY_IDLE_S: '0' }, 'BODY_IDLE_S='],
+    [{ BODY_MIN_BYTES_PER_S: 'fast' }, 'BODY_MIN_BYTES_PER_S='],
   ])('rejects %j', (env, message) => {
     expect(() => readConfig(env, cwd)).toThrow(ConfigError);
     expect(() => readConfig(env, cwd)).toThrow(message);

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isDomain } from './email/validate.ts';
@@ -17,6 +18,16 @@ export interface Config {
   appOrigins: string[];
   /** Extra origins the app may connect to, added to the CSP connect-src. */
   connectOrigins: string[];
+  /**
+   * Host names a request may be addressed to (its Host header), lower case; `*.name` admits any
+   * subdomain of name, `*` any host. IP addresses are always admitted: a page on another name
+   * cannot make a browser send one (DNS rebinding), so only names need listing.
+   */
+  allowedHosts: string[];
+  /** Longest wait, in seconds, for the next piece of a request body being read. */
+  bodyIdleS: number;
+  /** Slowest average a request body may arrive at, in bytes per second, once `bodyIdleS` has passed. */
+  bodyMinBytesPerS: number;
   /** smtp:// or smtps:// relay URL, credentials included; unset writes mails to `<dataDir>/outbox/` instead. */
   smtpUrl: string | undefined;
   /** The only sender the mail service ever uses. */
@@ -28,7 +39,7 @@ export interface Config {
   /** Mail requests allowed per client address within `mailRateWindowS`. */
   mailRateLimit: number;
   mailRateWindowS: number;
-  /** Lower-case recipient domains allowed; empty allows any. */
+  /** Lower-case recipient domains allowed; empty allows any (with a relay, only when set to `*`). */
   mailAllowedDomains: string[];
   /** Take the client address from X-Forwarded-For (set only behind a proxy that writes that header). */
   trustProxy: boolean;
@@ -73,14 +84,20 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
   };
 
   const edition = read('EDITION', oneOf(EDITIONS), 'lite');
+  const host = read('HOST', hostName, '127.0.0.1');
+  const appOrigins = read('APP_ORIGINS', list(origin), []);
+  const connectOrigins = read('CONNECT_ORIGINS', list(origin), []);
   const config: Config = {
     port: read('PORT', integer(1, 65535), 8080),
-    host: read('HOST', hostName, '127.0.0.1'),
+    host,
     edition,
     dataDir: read('DATA_DIR', folder(cwd), path.join(repoRoot, 'data')),
     distDir: read('DIST_DIR', folder(cwd), path.join(repoRoot, 'dist', edition)),
-    appOrigins: read('APP_ORIGINS', list(origin), []),
-    connectOrigins: read('CONNECT_ORIGINS', list(origin), []),
+    appOrigins,
+    connectOrigins,
+    allowedHosts: read('ALLOWED_HOSTS', hostList, defaultHosts(host, [...appOrigins, ...connectOrigins])),
+    bodyIdleS: read('BODY_IDLE_S', integer(1, 3600), 10),
+    bodyMinBytesPerS: read('BODY_MIN_BYTES_PER_S', integer(1, 1024 * 1024 * 1024), 4096),
     smtpUrl: read<string | undefined>('SMTP_URL', smtpUrl, undefined, true),
     mailFrom: read('MAIL_FROM', mailbox, { name: 'Tavrik', address: 'no-reply@localhost' }),
     // A 100,000-row log with its CSV copy is about 23 MB as a form and 4 MB gzip-compressed.
@@ -88,13 +105,26 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     mailMaxFormBytes: read('MAIL_MAX_FORM_BYTES', integer(1024, 1024 * 1024 * 1024), 32 * 1024 * 1024),
     mailRateLimit: read('MAIL_RATE_LIMIT', integer(1, 1_000_000), 10),
     mailRateWindowS: read('MAIL_RATE_WINDOW_S', integer(1, 7 * 24 * 3600), 600),
-    mailAllowedDomains: read('MAIL_ALLOWED_DOMAINS', list(domain), []),
+    mailAllowedDomains: read('MAIL_ALLOWED_DOMAINS', domainList, []),
     trustProxy: read('TRUST_PROXY', flag, false),
     databaseUrl: read<string | undefined>('DATABASE_URL', databaseUrl, undefined, true),
   };
+  // A relay with no domain list would send anyone's mail anywhere: it takes an explicit `*`.
+  if (
+    config.smtpUrl !== undefined &&
+    config.mailAllowedDomains.length === 0 &&
+    env.MAIL_ALLOWED_DOMAINS?.trim() !== ANY_DOMAIN
+  ) {
+    problems.push(
+      'MAIL_ALLOWED_DOMAINS: with SMTP_URL set, list the recipient domains (a,b.example), or set * to allow any',
+    );
+  }
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
 }
+
+/** The MAIL_ALLOWED_DOMAINS value that allows mail to any domain. */
+export const ANY_DOMAIN = '*';
 
 function integer(min: number, max: number): Parse<number> {
   return (raw) => {
@@ -163,6 +193,33 @@ function databaseUrl(raw: string): string {
     throw new Error('expected a URL like postgres://user:password@host:5432/database');
   }
   return raw;
+}
+
+function domainList(raw: string): string[] {
+  if (raw === ANY_DOMAIN) return [];
+  if (raw.split(',').some((item) => item.trim() === ANY_DOMAIN)) throw new Error('* stands alone');
+  return list(domain)(raw);
+}
+
+const HOST_NAME = /^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*$/;
+
+function hostList(raw: string): string[] {
+  return list((item) => {
+    const value = item.toLowerCase();
+    if (value !== '*' && !HOST_NAME.test(value))
+      throw new Error(`"${item}" is not a host name like app.example.com`);
+    return value;
+  })(raw);
+}
+
+/** This machine's own names, the name it listens on, and the hosts of the configured origins. */
+function defaultHosts(host: string, origins: readonly string[]): string[] {
+  const names = ['localhost', '*.localhost'];
+  const own = host.toLowerCase();
+  if (isIP(own) === 0 && HOST_NAME.test(own)) names.push(own);
+  // Origins are checked to be scheme://host[:port], so the host is what lies between.
+  for (const entry of origins) names.push(entry.replace(/^https?:\/\//, '').replace(/:\d+$/, ''));
+  return [...new Set(names)];
 }
 
 function domain(raw: string): string {

@@ -21,12 +21,20 @@ export function buildCsp(connectOrigins: readonly string[] = []): string {
   return directives.map((directive) => directive.join(' ')).join('; ');
 }
 
+/** The headers every reply carries, also those written outside the app (see http-server.ts). */
+export function securityHeaderValues(csp: string): Record<string, string> {
+  return {
+    'Content-Security-Policy': csp,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
+}
+
 /** Adds the security headers to every response, errors and 404s included. */
 export function securityHeaders(csp: string): MiddlewareHandler {
+  const values = Object.entries(securityHeaderValues(csp));
   return async (c, next) => {
     await next();
-    c.header('Content-Security-Policy', csp);
-    c.header('X-Content-Type-Options', 'nosniff');
-    c.header('Referrer-Policy', 'no-referrer');
+    for (const [name, value] of values) c.header(name, value);
   };
 }

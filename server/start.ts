@@ -1,13 +1,15 @@
 import { mkdir, stat } from 'node:fs/promises';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { serve } from '@hono/node-server';
 import { createApp } from './app.ts';
 import type { Config } from './config.ts';
 import type { ServiceDatabase } from './db/database.ts';
 import { openServiceDatabase } from './db/open.ts';
 import { databaseProvider } from './db/provider.ts';
+import { createHttpServer } from './http-server.ts';
 import { ensureDemoAccount } from './portal/accounts.ts';
 import type { Log } from './request-log.ts';
+import { buildCsp, securityHeaderValues } from './security-headers.ts';
 
 export interface RunningServer {
   /** Base URL a client on this machine can reach, with the real port (useful when started on port 0). */
@@ -67,19 +69,16 @@ export async function startServer(
       : { get: () => Promise.resolve(given), close: async () => {} };
   const closeDb = () => database.close();
   const app = createApp(config, log, { database });
-  const { server, address } = await new Promise<{ server: ReturnType<typeof serve>; address: AddressInfo }>(
+  const { server, address } = await new Promise<{ server: Server; address: AddressInfo }>(
     (resolve, reject) => {
-      const server = serve(
-        {
-          fetch: app.fetch,
-          port: config.port,
-          hostname: config.host,
-          // The portal's vehicle list requests carry a whole fleet in one GET query.
-          serverOptions: { maxHeaderSize: MAX_REQUEST_HEAD_BYTES },
-        },
-        (address) => resolve({ server, address }),
-      );
+      const server = createHttpServer(app, securityHeaderValues(buildCsp(config.connectOrigins)), {
+        // The portal's vehicle list requests carry a whole fleet in one GET query.
+        maxHeaderSize: MAX_REQUEST_HEAD_BYTES,
+      });
       server.once('error', reject);
+      server.listen(config.port, config.host, () =>
+        resolve({ server, address: server.address() as AddressInfo }),
+      );
     },
   ).catch(async (error: unknown) => {
     await closeDb();
@@ -92,7 +91,7 @@ export async function startServer(
     close(graceMs = 5000) {
       closing ??= new Promise<void>((resolve, reject) => {
         const force = setTimeout(() => {
-          if ('closeAllConnections' in server) server.closeAllConnections();
+          server.closeAllConnections();
         }, graceMs);
         server.close((error) => {
           clearTimeout(force);
@@ -102,7 +101,7 @@ export async function startServer(
           );
         });
         // Keep-alive sockets with no request in flight would otherwise hold close() for the whole grace time.
-        if ('closeIdleConnections' in server) server.closeIdleConnections();
+        server.closeIdleConnections();
       });
       return closing;
     },

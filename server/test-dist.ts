@@ -37,6 +37,10 @@ export async function makeTempDist(): Promise<TempDist> {
       distDir,
       appOrigins: [],
       connectOrigins: [],
+      // The in-process tests address the app as http://x.
+      allowedHosts: ['localhost', 'x'],
+      bodyIdleS: 10,
+      bodyMinBytesPerS: 4096,
       smtpUrl: undefined,
       mailFrom: { name: 'Tavrik', address: 'no-reply@localhost' },
       mailMaxBytes: 1024 * 1024,

@@ -290,6 +290,24 @@ describe('rate limit', () => {
     },
   );
 
+  it.each<[string, string, string, number]>([
+    ['two addresses of one /64', '2001:db8:1:2::1', '2001:db8:1:2:ffff:ffff:ffff:fffe', 429],
+    ['the same /64 written two ways', '2001:DB8:1:2::7', '2001:0db8:0001:0002:0:0:0:9', 429],
+    ['two /64 networks', '2001:db8:1:2::1', '2001:db8:1:3::1', 200],
+    ['an IPv4-mapped address and its IPv4 form', '::ffff:192.0.2.7', '192.0.2.7', 429],
+  ])('limits IPv6 clients by their /64: %s', async (_, first, second, status) => {
+    const app = makeApp({ mailRateLimit: 1 });
+    expect((await post(app, { client: first })).response.status).toBe(200);
+    expect((await post(app, { client: second })).response.status).toBe(status);
+  });
+
+  it('limits a forwarded IPv6 client by its /64 behind a trusted proxy', async () => {
+    const app = makeApp({ trustProxy: true, mailRateLimit: 1 });
+    const from = (forwarded: string) => ({ client: '10.0.0.5', headers: { 'X-Forwarded-For': forwarded } });
+    expect((await post(app, from('2001:db8:a:b::1'))).response.status).toBe(200);
+    expect((await post(app, from('2001:db8:a:b::2'))).response.status).toBe(429);
+  });
+
   it('lets a client in again as its oldest requests leave the window', () => {
     let now = 0;
     const limiter = createRateLimiter({ limit: 2, windowMs: 1000, now: () => now });

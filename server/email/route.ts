@@ -4,7 +4,7 @@ import type { Config } from '../config.ts';
 import type { Log } from '../request-log.ts';
 import { originMatcher, ownOrigin } from './cors.ts';
 import { readMailForm } from './form.ts';
-import { clientAddress, createRateLimiter } from './rate-limit.ts';
+import { clientAddress, createRateLimiter, rateKey } from './rate-limit.ts';
 import type { Mailer } from './transport.ts';
 import { OutboxError, redactor } from './transport.ts';
 import type { Refusal } from './validate.ts';
@@ -48,7 +48,7 @@ export function mountEmailRoute(app: Hono, config: Config, log: Log, mailer: Mai
 
   const limiter = createRateLimiter({ limit: config.mailRateLimit, windowMs: config.mailRateWindowS * 1000 });
   const rateLimit: MiddlewareHandler = async (c, next) => {
-    const decision = limiter.hit(clientAddress(c, config.trustProxy));
+    const decision = limiter.hit(rateKey(clientAddress(c, config.trustProxy)));
     if (!decision.allowed) {
       return refuse(
         c,
