@@ -1,11 +1,14 @@
 // @vitest-environment node
 // Replies as a client on a socket gets them: those the app writes, those written for requests the
 // app never sees, and the cut-off of bodies that arrive too slowly.
+import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createApp } from './app.ts';
 import type { Config } from './config.ts';
 import { EMAIL_PATH } from './email/route.ts';
-import { type RunningServer, startServer } from './start.ts';
+import { createHttpServer } from './http-server.ts';
+import { buildCsp, securityHeaderValues } from './security-headers.ts';
 import type { TempDist } from './test-dist.ts';
 import { makeTempDist } from './test-dist.ts';
 
@@ -17,15 +20,18 @@ beforeAll(async () => {
 });
 afterAll(() => dist.remove());
 
+/** The service as startServer builds it (without the portal's database), on a free port. */
 async function serving<T>(settings: Partial<Config>, work: (port: number) => Promise<T>): Promise<T> {
   logged = [];
-  const server: RunningServer = await startServer({ ...dist.config, ...settings }, (line) =>
-    logged.push(line),
-  );
+  const config = { ...dist.config, ...settings };
+  const app = createApp(config, (line) => logged.push(line));
+  const server = createHttpServer(app, securityHeaderValues(buildCsp(config.connectOrigins)));
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
   try {
-    return await work(Number(new URL(server.url).port));
+    return await work((server.address() as AddressInfo).port);
   } finally {
-    await server.close(200);
+    server.closeAllConnections();
+    await new Promise((closed) => server.close(closed));
   }
 }
 

@@ -177,7 +177,12 @@ describe('the CSV copy and large logs', () => {
     expect(log.length).toBeGreaterThan(10_000_000);
     const sent = await gzipped(form({ log, csv }));
 
-    const defaults = readConfig({ DIST_DIR: dist.config.distDir, DATA_DIR: dist.config.dataDir });
+    // Default limits; the one host name added is the one these in-process requests are addressed to.
+    const defaults = readConfig({
+      DIST_DIR: dist.config.distDir,
+      DATA_DIR: dist.config.dataDir,
+      ALLOWED_HOSTS: 'x',
+    });
     const app = createApp(defaults, (line) => logged.push(line));
     const { response, reply } = await post(app, sent);
     expect(reply).toEqual({ status: 'true' });
