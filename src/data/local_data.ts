@@ -6,7 +6,7 @@ import { fetchHttpClient } from '../platform/http';
 import { appAlert, info_box, loader } from '../shell/dialogs';
 import { global } from '../shell/global';
 import { t } from '../shell/lang';
-import { run } from '../shell/stores';
+import { run, settings } from '../shell/stores';
 import {
   AlreadyOpenError,
   type DatabaseWorker,
@@ -14,6 +14,7 @@ import {
   startDatabaseWorker,
 } from './db/browser_channel';
 import { createDatabase, type Database } from './db/database';
+import { createDepot } from './depot';
 import { createLogMail } from './log_mail';
 import { CURRENT_VERSION, type MigrationReport, migrate } from './schema';
 import { createSynchTableFile } from './synch_table_file';
@@ -50,6 +51,16 @@ export const logMail = createLogMail({
   info_box,
   alert: appAlert,
   serviceUrl: () => global.emailServiceUrl(),
+  log: console,
+});
+
+/** The depot selector and Active box of the vehicle list screen; the portal synchronisation fills the table. */
+export const depot = createDepot({
+  doc: document,
+  db: tavrikDB,
+  http: fetchHttpClient,
+  settings,
+  portalBaseUrl: () => global.portalBaseUrl(),
   log: console,
 });
 
