@@ -2,12 +2,18 @@
 // shared services. The router knows them all from the start; each is mounted and wired when it
 // is first shown. Screens not listed here are not part of this build yet.
 
-import { deviceStorage, logMail, synchTableFile, tavrikDB } from '../data/local_data';
+import { depot, deviceStorage, logMail, synchTableFile, tavrikDB } from '../data/local_data';
 import { photo } from '../data/photo';
+import { createFleetInspection } from '../fleet/fleet_inspection';
+import { createManageVehicleList } from '../fleet/manage_vehicle_list';
+import fleetInspectionHtml from '../fleet/page_fleet_inspection.html?raw';
+import manageVehicleListHtml from '../fleet/page_manage_vehicle_list.html?raw';
 import liteEntryHtml from '../fleet/page_probe_lite_fleet_inspection.html?raw';
 import liteWheelHtml from '../fleet/page_probe_lite_fleet_inspection_wheel.html?raw';
+import wheelPlanHtml from '../fleet/page_wheel_plan.html?raw';
 import { createProbeLiteFleetInspection } from '../fleet/probe_lite_fleet_inspection';
 import { createProbeLiteFleetInspectionWheel } from '../fleet/probe_lite_fleet_inspection_wheel';
+import { createWheelPlan } from '../fleet/wheel_plan';
 import { browserAppWindow } from '../platform/app_window';
 import type { Connection } from '../probe/connection';
 import { Tavrik } from '../probe/shared';
@@ -19,6 +25,7 @@ import probeSettingsHtml from '../settings/page_probe_settings.html?raw';
 import { createParameters } from '../settings/parameters';
 import { createProbeCalibration } from '../settings/probe_calibration';
 import { createProbeSettings } from '../settings/probe_settings';
+import type { Edition } from '../shell/build_config';
 import { timestampText } from '../shell/datetime';
 import { appAlert, appConfirm, info_box, info_box_ok, loader, popup } from '../shell/dialogs';
 import { global } from '../shell/global';
@@ -53,7 +60,12 @@ export interface ScreenEntry {
   id: ScreenId;
   html: string;
   create(context: ScreenContext): Initialiser;
+  /** The editions that have the screen; all when absent. */
+  editions?: readonly Edition[];
 }
+
+const edition = (): Edition =>
+  global.isliteVersion() ? 'lite' : global.isdemoVersion() ? 'demo' : 'classic';
 
 export const SCREENS: readonly ScreenEntry[] = [
   {
@@ -110,6 +122,53 @@ export const SCREENS: readonly ScreenEntry[] = [
       }),
   },
   {
+    id: 'page_manage_vehicle_list',
+    html: manageVehicleListHtml,
+    editions: ['classic'],
+    create: ({ doc, router }) =>
+      createManageVehicleList({
+        doc,
+        router,
+        settings,
+        db: tavrikDB,
+        depot,
+        files: synchTableFile,
+        popup,
+        setMessage,
+        alert: appAlert,
+        confirm: appConfirm,
+        t,
+        now: () => new Date(),
+        log: console,
+      }),
+  },
+  {
+    id: 'page_fleet_inspection',
+    html: fleetInspectionHtml,
+    editions: ['classic'],
+    create: ({ doc, router }) =>
+      createFleetInspection({ doc, router, run, settings, db: tavrikDB, t, log: console }),
+  },
+  {
+    id: 'page_wheel_plan',
+    html: wheelPlanHtml,
+    editions: ['classic', 'demo'],
+    create: ({ doc, router }) =>
+      createWheelPlan({
+        doc,
+        edition: global.isdemoVersion() ? 'demo' : 'classic',
+        router,
+        run,
+        settings,
+        db: tavrikDB,
+        tavrik: Tavrik,
+        info_box_ok,
+        t,
+        timestamp,
+        log: console,
+      }),
+  },
+  {
     id: 'page_read_tpms',
     html: readTpmsHtml,
     create: ({ doc, router }) =>
@@ -154,7 +213,7 @@ export const SCREENS: readonly ScreenEntry[] = [
         t,
         loader,
         info_box,
-        confirm: appConfirm,
+        popup,
         setMessage,
       }),
   },
@@ -212,6 +271,7 @@ export const SCREENS: readonly ScreenEntry[] = [
 export function mountScreens(router: Router, connection: Connection): void {
   const context: ScreenContext = { doc: document, router, connection };
   for (const entry of SCREENS) {
+    if (entry.editions && !entry.editions.includes(edition())) continue;
     router.register(
       entry.id,
       lazyScreen({ id: entry.id, html: entry.html, create: () => entry.create(context) }, (section) =>

@@ -197,20 +197,28 @@ describe('Parameters: the selectors', () => {
   });
 
   it.each([
-    ['classic', false],
-    ['lite', false],
-    ['demo', true],
+    ['classic', false, false],
+    ['lite', false, true],
+    ['demo', true, true],
   ] as const)(
-    'in the %s edition hides Allow TPMS: %s; no vehicle list or portal buttons',
-    (edition, hidden) => {
+    'in the %s edition hides Allow TPMS: %s, and Manage Vehicle List: %s',
+    (edition, tpmsHidden, listsHidden) => {
       const s = setUp({ edition });
       s.show();
-      expect(s.byId('Field_Tpms_enabled').hidden).toBe(hidden);
+      expect(s.byId('Field_Tpms_enabled').hidden).toBe(tpmsHidden);
       expect(s.byId('Field_Tpms_enabled').contains(s.select('Tpms_enabled'))).toBe(true);
-      expect(s.byId('Button_manage_vehicle_list')).toBeNull();
+      expect(s.byId('Button_manage_vehicle_list').hidden).toBe(listsHidden);
       expect(s.byId('Button_Synchronize')).toBeNull();
     },
   );
+
+  it('Manage Vehicle List opens the vehicle lists, one handler however often shown', () => {
+    const s = setUp();
+    s.show();
+    s.show();
+    s.byId<HTMLButtonElement>('Button_manage_vehicle_list').click();
+    expect(s.router.show.mock.calls).toEqual([['page_manage_vehicle_list']]);
+  });
 });
 
 describe('Parameters: the e-mail address', () => {

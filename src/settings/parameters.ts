@@ -211,6 +211,10 @@ export function createParameters(deps: ParametersDeps): () => void {
     showSelectors();
     showEmail();
     byId('Field_Tpms_enabled').hidden = deps.edition.isdemoVersion();
+    // Vehicle lists belong to the Classic edition only.
+    const manageLists = button('manage_vehicle_list');
+    manageLists.hidden = deps.edition.isliteVersion() || deps.edition.isdemoVersion();
+    manageLists.onclick = () => go('page_manage_vehicle_list');
 
     button('Back').onclick = () => go('page_main_menu');
     byId<HTMLButtonElement>('Tab_Application').onclick = null;

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { linkedProbe, t } from '../../test/fixtures/unit';
 import { memoryStore } from '../platform/kv';
 import { setMessage } from '../shell/message';
+import { createPopup } from '../shell/popup';
 import { type SettingsKey, typedStore } from '../shell/stores';
 import { createReadRfid } from './read_rfid';
 
@@ -41,10 +42,11 @@ function setUp(settings: Partial<Record<SettingsKey, string>> = {}, confirmed = 
     t,
     loader,
     info_box: { show: vi.fn() },
-    confirm: vi.fn(async () => confirmed),
+    popup: createPopup(document),
     setMessage,
   };
   const show = createReadRfid(deps);
+  const asked: Array<Array<string | null>> = [];
   const byId = <T extends HTMLElement>(suffix: string) => document.getElementById(`read_rfid_${suffix}`) as T;
   const input = (name: string) => byId<HTMLInputElement>(`Input_${name}`);
   const button = (name: string) => byId<HTMLButtonElement>(`Button_${name}`);
@@ -73,10 +75,19 @@ function setUp(settings: Partial<Record<SettingsKey, string>> = {}, confirmed = 
       const next = button('Save_edit').nextElementSibling as HTMLElement | null;
       return next?.classList.contains('message') ? next : null;
     },
+    /** Edit, then the popup's answer: "edit" when confirmed, else "cancel". */
     async edit() {
       button('Edit_rfid').click();
+      asked.push([
+        document.getElementById('popup_title')!.textContent,
+        document.getElementById('popup_body')!.textContent,
+        document.getElementById('popup_button_left')!.textContent,
+        document.getElementById('popup_button_right')!.textContent,
+      ]);
+      document.getElementById(confirmed ? 'popup_button_right' : 'popup_button_left')!.click();
       await vi.advanceTimersByTimeAsync(0);
     },
+    asked,
     /** Reads the Michelin tag and its Matricule, then enters the edit state. */
     async readAndEdit() {
       s.button('Read_rfid').click();
@@ -202,7 +213,8 @@ describe('RFID Reader', () => {
     s.button('Read_rfid').click();
     s.probe(OTHER_TAG);
     await s.edit();
-    expect(s.confirm).toHaveBeenCalledWith('Are you sure you want to edit RFID data?');
+    expect(s.asked).toEqual([['Confirm', 'Are you sure you want to edit RFID data?', 'cancel', 'edit']]);
+    expect(document.getElementById('popup_screen')!.hidden).toBe(true);
     expect(s.inReadState()).toBe(true);
     expect(s.readOnly()).toBe(true);
   });

@@ -14,6 +14,7 @@ import {
 import type { Tavrik } from '../probe/tavrik';
 import type { MessageKind } from '../shell/message';
 import type { Loader, Overlay } from '../shell/overlay';
+import type { Popup } from '../shell/popup';
 import type { Router } from '../shell/router';
 import type { SettingsStore } from '../shell/stores';
 import type { TextKey } from '../shell/text_keys';
@@ -35,13 +36,15 @@ export interface ReadRfidDeps {
   t(key: TextKey): string;
   loader: Pick<Loader, 'show' | 'hide'>;
   info_box: Overlay['info_box'];
-  confirm(text: string): Promise<boolean>;
+  popup: Pick<Popup, 'open'>;
   setMessage(text: string, kind: MessageKind, targetId?: string | null, followId?: string | null): void;
 }
 
 const ID = 'read_rfid';
 export const SAVE_BUTTON_ID = `${ID}_Button_Save_edit`;
 const MATRICULE_LENGTH = 9;
+/** The popup's fixed title before an edit. */
+export const CONFIRM_TITLE = 'Confirm';
 
 const EDITABLE = ['header', 'filter', 'partition', 'company', 'cai', 'matricule', 'serial'] as const;
 type FieldName = (typeof EDITABLE)[number] | 'encoding';
@@ -86,7 +89,7 @@ export function createReadRfid(deps: ReadRfidDeps): () => void {
   let limitMs: number | null = null;
   let limit: ReturnType<typeof setTimeout> | undefined;
   let scanning = false;
-  // Bumped at every show, so a confirmation answered after the screen was shown again is dropped.
+  // Bumped at every show.
   let shows = 0;
 
   function cancelLimit(): void {
@@ -182,13 +185,21 @@ export function createReadRfid(deps: ReadRfidDeps): () => void {
     });
   }
 
-  async function edit(): Promise<void> {
+  function edit(): void {
     const asked = shows;
-    const yes = await deps.confirm(t('confirm_edit_rfid'));
-    if (!yes || asked !== shows) return;
-    // Records of a running scan would overwrite what the user types.
-    if (scanning) stopScan();
-    editState();
+    deps.popup.open(CONFIRM_TITLE, t('confirm_edit_rfid'), [
+      { name: 'cancel' },
+      {
+        name: 'edit',
+        action: () => {
+          // The popup outlives the screen: an answer given after the screen was shown again is dropped.
+          if (asked !== shows) return;
+          // Records of a running scan would overwrite what the user types.
+          if (scanning) stopScan();
+          editState();
+        },
+      },
+    ]);
   }
 
   function save(): void {
@@ -245,7 +256,7 @@ export function createReadRfid(deps: ReadRfidDeps): () => void {
     if (back) back.onclick = () => deps.router.back();
     scanButton().onclick = () => (scanning ? stopScan() : startScan());
     byId<HTMLButtonElement>('Button_Read_rfid').onclick = read;
-    editButton().onclick = () => void edit();
+    editButton().onclick = edit;
     byId<HTMLButtonElement>('Button_Cancel_edit').onclick = readState;
     byId<HTMLButtonElement>('Button_Save_edit').onclick = save;
   };

@@ -35,7 +35,11 @@ async function linked(screen: string) {
     t,
     loader: { show: vi.fn(), hide: vi.fn() },
     info_box: { show: vi.fn() },
-    confirm: async () => true,
+    // The inspector answers every question with its second button ("edit").
+    popup: {
+      open: (_title: string, _body: string | Node, buttons?: readonly { action?: () => void }[]) =>
+        buttons?.[1]?.action?.(),
+    },
     setMessage,
     tpmsIconOn: vi.fn(),
     tpmsIconOff: vi.fn(),

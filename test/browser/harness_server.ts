@@ -1,5 +1,5 @@
-// Serves the built Lite app with the local data harness under /harness/, from the real service:
-// one origin, so the harness and the app share one database and one storage lock.
+// Serves a built app (Lite unless asked) with the local data harness under /harness/, from the real
+// service: one origin, so the harness and the app share one database and one storage lock.
 
 import { cp, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { readConfig } from '../../server/config.ts';
 import { startServer } from '../../server/main.ts';
+import type { Edition } from './serve.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -16,10 +17,10 @@ export interface HarnessServer {
   close(): Promise<void>;
 }
 
-export async function serveAppWithHarness(): Promise<HarnessServer> {
-  const app = path.join(root, 'dist', 'lite');
+export async function serveAppWithHarness(edition: Edition = 'lite'): Promise<HarnessServer> {
+  const app = path.join(root, 'dist', edition);
   if (!(await stat(app).catch(() => null))?.isDirectory()) {
-    throw new Error(`No built Lite app in ${app}: run node scripts/build.mjs lite`);
+    throw new Error(`No built ${edition} app in ${app}: run node scripts/build.mjs ${edition}`);
   }
   const work = await mkdtemp(path.join(tmpdir(), 'tavrik-harness-'));
   try {
@@ -29,7 +30,7 @@ export async function serveAppWithHarness(): Promise<HarnessServer> {
       configFile: path.join(root, 'test/browser/harness/vite.config.ts'),
       build: { outDir: path.join(dist, 'harness') },
     });
-    const config = readConfig({ EDITION: 'lite', DIST_DIR: dist, DATA_DIR: path.join(work, 'data') });
+    const config = readConfig({ EDITION: edition, DIST_DIR: dist, DATA_DIR: path.join(work, 'data') });
     const server = await startServer({ ...config, port: 0 }, () => {});
     return {
       url: server.url,

@@ -137,14 +137,17 @@ test('Read RFID: a tag edited and saved reads back with its new CAI and Matricul
   await expect(page.locator('#loader_overlay')).toBeHidden();
   await expect(field('Cai')).not.toBeEditable();
 
-  // Edit asks first; OK opens the fields and swaps Read for Save.
+  // Edit asks first in the common popup; "edit" opens the fields and swaps Read for Save.
   await page.locator('#read_rfid_Button_Edit_rfid').click();
-  await expect(appDialog(page)).toBeVisible();
-  await expect(appDialog(page).locator('.app_dialog_text')).toHaveText(
-    'Are you sure you want to edit RFID data?',
-  );
-  await appDialog(page).getByRole('button', { name: 'OK' }).click();
-  await expect(appDialog(page)).toHaveCount(0);
+  await expect(page.locator('#popup_screen')).toBeVisible();
+  await expect(page.locator('#popup_title')).toHaveText('Confirm');
+  await expect(page.locator('#popup_body')).toHaveText('Are you sure you want to edit RFID data?');
+  await expect(page.locator('#popup_button_left')).toHaveText('cancel');
+  await page
+    .locator('#popup_button_right')
+    .filter({ hasText: /^edit$/ })
+    .click();
+  await expect(page.locator('#popup_screen')).toBeHidden();
   await expect(page.locator('#read_rfid_Button_Save_edit')).toBeVisible();
   await expect(page.locator('#read_rfid_Button_Read_rfid')).toBeHidden();
   await expect(field('Cai')).toBeEditable();

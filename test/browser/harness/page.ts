@@ -1,12 +1,15 @@
 // Runs in the browser on the app's origin: the app's own local data module, driven by the tests
 // and the benchmark through window.harness.
 
+import type { SqlValue } from '../../../src/data/db/database';
 import { localDataOpened, openLocalData, tavrikDB } from '../../../src/data/local_data';
 
 export interface Harness {
   /** Opens and migrates the database; resolves to the schema version after the migration. */
   open(): Promise<string>;
   insertLite(vehicleNr: string): Promise<void>;
+  /** Runs one statement in a transaction of its own; the rows it returns. */
+  execute(sql: string, params?: SqlValue[]): Promise<Array<Record<string, SqlValue>>>;
   /** vehicleNr of every log_lite row, in id order. */
   rows(): Promise<string[]>;
   /** Inserts `n` rows, one transaction each; the duration of each in ms. */
@@ -69,6 +72,9 @@ const insertLite = async (vehicleNr: string): Promise<void> => {
 window.harness = {
   open,
   insertLite,
+  async execute(sql, params = []) {
+    return (await tavrikDB.transaction((tx) => tx.execute(sql, params))).rows;
+  },
   async rows() {
     const result = await tavrikDB.readTransaction((tx) =>
       tx.execute('SELECT vehicleNr FROM log_lite ORDER BY id'),
