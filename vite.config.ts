@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { readBuildConfig } from './build.config.ts';
+import { precompress } from './scripts/compress-plugin.ts';
 import { precacheList } from './scripts/precache-plugin.ts';
 
 const build = readBuildConfig(process.env);
@@ -14,7 +15,10 @@ export default defineConfig({
     __TAVRIK_BUILD_ID__: JSON.stringify(buildId),
   },
   worker: { format: 'es' },
-  plugins: [precacheList(fileURLToPath(new URL('public', import.meta.url)))],
+  plugins: [
+    precacheList(fileURLToPath(new URL('public', import.meta.url))),
+    precompress(fileURLToPath(new URL(`dist/${build.edition}`, import.meta.url))),
+  ],
   build: {
     outDir: `dist/${build.edition}`,
     emptyOutDir: true,

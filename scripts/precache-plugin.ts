@@ -1,11 +1,18 @@
-// Lists every file of the build for the service worker: the bundle's own files and those copied
-// from public/. Written as precache.json beside index.html.
+// Lists the files the app loads for the service worker's offline copy and writes the list into
+// sw.js itself, so installing the worker costs no extra request: the bundle's own files and those
+// copied from public/, less what the app never loads.
 
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
 
-const SKIP = new Set(['sw.js', 'precache.json', 'index.html']);
+/** Where sw.ts takes the list from; replaced in the built sw.js. */
+export const PRECACHE_MARKER = '__TAVRIK_PRECACHE_LIST__';
+
+const SKIP = new Set(['sw.js', 'index.html']);
+// SQLite's helper worker for its other OPFS back end, which needs cross-origin isolation; the app
+// opens its database with opfs-sahpool and never starts it.
+const NEVER_LOADED = [/^assets\/sqlite3-opfs-async-proxy-[\w-]+\.js$/];
 
 function publicFiles(dir: string, prefix = ''): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
@@ -20,12 +27,15 @@ export function precacheList(publicDir: string): Plugin {
     name: 'tavrik-precache-list',
     apply: 'build',
     generateBundle(_options, bundle) {
-      const files = [...Object.keys(bundle), ...publicFiles(publicDir)].filter((file) => !SKIP.has(file));
-      this.emitFile({
-        type: 'asset',
-        fileName: 'precache.json',
-        source: JSON.stringify([...new Set(files)].sort()),
-      });
+      const files = [...Object.keys(bundle), ...publicFiles(publicDir)].filter(
+        (file) => !SKIP.has(file) && !NEVER_LOADED.some((pattern) => pattern.test(file)),
+      );
+      const list = JSON.stringify([...new Set(files)].sort());
+      const sw = bundle['sw.js'];
+      if (sw?.type !== 'chunk') throw new Error('the build has no sw.js to take the precache list');
+      const marker = new RegExp(`(["'\`])${PRECACHE_MARKER}\\1`);
+      if (!marker.test(sw.code)) throw new Error(`sw.js does not read ${PRECACHE_MARKER}`);
+      sw.code = sw.code.replace(marker, () => JSON.stringify(list));
     },
   };
 }

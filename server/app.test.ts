@@ -1,6 +1,8 @@
 // @vitest-environment node
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from './app.ts';
+import { batchedLog } from './request-log.ts';
 import type { TempDist } from './test-dist.ts';
 import { makeTempDist, SECRET } from './test-dist.ts';
 
@@ -91,6 +93,61 @@ describe('static files', () => {
   });
 });
 
+describe('precompressed copies and revalidation', () => {
+  const JS = `export const text = ${JSON.stringify('tyre '.repeat(400))};\n`;
+  beforeAll(async () => {
+    await dist.write('assets/app-1a2b.js', JS);
+    await dist.write('assets/app-1a2b.js.br', brotliCompressSync(JS));
+    await dist.write('assets/app-1a2b.js.gz', gzipSync(JS));
+  });
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate, br;q=0', 'gzip'],
+    ['gzip;q=0.5, *', 'br'],
+    ['deflate', null],
+    ['', null],
+  ])(
+    'with Accept-Encoding "%s" sends the %s copy, whose bytes inflate to the file',
+    async (acceptEncoding, encoding) => {
+      const response = await request('/assets/app-1a2b.js', {
+        headers: { 'Accept-Encoding': acceptEncoding },
+      });
+      expect(response.status).toBe(200);
+      expect(response.headers.get('Content-Encoding')).toBe(encoding);
+      expect(response.headers.get('Vary')).toBe('Accept-Encoding');
+      expect(response.headers.get('Content-Type')).toBe('text/javascript; charset=utf-8');
+      const bytes = Buffer.from(await response.arrayBuffer());
+      expect(response.headers.get('Content-Length')).toBe(String(bytes.length));
+      const text =
+        encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes;
+      expect(text.toString()).toBe(JS);
+    },
+  );
+
+  it('answers a revalidation with its ETag by 304 and no body, and each copy has an ETag of its own', async () => {
+    const first = await request('/assets/app-1a2b.js', { headers: { 'Accept-Encoding': 'br' } });
+    const etag = first.headers.get('ETag') ?? '';
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    const again = await request('/assets/app-1a2b.js', {
+      headers: { 'Accept-Encoding': 'br', 'If-None-Match': `"other", ${etag}` },
+    });
+    expect(again.status).toBe(304);
+    expect(await again.text()).toBe('');
+    expect(again.headers.get('ETag')).toBe(etag);
+    const plain = await request('/assets/app-1a2b.js', { headers: { 'If-None-Match': etag } });
+    expect(plain.status).toBe(200);
+    expect(plain.headers.get('ETag')).not.toBe(etag);
+  });
+
+  it('serves a file without copies as it is, without Vary', async () => {
+    const response = await request('/lang/en.json', { headers: { 'Accept-Encoding': 'br, gzip' } });
+    expect(response.headers.get('Content-Encoding')).toBeNull();
+    expect(response.headers.get('Vary')).toBeNull();
+    expect(await response.text()).toBe('{}');
+  });
+});
+
 describe('path safety', () => {
   // WHATWG URL parsing already folds plain and %2e dot segments, so these reach the app as harmless paths;
   // the encoded-slash and backslash forms survive parsing and must be refused by the app itself.
@@ -147,6 +204,21 @@ describe('api', () => {
 });
 
 describe('request log', () => {
+  it('writes the lines of one turn of the event loop together, after the answers', async () => {
+    const writes: string[] = [];
+    const log = batchedLog((text) => writes.push(text));
+    log('GET / 200 0ms');
+    log('GET /assets/app.js 200 0ms');
+    expect(writes).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    log('GET /lang/lang-en.json 304 0ms');
+    log.flush();
+    expect(writes).toEqual([
+      'GET / 200 0ms\nGET /assets/app.js 200 0ms\n',
+      'GET /lang/lang-en.json 304 0ms\n',
+    ]);
+  });
+
   it('writes one line with method, path, query keys, status and duration, never query values', async () => {
     logged.length = 0;
     await request('/api/ping?rand=1234&licenseKey=LIC-SECRET-9&token=tok-SECRET&rand=5', { method: 'HEAD' });

@@ -1,6 +1,7 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, readConfig } from './config.ts';
+import { batchedLog } from './request-log.ts';
 import { MissingBuildError, startServer } from './start.ts';
 
 export type { RunningServer } from './start.ts';
@@ -8,7 +9,9 @@ export { startServer };
 
 async function main(): Promise<void> {
   const config = readConfig(process.env);
-  const server = await startServer(config, (line) => console.log(line));
+  const log = batchedLog((text) => process.stdout.write(text));
+  process.once('exit', () => log.flush());
+  const server = await startServer(config, log);
   console.log(`Tavrik service (${config.edition}) listening on http://localhost:${new URL(server.url).port}`);
 
   const shutDown = async (signal: NodeJS.Signals) => {

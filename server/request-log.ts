@@ -21,3 +21,32 @@ export function requestLog(log: Log): MiddlewareHandler {
     log(`${c.req.method} ${loggableTarget(c.req.url)} ${c.res.status} ${ms}ms`);
   };
 }
+
+export interface BatchedLog extends Log {
+  /** Writes what is waiting now (before the process exits). */
+  flush(): void;
+}
+
+/**
+ * A log that never holds up the answer it logs: lines wait in memory and go out together in one write
+ * once the current turn of the event loop is over, however many requests it served.
+ */
+export function batchedLog(write: (text: string) => void): BatchedLog {
+  let waiting: string[] = [];
+  let scheduled = false;
+  const flush = (): void => {
+    scheduled = false;
+    if (waiting.length === 0) return;
+    const text = `${waiting.join('\n')}\n`;
+    waiting = [];
+    write(text);
+  };
+  const log = (line: string): void => {
+    waiting.push(line);
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(flush);
+    }
+  };
+  return Object.assign(log, { flush });
+}

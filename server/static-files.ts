@@ -1,4 +1,5 @@
-import { readFile, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import type { Context } from 'hono';
 import { contentTypeFor } from './content-types.ts';
 import { decodePathSegments, resolveInside } from './safe-path.ts';
@@ -8,8 +9,83 @@ import { decodePathSegments, resolveInside } from './safe-path.ts';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 
-/** Handler serving the built app from `root` for GET and HEAD. */
+/** One way a file can be sent: its bytes, their ETag and the Content-Encoding they need. */
+interface Representation {
+  body: Uint8Array;
+  etag: string;
+  encoding?: 'br' | 'gzip';
+}
+
+interface StaticFile {
+  type: string;
+  cacheControl: string;
+  identity: Representation;
+  /** The build's precompressed copies (name.br, name.gz), best first. */
+  compressed: Representation[];
+}
+
+const etagOf = (body: Uint8Array, suffix = ''): string =>
+  `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}${suffix}"`;
+
+async function readInside(root: string, segments: readonly string[]): Promise<Buffer | null> {
+  const file = await resolveInside(root, segments);
+  if (file === null) return null;
+  // A folder (or anything unreadable) is no file to serve.
+  return readFile(file).catch(() => null);
+}
+
+async function loadFile(root: string, segments: string[]): Promise<StaticFile | null> {
+  const body = await readInside(root, segments);
+  if (body === null) return null;
+  const name = segments.at(-1) ?? '';
+  const etag = etagOf(body);
+  const compressed: Representation[] = [];
+  for (const [extension, encoding] of [
+    ['.br', 'br'],
+    ['.gz', 'gzip'],
+  ] as const) {
+    const copy = await readInside(root, [...segments.slice(0, -1), name + extension]);
+    // A copy no smaller than the file gains nothing on the wire.
+    if (copy !== null && copy.length < body.length) {
+      compressed.push({ body: copy, etag: etagOf(body, `-${extension.slice(1)}`), encoding });
+    }
+  }
+  return {
+    type: contentTypeFor(name),
+    cacheControl: segments[0] === 'assets' ? IMMUTABLE : REVALIDATE,
+    identity: { body, etag },
+    compressed,
+  };
+}
+
+/** The encodings the client accepts (q=0 refuses one); `*` stands for any other. */
+function accepted(header: string | undefined): (encoding: string) => boolean {
+  if (!header) return () => false;
+  const weights = new Map<string, number>();
+  for (const item of header.toLowerCase().split(',')) {
+    const [token = '', ...params] = item.trim().split(';');
+    const q = params
+      .map((param) => /^\s*q=([\d.]+)\s*$/.exec(param)?.[1])
+      .find((value) => value !== undefined);
+    weights.set(token.trim(), q === undefined ? 1 : Number(q));
+  }
+  return (encoding) => (weights.get(encoding) ?? weights.get('*') ?? 0) > 0;
+}
+
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  if (ifNoneMatch.trim() === '*') return true;
+  return ifNoneMatch.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
+}
+
+/**
+ * Handler serving the built app from `root` for GET and HEAD. Each file is read once, on its first request,
+ * and then answered from memory with its precompressed copy where the client takes one, and with an ETag so
+ * a revalidation costs no body. A file changed on disk shows after a restart of the service.
+ */
 export function serveStatic(root: string) {
+  const files = new Map<string, Promise<StaticFile | null>>();
+
   return async (c: Context): Promise<Response> => {
     const segments = decodePathSegments(new URL(c.req.url).pathname);
     if (segments === null) return c.text('bad request', 400);
@@ -17,18 +93,31 @@ export function serveStatic(root: string) {
     if (segments.some((segment) => segment.startsWith('.'))) return c.text('not found', 404);
     if (segments.at(-1) === '') segments.splice(-1, 1, 'index.html');
 
-    const file = await resolveInside(root, segments);
-    const info = file === null ? null : await stat(file).catch(() => null);
-    if (file === null || info === null || !info.isFile()) return c.text('not found', 404);
+    const key = segments.join('/');
+    let loading = files.get(key);
+    if (loading === undefined) {
+      loading = loadFile(root, segments);
+      files.set(key, loading);
+    }
+    const file = await loading;
+    if (file === null) {
+      // Not kept: a file that appears later (a new build beside this one) is found then.
+      files.delete(key);
+      return c.text('not found', 404);
+    }
 
-    const headers = {
-      'Content-Type': contentTypeFor(segments.at(-1) ?? ''),
-      'Content-Length': String(info.size),
-      'Cache-Control': segments[0] === 'assets' ? IMMUTABLE : REVALIDATE,
+    const takes = accepted(c.req.header('accept-encoding'));
+    const chosen = file.compressed.find((copy) => takes(copy.encoding ?? '')) ?? file.identity;
+    const headers: Record<string, string> = {
+      'Content-Type': file.type,
+      'Cache-Control': file.cacheControl,
+      ETag: chosen.etag,
     };
+    if (file.compressed.length > 0) headers.Vary = 'Accept-Encoding';
+    if (chosen.encoding) headers['Content-Encoding'] = chosen.encoding;
+    if (matches(c.req.header('if-none-match'), chosen.etag)) return c.body(null, 304, headers);
+    headers['Content-Length'] = String(chosen.body.length);
     if (c.req.method === 'HEAD') return c.body(null, 200, headers);
-    // Built files are small: reading them whole keeps Content-Length true even if a rebuild races the read.
-    const body = await readFile(file);
-    return c.body(body, 200, { ...headers, 'Content-Length': String(body.length) });
+    return c.body(chosen.body as Uint8Array<ArrayBuffer>, 200, headers);
   };
 }

@@ -1,5 +1,5 @@
-// The service worker that makes the app work offline: on install it caches every file of this
-// build (listed in precache.json); afterwards the app's own files come from that cache when the
+// The service worker that makes the app work offline: on install it caches the files the app
+// loads (their list is written into this file by the build); afterwards the app's own files come from that cache when the
 // network cannot serve them. Calls to the services (/api, the portal, the e-mail service) always
 // go to the network: their answers must never come from a cache.
 
@@ -23,10 +23,11 @@ const build = new URL(scope.location.href).searchParams.get('build') ?? 'dev';
 const CACHE = `tavrik-app-${build}`;
 const PREFIX = 'tavrik-app-';
 
+// The build puts the list in place of this text.
+const PRECACHE_LIST = '__TAVRIK_PRECACHE_LIST__';
+
 async function precache(): Promise<void> {
-  const reply = await fetch('precache.json', { cache: 'no-store' });
-  if (!reply.ok) throw new Error(`precache list: HTTP ${reply.status}`);
-  const files = (await reply.json()) as string[];
+  const files = JSON.parse(PRECACHE_LIST) as string[];
   const cache = await caches.open(CACHE);
   await cache.addAll(['./', ...files]);
 }
