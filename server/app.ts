@@ -5,6 +5,7 @@ import { mountEmailRoute } from './email/route.ts';
 import type { Mailer } from './email/transport.ts';
 import { createMailer } from './email/transport.ts';
 import { hostCheck } from './host-check.ts';
+import { mountPortal } from './portal/routes.ts';
 import type { Log } from './request-log.ts';
 import { loggableTarget, requestLog } from './request-log.ts';
 import { buildCsp, securityHeaders } from './security-headers.ts';
@@ -29,6 +30,7 @@ export function createApp(config: Config, log: Log, options: AppOptions = {}): H
   );
 
   mountEmailRoute(app, config, log, options.mailer ?? createMailer(config));
+  if (options.database) mountPortal(app, config, log, options.database);
 
   // The app probes reachability with HEAD /api/ping?rand=…; the random query defeats caches on the way.
   app.get('/api/ping', (c) => c.body(null, 200, { 'Cache-Control': 'no-store' }));

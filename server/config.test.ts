@@ -100,6 +100,19 @@ describe('readConfig', () => {
     ],
     [{ TRUST_PROXY: '1' }, { trustProxy: true }],
     [{ TRUST_PROXY: '0' }, { trustProxy: false }],
+    [{}, { databaseUrl: undefined, portalRateBurst: 30_000, portalRatePerS: 300 }],
+    [
+      { DATABASE_URL: 'postgres://tavrik:s3cret@db.example:5432/portal' },
+      { databaseUrl: 'postgres://tavrik:s3cret@db.example:5432/portal' },
+    ],
+    [
+      { DATABASE_URL: 'postgresql:///portal?host=/run/postgresql' },
+      { databaseUrl: 'postgresql:///portal?host=/run/postgresql' },
+    ],
+    [
+      { PORTAL_MAX_BODY_BYTES: '65536', PORTAL_RATE_BURST: '100', PORTAL_RATE_PER_S: '5' },
+      { portalMaxBodyBytes: 65536, portalRateBurst: 100, portalRatePerS: 5 },
+    ],
   ])('reads %j', (env, expected) => {
     expect(readConfig(env, cwd)).toMatchObject(expected);
   });
@@ -141,6 +154,12 @@ describe('readConfig', () => {
     [{ ALLOWED_HOSTS: '*tavrik.example' }, 'is not a host name'],
     [{ BODY_IDLE_S: '0' }, 'BODY_IDLE_S='],
     [{ BODY_MIN_BYTES_PER_S: 'fast' }, 'BODY_MIN_BYTES_PER_S='],
+    [
+      { DATABASE_URL: 'mysql://u:hunter2@db' },
+      'DATABASE_URL (value not shown): expected a URL like postgres://',
+    ],
+    [{ PORTAL_RATE_BURST: '0' }, 'PORTAL_RATE_BURST='],
+    [{ PORTAL_MAX_BODY_BYTES: '1k' }, 'PORTAL_MAX_BODY_BYTES='],
   ])('rejects %j', (env, message) => {
     expect(() => readConfig(env, cwd)).toThrow(ConfigError);
     expect(() => readConfig(env, cwd)).toThrow(message);

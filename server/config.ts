@@ -45,6 +45,11 @@ export interface Config {
   trustProxy: boolean;
   /** postgres:// URL of the portal's PostgreSQL server, credentials included; unset uses the embedded one. */
   databaseUrl: string | undefined;
+  /** Largest portal request body (the vehicle download's JSON). */
+  portalMaxBodyBytes: number;
+  /** Portal requests a client address may make at once, and earns back per second. */
+  portalRateBurst: number;
+  portalRatePerS: number;
 }
 
 export interface MailAddress {
@@ -108,6 +113,11 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     mailAllowedDomains: read('MAIL_ALLOWED_DOMAINS', domainList, []),
     trustProxy: read('TRUST_PROXY', flag, false),
     databaseUrl: read<string | undefined>('DATABASE_URL', databaseUrl, undefined, true),
+    portalMaxBodyBytes: read('PORTAL_MAX_BODY_BYTES', integer(1024, 256 * 1024 * 1024), 8 * 1024 * 1024),
+    // A device sends its whole unsent log at once, one request per tyre, and retries what failed:
+    // 10,000 rows and their retries must pass within the burst.
+    portalRateBurst: read('PORTAL_RATE_BURST', integer(1, 100_000_000), 30_000),
+    portalRatePerS: read('PORTAL_RATE_PER_S', integer(1, 1_000_000), 300),
   };
   // A relay with no domain list would send anyone's mail anywhere: it takes an explicit `*`.
   if (

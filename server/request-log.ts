@@ -1,13 +1,16 @@
 import type { MiddlewareHandler } from 'hono';
+import { redactKeyPath } from './portal/redact.ts';
 
 export type Log = (line: string) => void;
 
 /**
  * The request target as it may be logged: the path plus the query keys, never their values, since the app
  * may put licence keys or tokens in the query. Keys are re-encoded so a crafted key cannot forge log lines.
+ * The portal requests that carry the account key as a path segment show it as <key>.
  */
 export function loggableTarget(url: string): string {
-  const { pathname, searchParams } = new URL(url);
+  const { searchParams } = new URL(url);
+  const pathname = redactKeyPath(new URL(url).pathname);
   const keys = [...new Set(searchParams.keys())].map(encodeURIComponent);
   return keys.length > 0 ? `${pathname}?${keys.join('&')}` : pathname;
 }

@@ -2,7 +2,8 @@
 // PostgreSQL (PGlite) in a folder. Both answer the same small interface, so the rest of the service
 // never knows which one it talks to.
 
-export type SqlParam = string | number | boolean | null | Uint8Array | Date;
+export type SqlScalar = string | number | boolean | null | Uint8Array | Date;
+export type SqlParam = SqlScalar | readonly SqlScalar[];
 
 export interface QueryResult<R> {
   rows: R[];

@@ -1,0 +1,262 @@
+// The portal's device-facing requests, on the service's own port. Each request names its customer
+// account by key (query `key`, query `license`, or the last path segment, as the app sends it); the
+// key is checked before anything else is read, and every answer is about that account only.
+import type { Context, Hono, MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { Config } from '../config.ts';
+import type { ServiceDatabase } from '../db/database.ts';
+import type { DatabaseProvider } from '../db/provider.ts';
+import { originMatcher, ownOrigin } from '../email/cors.ts';
+import { clientAddress } from '../email/rate-limit.ts';
+import type { Log } from '../request-log.ts';
+import type { Caller } from './accounts.ts';
+import { authenticate } from './accounts.ts';
+import type { DeviceList, DeviceVehicle } from './fleet-store.ts';
+import {
+  listDownload,
+  liveDepots,
+  setDepotSelected,
+  uploadLists,
+  uploadVehicles,
+  vehicleDownload,
+} from './fleet-store.ts';
+import { each, id, LIMITS, layout, name, objectArray, optionalDate, optionalId, Refusal } from './input.ts';
+import { parseLogRow } from './log-row.ts';
+import { deviceToucher, storeLogRow } from './log-store.ts';
+import { tokenBuckets } from './token-bucket.ts';
+
+export const PORTAL_PATHS = {
+  logAdd: '/tavrik/log/add',
+  listUpload: '/vehiclelist/upload/',
+  listDownload: '/vehiclelist/download/',
+  vehicleUpload: '/vehicle/upload/',
+  vehicleDownload: '/vehicle/download/',
+  depots: '/api/depots.json',
+  depotState: '/api/depot/',
+} as const;
+
+export interface PortalOptions {
+  /** Refused key checks a client may make at once, and earns back per second. */
+  authFailureBurst?: number;
+  authFailuresPerS?: number;
+  now?: () => number;
+}
+
+const NO_STORE = { 'Cache-Control': 'no-store' };
+
+type Handler = (c: Context, db: ServiceDatabase, caller: Caller) => Promise<Response>;
+
+export function mountPortal(
+  app: Hono,
+  config: Config,
+  log: Log,
+  database: DatabaseProvider,
+  options: PortalOptions = {},
+): void {
+  const now = options.now ?? Date.now;
+  const reply = (c: Context, body: unknown, status: ContentfulStatusCode = 200) =>
+    c.json(body, status, NO_STORE);
+  const refuse = (
+    c: Context,
+    status: ContentfulStatusCode,
+    reason: string,
+    headers: Record<string, string> = {},
+  ) => c.json({ error: reason }, status, { ...NO_STORE, ...headers });
+
+  const requests = tokenBuckets({ burst: config.portalRateBurst, perSecond: config.portalRatePerS, now });
+  const failures = tokenBuckets({
+    burst: options.authFailureBurst ?? 20,
+    perSecond: options.authFailuresPerS ?? 0.5,
+    now,
+  });
+  const touchDevice = deviceToucher(database.get, 5000, now);
+
+  // The app may be served from another origin (APP_ORIGINS); anything else cross-origin is refused.
+  const isAppOrigin = originMatcher(config.appOrigins);
+  const cors: MiddlewareHandler = async (c, next) => {
+    const origin = c.req.header('origin')?.toLowerCase();
+    const crossOrigin = origin !== undefined && origin !== ownOrigin(c, config.trustProxy);
+    if (crossOrigin && !isAppOrigin(origin)) return refuse(c, 403, 'origin not allowed');
+    if (c.req.method === 'OPTIONS') {
+      const allow: Record<string, string> = crossOrigin
+        ? {
+            'Access-Control-Allow-Origin': origin,
+            'Access-Control-Allow-Methods': 'GET, POST, PUT',
+            'Access-Control-Allow-Headers': 'Content-Type',
+            'Access-Control-Max-Age': '600',
+          }
+        : {};
+      return c.body(null, 204, { Allow: 'GET, POST, PUT, OPTIONS', Vary: 'Origin', ...allow });
+    }
+    await next();
+    if (crossOrigin) c.header('Access-Control-Allow-Origin', origin);
+    c.header('Vary', 'Origin', { append: true });
+    return;
+  };
+
+  const rateLimit: MiddlewareHandler = async (c, next) => {
+    const client = clientAddress(c, config.trustProxy);
+    if (!requests.take(client)) {
+      return refuse(c, 429, 'rate limited', { 'Retry-After': String(requests.waitS(client)) });
+    }
+    return next();
+  };
+
+  /** The key check, then the handler; every failure of either becomes a plain JSON answer. */
+  const withCaller =
+    (keyOf: (c: Context) => string | undefined, handler: Handler) =>
+    async (c: Context): Promise<Response> => {
+      const client = clientAddress(c, config.trustProxy);
+      if (failures.waitS(client) > 0) {
+        return refuse(c, 429, 'too many refused keys', { 'Retry-After': String(failures.waitS(client)) });
+      }
+      let db: ServiceDatabase;
+      try {
+        db = await database.get();
+      } catch {
+        return refuse(c, 503, 'the portal database is not available', { 'Retry-After': '5' });
+      }
+      const caller = await authenticate(db, keyOf(c));
+      if (caller === null) {
+        failures.take(client);
+        return refuse(c, 401, 'unknown or missing account key');
+      }
+      try {
+        return await handler(c, db, caller);
+      } catch (error) {
+        if (error instanceof Refusal) return refuse(c, 400, error.reason);
+        throw error;
+      }
+    };
+
+  const queryKey = (name: string) => (c: Context) => c.req.query(name);
+  const pathKey = (c: Context) => c.req.param('key');
+
+  // ---- log upload: one tyre per request
+  app.use(PORTAL_PATHS.logAdd, cors);
+  app.get(
+    PORTAL_PATHS.logAdd,
+    rateLimit,
+    withCaller(queryKey('key'), async (c, db, caller) => {
+      const row = parseLogRow(new URL(c.req.url).searchParams);
+      const stored = await storeLogRow(db, caller, row);
+      if (stored.created) {
+        touchDevice(caller.accountId, row.deviceUuid).catch((error: unknown) =>
+          log(`portal: device upload time not kept: ${(error as Error).message}`),
+        );
+      }
+      return reply(c, { log: { log: { status: 'true', id: stored.id } } });
+    }),
+  );
+
+  // ---- vehicle lists
+  const deviceList = (element: Record<string, unknown>, at: string): DeviceList => ({
+    id: id(element.id, `${at}.id`),
+    name: name(element.vehicle_list, `${at}.vehicle_list`, LIMITS.vehicleListName),
+    idOnPortal: optionalId(element.id_on_portal, `${at}.id_on_portal`),
+    date: optionalDate(element.date, `${at}.date`),
+    depotsId: optionalId(element.depots_id, `${at}.depots_id`),
+  });
+  const listsOf = (c: Context) => each(objectArray(c.req.query('json'), 'json'), 'json', deviceList);
+
+  // The key is the last segment; without one the path ends in its slash, which still gets a 401.
+  const keyed = (method: 'get' | 'post', path: string, ...handlers: MiddlewareHandler[]) => {
+    for (const route of [path, `${path}:key`]) {
+      app.use(route, cors);
+      app.on(method === 'get' ? 'GET' : 'POST', route, ...(handlers as [MiddlewareHandler]));
+    }
+  };
+
+  keyed(
+    'get',
+    PORTAL_PATHS.listUpload,
+    rateLimit,
+    withCaller(pathKey, async (c, db, caller) => {
+      const lists = listsOf(c);
+      return reply(c, await db.transaction((tx) => uploadLists(tx, caller.accountId, lists)));
+    }),
+  );
+  keyed(
+    'get',
+    PORTAL_PATHS.listDownload,
+    rateLimit,
+    withCaller(pathKey, async (c, db, caller) =>
+      reply(c, await listDownload(db, caller.accountId, listsOf(c))),
+    ),
+  );
+
+  // ---- vehicles
+  const uploadedVehicle = (element: Record<string, unknown>, at: string): DeviceVehicle => ({
+    id: id(element.id, `${at}.id`),
+    name: name(element.name, `${at}.name`, LIMITS.vehicleName),
+    type: layout(element.type, `${at}.type`),
+    idOnPortal: optionalId(element.id_on_portal, `${at}.id_on_portal`),
+    date: optionalDate(element.date, `${at}.date`),
+    listIdOnPortal: optionalId(element.vehicle_list_id_on_portal, `${at}.vehicle_list_id_on_portal`),
+  });
+  const heldVehicle = (element: Record<string, unknown>, at: string): DeviceVehicle => ({
+    id: id(element.id, `${at}.id`),
+    name: name(element.name, `${at}.name`, LIMITS.vehicleName),
+    type: layout(element.type, `${at}.type`),
+    idOnPortal: optionalId(element.id_on_portal, `${at}.id_on_portal`),
+    date: optionalDate(element.date, `${at}.date`),
+    listIdOnPortal: null,
+  });
+
+  keyed(
+    'get',
+    PORTAL_PATHS.vehicleUpload,
+    rateLimit,
+    withCaller(pathKey, async (c, db, caller) => {
+      const vehicles = each(objectArray(c.req.query('json'), 'json'), 'json', uploadedVehicle);
+      return reply(c, await db.transaction((tx) => uploadVehicles(tx, caller.accountId, vehicles)));
+    }),
+  );
+
+  const tooLarge = (c: Context) => refuse(c, 413, 'request body too large');
+  const jsonBody: MiddlewareHandler = async (c, next) => {
+    const mediaType = c.req.header('content-type')?.split(';')[0]?.trim().toLowerCase();
+    if (mediaType !== 'application/json') return refuse(c, 415, 'expected application/json');
+    const declared = c.req.header('content-length');
+    if (declared !== undefined && !/^\d+$/.test(declared)) return refuse(c, 400, 'bad Content-Length');
+    if (declared !== undefined && Number(declared) > config.portalMaxBodyBytes) return tooLarge(c);
+    return next();
+  };
+  keyed(
+    'post',
+    PORTAL_PATHS.vehicleDownload,
+    rateLimit,
+    jsonBody,
+    bodyLimit({ maxSize: config.portalMaxBodyBytes, onError: tooLarge }),
+    withCaller(pathKey, async (c, db, caller) => {
+      const vehicles = each(objectArray(await c.req.text(), 'body'), 'body', heldVehicle);
+      return reply(c, await vehicleDownload(db, caller.accountId, vehicles));
+    }),
+  );
+
+  // ---- depots
+  app.use(PORTAL_PATHS.depots, cors);
+  app.get(
+    PORTAL_PATHS.depots,
+    rateLimit,
+    withCaller(queryKey('license'), async (c, db, caller) =>
+      reply(c, { depots: await liveDepots(db, caller.accountId) }),
+    ),
+  );
+  const depotState = `${PORTAL_PATHS.depotState}:depot/selected/:selected`;
+  app.use(depotState, cors);
+  app.put(
+    depotState,
+    rateLimit,
+    withCaller(queryKey('license'), async (c, db, caller) => {
+      const depot = id(c.req.param('depot'), 'depot id');
+      const value = c.req.param('selected');
+      if (value !== '0' && value !== '1') throw new Refusal('selected must be 1 or 0');
+      const selected = value === '1' ? 1 : 0;
+      if (!(await setDepotSelected(db, caller.accountId, depot, selected)))
+        return refuse(c, 404, 'no such depot');
+      return reply(c, { depot: { id: depot, selected } });
+    }),
+  );
+}
