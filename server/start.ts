@@ -65,7 +65,12 @@ export async function startServer(
   const given = options.db;
   const database =
     given === undefined
-      ? databaseProvider(() => openDatabase(config, log), log)
+      ? // Opened at start for a PostgreSQL server (so a bad setting shows at once) and for the Classic
+        // edition, whose devices use the portal; a Lite or Demo service makes no embedded database
+        // until a portal request comes.
+        databaseProvider(() => openDatabase(config, log), log, {
+          eager: config.databaseUrl !== undefined || config.edition === 'classic',
+        })
       : { get: () => Promise.resolve(given), close: async () => {} };
   const closeDb = () => database.close();
   const app = createApp(config, log, { database });

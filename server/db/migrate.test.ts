@@ -28,7 +28,8 @@ const tables = async (db: ServiceDatabase) =>
 
 const step = (id: number, sql: string): Migration => ({ id, name: `step ${id}`, sql });
 
-describe('migrate', () => {
+// Each test opens a database of its own, which is slow while many test files start at once.
+describe('migrate', { timeout: 60_000 }, () => {
   it('applies every step once on an empty database and nothing on the next start', async () => {
     const db = await emptyDatabase();
     expect(await migrate(db)).toEqual({ applied: MIGRATIONS.map((m) => m.id), unknown: [] });

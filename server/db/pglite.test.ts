@@ -25,9 +25,9 @@ describe('the embedded database folder', () => {
     const again = await openPglite(folder);
     expect((await again.query('SELECT x FROM kept')).rows).toEqual([{ x: 1 }]);
     await again.close();
-  }, 30_000);
+  }, 60_000);
 
-  it('refuses a folder a live process holds, naming it', async () => {
+  it('refuses a folder a live process holds, naming it', { timeout: 60_000 }, async () => {
     const folder = path.join(base, 'held');
     await writeFile(`${folder}.lock`, String(process.ppid));
     await expect(openPglite(folder)).rejects.toThrow(`in use by process ${process.ppid}`);
@@ -59,5 +59,23 @@ describe('databaseProvider', () => {
     expect(logged).toEqual(['database: could not open it: server down']);
     await provider.close();
     await expect(provider.get()).rejects.toThrow('shutting down');
+  });
+
+  it('opens a lazy database only when first asked for', async () => {
+    let attempts = 0;
+    const db = { kind: 'pglite', close: async () => {} } as never;
+    const provider = databaseProvider(
+      async () => {
+        attempts++;
+        return db;
+      },
+      () => {},
+      { eager: false },
+    );
+    expect(attempts).toBe(0);
+    await expect(provider.get()).resolves.toBe(db);
+    await provider.get();
+    expect(attempts).toBe(1);
+    await provider.close();
   });
 });

@@ -8,59 +8,56 @@ export interface DatabaseProvider {
 }
 
 export interface ProviderOptions {
+  /** Open at once (the default), or only when first asked for. */
+  eager?: boolean;
   /** Least time between two attempts to open, so a broken database is not hammered by every request. */
   retryMs?: number;
   now?: () => number;
 }
 
 /**
- * Starts opening at once, so that start-up does not wait on the database and a first run's work (such
+ * Opens in the background, so that start-up does not wait on the database and a first run's work (such
  * as the embedded database's first initialisation) happens while the service already answers.
  */
 export function databaseProvider(
   open: () => Promise<ServiceDatabase>,
   log: (line: string) => void,
-  { retryMs = 5000, now = Date.now }: ProviderOptions = {},
+  { eager = true, retryMs = 5000, now = Date.now }: ProviderOptions = {},
 ): DatabaseProvider {
   let closed = false;
   let failedAt = 0;
-  let current: Promise<ServiceDatabase>;
+  let current: Promise<ServiceDatabase> | null = null;
 
-  const attempt = (): Promise<ServiceDatabase> => {
-    const opening = open();
-    opening.catch((error: unknown) => {
-      failedAt = now();
-      log(`database: could not open it: ${(error as Error)?.message ?? String(error)}`);
-    });
-    return opening;
-  };
-  current = attempt();
   let settled: 'pending' | 'ok' | 'failed' = 'pending';
-  const track = (promise: Promise<ServiceDatabase>) => {
+
+  const start = (): Promise<ServiceDatabase> => {
+    const opening = open();
     settled = 'pending';
-    promise.then(
+    opening.then(
       () => {
         settled = 'ok';
       },
-      () => {
+      (error: unknown) => {
         settled = 'failed';
+        failedAt = now();
+        log(`database: could not open it: ${(error as Error)?.message ?? String(error)}`);
       },
     );
+    current = opening;
+    return opening;
   };
-  track(current);
+  if (eager) void start();
 
   return {
     get() {
       if (closed) return Promise.reject(new Error('the service is shutting down'));
-      if (settled === 'failed' && now() - failedAt >= retryMs) {
-        current = attempt();
-        track(current);
-      }
+      if (current === null) return start();
+      if (settled === 'failed' && now() - failedAt >= retryMs) return start();
       return current;
     },
     async close() {
       closed = true;
-      const db = await current.catch(() => null);
+      const db = current === null ? null : await current.catch(() => null);
       await db?.close();
     },
   };

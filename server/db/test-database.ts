@@ -1,9 +1,14 @@
 // Databases for tests: a fresh database on the PostgreSQL server of TEST_DATABASE_URL (or
 // DATABASE_URL) when one is set, else an in-memory PGlite cloned from a migrated copy made once per
 // test process.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { readFile, rename, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { ServiceDatabase } from './database.ts';
 import { migrate } from './migrate.ts';
+import { MIGRATIONS } from './migrations.ts';
 import { openPglite } from './pglite.ts';
 import { openPostgres } from './postgres.ts';
 
@@ -22,10 +27,40 @@ async function makeTemplate(migrated: boolean): Promise<Blob> {
   }
 }
 
+/** A dump only loads into the PGlite that made it. */
+async function pgliteVersion(): Promise<string> {
+  const entry = fileURLToPath(import.meta.resolve('@electric-sql/pglite'));
+  let folder = path.dirname(entry);
+  while (path.basename(folder) !== 'pglite') folder = path.dirname(folder);
+  const { version } = JSON.parse(await readFile(path.join(folder, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  return version;
+}
+
+/**
+ * A fresh PGlite costs seconds of initdb; test files run in many processes at once, so the prepared copy
+ * is kept on disk for all of them, named after the schema it holds.
+ */
+async function cachedTemplate(migrated: boolean): Promise<Blob> {
+  const schema = createHash('sha256')
+    .update(JSON.stringify(migrated ? MIGRATIONS : []))
+    .digest('hex')
+    .slice(0, 16);
+  const file = path.join(tmpdir(), `tavrik-pglite-${await pgliteVersion()}-${schema}.tar`);
+  const kept = await readFile(file).catch(() => null);
+  if (kept !== null) return new Blob([kept]);
+  const made = await makeTemplate(migrated);
+  const partial = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  await writeFile(partial, Buffer.from(await made.arrayBuffer()));
+  await rename(partial, file);
+  return made;
+}
+
 function template(migrated: boolean): Promise<Blob> {
   let made = templates.get(migrated);
   if (made === undefined) {
-    made = makeTemplate(migrated);
+    made = cachedTemplate(migrated);
     templates.set(migrated, made);
   }
   return made;

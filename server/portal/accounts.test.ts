@@ -21,7 +21,8 @@ let db: ServiceDatabase;
 beforeAll(async () => {
   test = await openTestDatabase();
   db = test.db;
-});
+  // A first PGlite of a test run is made while many test files start at once.
+}, 60_000);
 afterAll(() => test.remove());
 beforeEach(async () => {
   await db.exec('TRUNCATE accounts RESTART IDENTITY CASCADE');

@@ -16,7 +16,8 @@ beforeAll(async () => {
     portalMaxBodyBytes: 64 * 1024,
   });
   acme = await portal.account('Acme', ['North depot']);
-});
+  // A first PGlite of a test run is made while many test files start at once.
+}, 60_000);
 afterAll(() => portal.close());
 
 describe('origins', () => {

@@ -36,7 +36,8 @@ const stamp = cacheBuster(1_700_000_000_000);
 
 beforeAll(async () => {
   portal = await startTestPortal();
-});
+  // A first PGlite of a test run is made while many test files start at once.
+}, 60_000);
 afterAll(() => portal.close());
 beforeEach(async () => {
   await portal.clear();

@@ -23,7 +23,8 @@ const stamp = cacheBuster(1);
 
 beforeAll(async () => {
   portal = await startTestPortal();
-});
+  // A first PGlite of a test run is made while many test files start at once.
+}, 60_000);
 afterAll(() => portal.close());
 beforeEach(async () => {
   await portal.clear();
