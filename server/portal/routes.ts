@@ -8,7 +8,7 @@ import type { Config } from '../config.ts';
 import type { ServiceDatabase } from '../db/database.ts';
 import type { DatabaseProvider } from '../db/provider.ts';
 import { originMatcher, ownOrigin } from '../email/cors.ts';
-import { clientAddress } from '../email/rate-limit.ts';
+import { clientAddress, rateKey } from '../email/rate-limit.ts';
 import type { Log } from '../request-log.ts';
 import type { Caller } from './accounts.ts';
 import { authenticate } from './accounts.ts';
@@ -96,7 +96,7 @@ export function mountPortal(
   };
 
   const rateLimit: MiddlewareHandler = async (c, next) => {
-    const client = clientAddress(c, config.trustProxy);
+    const client = rateKey(clientAddress(c, config.trustProxy));
     if (!requests.take(client)) {
       return refuse(c, 429, 'rate limited', { 'Retry-After': String(requests.waitS(client)) });
     }
@@ -107,7 +107,7 @@ export function mountPortal(
   const withCaller =
     (keyOf: (c: Context) => string | undefined, handler: Handler) =>
     async (c: Context): Promise<Response> => {
-      const client = clientAddress(c, config.trustProxy);
+      const client = rateKey(clientAddress(c, config.trustProxy));
       if (failures.waitS(client) > 0) {
         return refuse(c, 429, 'too many refused keys', { 'Retry-After': String(failures.waitS(client)) });
       }
