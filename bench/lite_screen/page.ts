@@ -10,7 +10,8 @@ import {
   createProbeLiteFleetInspectionWheel,
   type LiteWheelDeps,
 } from '../../src/fleet/probe_lite_fleet_inspection_wheel';
-import { memoryStore } from '../../src/platform/kv';
+import { createDraftStore } from '../../src/inspection/wheel_draft';
+import { localStorageStore, memoryStore } from '../../src/platform/kv';
 import { createWebSerialClient } from '../../src/platform/web_serial';
 import { createProbeLink } from '../../src/probe/link';
 import { domScreenHost, mountScreen } from '../../src/shell/screens';
@@ -90,7 +91,7 @@ window.runLiteScreen = async (readings, block) => {
 
   const deps: LiteWheelDeps = {
     doc: document,
-    router: { show: none, back: none },
+    router: { show: none, back: none, current: () => ID, guardLeave: none },
     run,
     settings,
     tavrik: {
@@ -111,6 +112,10 @@ window.runLiteScreen = async (readings, block) => {
     db: { run: () => Promise.reject(new Error('this page has no database')) },
     photo: { take: () => Promise.resolve() },
     timestamp: () => '14/5/25 9:03:40',
+    // The wheel's draft is kept as on the device, in the page's own storage.
+    drafts: createDraftStore(localStorageStore('bench.drafts.'), () => Date.now(), quiet),
+    confirm: () => Promise.resolve(true),
+    now: () => Date.now(),
     log: quiet,
   };
 

@@ -14,7 +14,15 @@ import wheelPlanHtml from '../fleet/page_wheel_plan.html?raw';
 import { createProbeLiteFleetInspection } from '../fleet/probe_lite_fleet_inspection';
 import { createProbeLiteFleetInspectionWheel } from '../fleet/probe_lite_fleet_inspection_wheel';
 import { createWheelPlan } from '../fleet/wheel_plan';
+import { createDualWheelTpmsRead } from '../inspection/dual_wheel_tpms_read';
+import dualWheelTpmsReadHtml from '../inspection/page_dual_wheel_tpms_read.html?raw';
+import wheelInspectionTemplate from '../inspection/page_wheel_inspection.html?raw';
+import { createDraftStore } from '../inspection/wheel_draft';
+import { createWheelScreen } from '../inspection/wheel_screen';
+import { WHEEL_SCREENS, type WheelScreenConfig, wheelScreenHtml } from '../inspection/wheel_screens';
 import { browserAppWindow } from '../platform/app_window';
+import { localStorageStore } from '../platform/kv';
+import { screenWakeLock } from '../platform/wake_lock';
 import type { Connection } from '../probe/connection';
 import { Tavrik } from '../probe/shared';
 import { createDeviceFiles } from '../settings/device_files';
@@ -26,7 +34,7 @@ import { createParameters } from '../settings/parameters';
 import { createProbeCalibration } from '../settings/probe_calibration';
 import { createProbeSettings } from '../settings/probe_settings';
 import type { Edition } from '../shell/build_config';
-import { timestampText } from '../shell/datetime';
+import { longTimestampText, timestampText } from '../shell/datetime';
 import { appAlert, appConfirm, info_box, info_box_ok, loader, popup } from '../shell/dialogs';
 import { global } from '../shell/global';
 import { catalogue, setLanguage, t } from '../shell/lang';
@@ -47,7 +55,19 @@ import { createMainMenu } from './main_menu';
 import mainMenuHtml from './page_main_menu.html?raw';
 
 const timestamp = (): string => timestampText(new Date());
+const longTimestamp = (): string => longTimestampText(new Date());
 const tpmsIcon = { tpmsIconOn: () => global.tpmsIconOn(), tpmsIconOff: () => global.tpmsIconOff() };
+/** The open wheels' drafts, on the device so that a reload keeps them. */
+const drafts = createDraftStore(localStorageStore('tavrik.drafts.'), () => Date.now(), console);
+
+/** The screen kept on while `id` is shown (the inspection screens and the wheel plan). */
+export function keptAwake(router: Router, id: ScreenId, init: Initialiser): Initialiser {
+  router.onHide(id, () => screenWakeLock().release(id));
+  return () => {
+    screenWakeLock().hold(id);
+    init();
+  };
+}
 
 /** What a screen's wiring may use besides the shared services. */
 export interface ScreenContext {
@@ -103,23 +123,30 @@ export const SCREENS: readonly ScreenEntry[] = [
     id: 'page_probe_lite_fleet_inspection_wheel',
     html: liteWheelHtml,
     create: ({ doc, router }) =>
-      createProbeLiteFleetInspectionWheel({
-        doc,
+      keptAwake(
         router,
-        run,
-        settings,
-        tavrik: Tavrik,
-        t,
-        loader,
-        info_box,
-        info_box_ok,
-        playAudio: () => global.playAudio(),
-        ...tpmsIcon,
-        db: tavrikDB,
-        photo,
-        timestamp,
-        log: console,
-      }),
+        'page_probe_lite_fleet_inspection_wheel',
+        createProbeLiteFleetInspectionWheel({
+          doc,
+          router,
+          run,
+          settings,
+          tavrik: Tavrik,
+          t,
+          loader,
+          info_box,
+          info_box_ok,
+          playAudio: () => global.playAudio(),
+          ...tpmsIcon,
+          db: tavrikDB,
+          photo,
+          timestamp,
+          drafts,
+          confirm: appConfirm,
+          now: () => Date.now(),
+          log: console,
+        }),
+      ),
   },
   {
     id: 'page_manage_vehicle_list',
@@ -154,20 +181,25 @@ export const SCREENS: readonly ScreenEntry[] = [
     html: wheelPlanHtml,
     editions: ['classic', 'demo'],
     create: ({ doc, router }) =>
-      createWheelPlan({
-        doc,
-        edition: global.isdemoVersion() ? 'demo' : 'classic',
+      keptAwake(
         router,
-        run,
-        settings,
-        db: tavrikDB,
-        tavrik: Tavrik,
-        info_box_ok,
-        t,
-        timestamp,
-        log: console,
-      }),
+        'page_wheel_plan',
+        createWheelPlan({
+          doc,
+          edition: global.isdemoVersion() ? 'demo' : 'classic',
+          router,
+          run,
+          settings,
+          db: tavrikDB,
+          tavrik: Tavrik,
+          info_box_ok,
+          t,
+          timestamp,
+          log: console,
+        }),
+      ),
   },
+  ...wheelScreenEntries(),
   {
     id: 'page_read_tpms',
     html: readTpmsHtml,
@@ -266,6 +298,63 @@ export const SCREENS: readonly ScreenEntry[] = [
     create: ({ doc, router }) => createProbeCalibration({ doc, router, run, tavrik: Tavrik, t }),
   },
 ];
+
+/** The Classic and Demo wheel screens, and the twin TPMS read both editions start a pair with. */
+function wheelScreenEntries(): ScreenEntry[] {
+  const shared = (router: Router) => ({
+    router,
+    run,
+    settings,
+    tavrik: Tavrik,
+    t,
+    loader,
+    info_box,
+    info_box_ok,
+    ...tpmsIcon,
+    db: tavrikDB,
+    synchInspectionLog: () => synchTableFile.synchInspectionLog(),
+    longTimestamp,
+    log: console,
+  });
+  const wheelScreen = (config: WheelScreenConfig): ScreenEntry => ({
+    id: config.id,
+    html: wheelScreenHtml(wheelInspectionTemplate, config),
+    editions: [config.identity === 'rfid' ? 'demo' : 'classic'],
+    create: ({ doc, router }) =>
+      keptAwake(
+        router,
+        config.id,
+        createWheelScreen(config, {
+          ...shared(router),
+          doc,
+          playAudio: () => global.playAudio(),
+          photo,
+          drafts,
+          confirm: appConfirm,
+          scrollToTop: () => doc.defaultView?.scrollTo(0, 0),
+          now: () => Date.now(),
+        }),
+      ),
+  });
+  return [
+    ...Object.values(WHEEL_SCREENS).map(wheelScreen),
+    {
+      id: 'page_dual_wheel_tpms_read',
+      html: dualWheelTpmsReadHtml,
+      editions: ['classic', 'demo'],
+      create: ({ doc, router }) =>
+        keptAwake(
+          router,
+          'page_dual_wheel_tpms_read',
+          createDualWheelTpmsRead({
+            ...shared(router),
+            doc,
+            edition: global.isdemoVersion() ? 'demo' : 'classic',
+          }),
+        ),
+    },
+  ];
+}
 
 /** Registers every screen with the router; none is mounted until it is first shown. */
 export function mountScreens(router: Router, connection: Connection): void {

@@ -3,6 +3,7 @@
 // link starts.
 
 import { isAlreadyOpen, localDataOpened, storageLock, synchTableFile } from '../data/local_data';
+import { warnBeforeUnload } from '../platform/app_window';
 import { deviceId } from '../platform/device_id';
 import { browserHistory } from '../platform/history';
 import { registerOfflineCache } from '../platform/offline';
@@ -73,6 +74,8 @@ export function start(): void {
     () => {},
   );
   router = createRouter(domScreenHost(), run, browserHistory());
+  // A reload or close while a wheel holds readings not yet logged asks first.
+  warnBeforeUnload(() => router.unsavedWork());
   const connection = createConnection({
     tavrik: Tavrik,
     connectedAddress: ports.connectedAddress,

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../platform/kv';
 import { type RunKey, typedStore } from '../shell/stores';
+import { TEXT_LIMITS } from '../shell/text_limits';
 import { createProbeLiteFleetInspection, MISSING_VEHICLE_OR_WHEEL } from './probe_lite_fleet_inspection';
 
 const fragment = readFileSync('src/fleet/page_probe_lite_fleet_inspection.html', 'utf8');
@@ -37,7 +38,7 @@ beforeEach(() => {
 });
 
 describe('Lite vehicle and wheel entry', () => {
-  it('stores the three values as typed, the start time once, and opens the wheel screen', () => {
+  it('stores the three values trimmed, the start time once, and opens the wheel screen', () => {
     const s = setUp();
     s.show();
     expect([s.field('vehicle_id').value, s.field('tachometer').value, s.field('wheel_id').value]).toEqual([
@@ -45,9 +46,9 @@ describe('Lite vehicle and wheel entry', () => {
       '',
       '',
     ]);
-    s.type(' ', '', 'front left');
+    s.type('  AB 12 ', ' ', ' front left\t');
     s.inspect();
-    expect(s.run.get('lite_fleet_inspection_selected_vehicle')).toBe(' ');
+    expect(s.run.get('lite_fleet_inspection_selected_vehicle')).toBe('AB 12');
     expect(s.run.get('lite_fleet_inspection_tachometer')).toBe('');
     expect(s.run.get('lite_fleet_inspection_selected_wheel')).toBe('front left');
     expect(s.run.get('startInspectVehicleLiteVersion')).toBe('9/3/26 14:05:07');
@@ -57,7 +58,7 @@ describe('Lite vehicle and wheel entry', () => {
     s.run.set('lite_fleet_inspection_tachometer', '120500');
     s.show();
     expect([s.field('vehicle_id').value, s.field('tachometer').value, s.field('wheel_id').value]).toEqual([
-      ' ',
+      'AB 12',
       '120500',
       '',
     ]);
@@ -70,6 +71,12 @@ describe('Lite vehicle and wheel entry', () => {
   it.each([
     ['', 'front'],
     ['AB12', ''],
+    // Blanks only are no name, and get the notice an empty one gets.
+    ['   ', 'front'],
+    ['AB12', ' \t '],
+    // Longer than the field takes (only a paste or a script gets past the field's own limit).
+    ['A'.repeat(TEXT_LIMITS.vehicleName + 1), 'front'],
+    ['AB12', 'w'.repeat(TEXT_LIMITS.wheelName + 1)],
   ])('refuses vehicle %j with wheel %j, every time, storing nothing', (vehicle, wheel) => {
     const s = setUp();
     s.show();
@@ -81,6 +88,14 @@ describe('Lite vehicle and wheel entry', () => {
     expect(s.run.get('lite_fleet_inspection_selected_vehicle')).toBeNull();
     expect(s.run.get('startInspectVehicleLiteVersion')).toBeNull();
     expect(s.shown).toEqual([]);
+  });
+
+  it('limits each field to its length', () => {
+    const s = setUp();
+    s.show();
+    expect(
+      [s.field('vehicle_id'), s.field('tachometer'), s.field('wheel_id')].map((f) => f.maxLength),
+    ).toEqual([32, 9, 32]);
   });
 
   it('runs one handler per tap however often the screen was shown, and goes back to the main menu', () => {

@@ -1,9 +1,10 @@
 // Lite vehicle and wheel entry: the inspector types the vehicle, the odometer reading and a free
-// name for the wheel, then opens the wheel screen. Nothing is trimmed or converted: the values go
-// to the run store exactly as typed.
+// name for the wheel, then opens the wheel screen. Each field takes at most its length; blanks at
+// the ends are trimmed, and a vehicle or wheel of blanks only counts as none.
 
 import type { Router } from '../shell/router';
 import type { RunStore } from '../shell/stores';
+import { cleanName, TEXT_LIMITS } from '../shell/text_limits';
 
 export interface LiteEntryDeps {
   doc: Document;
@@ -25,6 +26,9 @@ export function createProbeLiteFleetInspection(deps: LiteEntryDeps): () => void 
     const vehicle = input('vehicle_id');
     const tachometer = input('tachometer');
     const wheel = input('wheel_id');
+    vehicle.maxLength = TEXT_LIMITS.vehicleName;
+    tachometer.maxLength = TEXT_LIMITS.odometer;
+    wheel.maxLength = TEXT_LIMITS.wheelName;
     vehicle.value = run.get('lite_fleet_inspection_selected_vehicle') ?? '';
     tachometer.value = run.get('lite_fleet_inspection_tachometer') ?? '';
     wheel.value = '';
@@ -36,13 +40,16 @@ export function createProbeLiteFleetInspection(deps: LiteEntryDeps): () => void 
       'page_probe_lite_fleet_inspection_Button_inspect_wheel',
     ) as HTMLButtonElement;
     inspect.onclick = () => {
-      if (vehicle.value.length === 0 || wheel.value.length === 0) {
+      const vehicleName = cleanName(vehicle.value, 'vehicleName');
+      const wheelName = cleanName(wheel.value, 'wheelName');
+      if (vehicleName === null || wheelName === null) {
         void deps.alert(MISSING_VEHICLE_OR_WHEEL);
         return;
       }
-      run.set('lite_fleet_inspection_selected_vehicle', vehicle.value);
-      run.set('lite_fleet_inspection_tachometer', tachometer.value);
-      run.set('lite_fleet_inspection_selected_wheel', wheel.value);
+      const odometer = tachometer.value.trim().slice(0, TEXT_LIMITS.odometer);
+      run.set('lite_fleet_inspection_selected_vehicle', vehicleName);
+      run.set('lite_fleet_inspection_tachometer', odometer);
+      run.set('lite_fleet_inspection_selected_wheel', wheelName);
       if (run.get('startInspectVehicleLiteVersion') === null) {
         run.set('startInspectVehicleLiteVersion', deps.timestamp());
       }

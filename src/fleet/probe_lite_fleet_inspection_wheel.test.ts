@@ -5,7 +5,10 @@ import { linkedProbe, quiet, t } from '../../test/fixtures/unit';
 import { createDatabase, type Database } from '../data/db/database';
 import { memoryChannel } from '../data/db/node_channel';
 import { migrate } from '../data/schema';
-import { memoryStore } from '../platform/kv';
+import { createDraftStore, DRAFT_RESTORED_TEXT } from '../inspection/wheel_draft';
+import { LEAVE_UNLOGGED_TEXT } from '../inspection/wheel_screen';
+import { type KeyValueStore, memoryStore } from '../platform/kv';
+import type { ScreenId } from '../shell/routes';
 import { type RunKey, type SettingsKey, typedStore } from '../shell/stores';
 import {
   createProbeLiteFleetInspectionWheel,
@@ -13,7 +16,7 @@ import {
   RETURN_MS,
 } from './probe_lite_fleet_inspection_wheel';
 
-const ID = 'page_probe_lite_fleet_inspection_wheel';
+const ID = 'page_probe_lite_fleet_inspection_wheel' as const;
 const fragment = readFileSync(`src/fleet/${ID}.html`, 'utf8');
 
 // One sensor heard: pressure byte 0x45 (3.79 bar), temperature byte 0x46 (20 °C).
@@ -26,6 +29,8 @@ const MATRICULE_REPLY = 'GR6592B1C39E3820000000\n';
 interface Options {
   settings?: Partial<Record<SettingsKey, string>>;
   run?: Partial<Record<RunKey, string>>;
+  /** Where drafts are kept: pass the same one to a second screen to stand for a reload. */
+  draftStore?: KeyValueStore;
 }
 
 async function setUp(options: Options = {}) {
@@ -66,7 +71,7 @@ async function setUp(options: Options = {}) {
   };
   const deps = {
     doc: document,
-    router: { show: vi.fn(), back: vi.fn() },
+    router: { show: vi.fn(), back: vi.fn(), current: vi.fn((): ScreenId => ID), guardLeave: vi.fn() },
     run,
     settings,
     tavrik: Tavrik,
@@ -80,6 +85,9 @@ async function setUp(options: Options = {}) {
     db,
     photo: { take: vi.fn(async () => {}) },
     timestamp: () => '9/3/26 14:20:00',
+    drafts: createDraftStore(options.draftStore ?? memoryStore(), () => 1_700_000_000_000, quiet),
+    confirm: vi.fn(async () => true),
+    now: () => 1_700_000_000_000,
     log: { log: vi.fn(), error: vi.fn() },
   };
   const show = createProbeLiteFleetInspectionWheel(deps);
@@ -454,9 +462,12 @@ describe('Log data', () => {
   // Each step is a tap on the field, or a text typed over its content.
   it.each<[string, Array<'tap' | { type: string }>, string]>([
     ['left at the prompt', [], ''],
-    ['tapped and left', ['tap'], ' '],
-    ['tapped twice', ['tap', 'tap'], ' '],
+    // Blanks at the ends are trimmed, so a tapped field leaves nothing.
+    ['tapped and left', ['tap'], ''],
+    ['tapped twice', ['tap', 'tap'], ''],
     ['tapped and typed in', ['tap', { type: 'valve cap missing' }], 'valve cap missing'],
+    ['typed with blanks around', [{ type: '  cut on the shoulder \n' }], 'cut on the shoulder'],
+    ['longer than its limit', [{ type: 'x'.repeat(600) }], 'x'.repeat(500)],
     ['emptied', [{ type: '' }], ''],
   ])('logs a comment %s as %j', async (_name, steps, logged) => {
     const s = await setUp();
@@ -510,15 +521,39 @@ describe('Log data', () => {
     expect(s.router.show).toHaveBeenCalledTimes(1);
   });
 
-  it('inserts one row per press, however often the screen was shown', async () => {
+  it('saves once for one press sequence, however often the screen was shown', async () => {
     const s = await setUp();
     s.show();
     s.show();
+    // Button, button and the probe's double click, while the first save is under way.
     s.press('Log_data');
     s.press('Log_data');
-    expect(await s.rows()).toHaveLength(2);
+    s.probe('N2\n');
+    expect(await s.rows()).toHaveLength(1);
+    // While the saved notice is shown, a further press does nothing either.
+    vi.advanceTimersByTime(2000);
+    s.press('Log_data');
+    expect(await s.rows()).toHaveLength(1);
     vi.advanceTimersByTime(RETURN_MS);
     expect(s.router.show).toHaveBeenCalledTimes(1);
+    // Shown again, the next wheel saves as usual.
+    s.show();
+    s.press('Log_data');
+    expect(await s.rows()).toHaveLength(2);
+  });
+
+  it('lets the probe act on this screen only while it is shown', async () => {
+    const s = await setUp();
+    s.show();
+    s.press('Log_data');
+    await s.rows();
+    vi.advanceTimersByTime(RETURN_MS);
+    // Now on the entry screen: the handlers are still registered, and do nothing.
+    s.router.current.mockReturnValue('page_probe_lite_fleet_inspection');
+    s.probe('N2\n', 'T5.2\n', 'N1\n');
+    expect(await s.rows()).toHaveLength(1);
+    expect(s.depths()).toEqual(['0', '0', '0']);
+    expect(s.client.writes).toEqual([]);
   });
 
   it('keeps the screen as it is after a failed insert and says so, so Log data can be pressed again', async () => {
@@ -649,5 +684,105 @@ describe('a TPMS read cut off', () => {
     vi.advanceTimersByTime(60_000);
     expect(s.notices()).toEqual([]);
     expect(s.tpmsIconOff).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the open wheel kept as a draft', () => {
+  it('restores depths, pressure, identities and comment after a reload, and goes on where it was', async () => {
+    const kept = memoryStore();
+    const s = await setUp({
+      settings: { units_pressure: 'bar', tavrik_units_pressure: 'bar' },
+      draftStore: kept,
+    });
+    s.show();
+    s.probe('T5.2\n', 'T6.4\n', 'P7.25\n');
+    s.press('Read_tpms');
+    s.probe(...FRAME, ...MICHELIN_INFO, 'P7.31\n');
+    s.press('read_rfid');
+    s.probe(STANDARD_TAG);
+    const comment = s.element<HTMLTextAreaElement>('Input_Comment');
+    comment.value = 'bulge';
+    comment.dispatchEvent(new Event('input'));
+    await Promise.resolve();
+
+    // A reload: a new screen on the same device storage, the run store as the entry screen sets it.
+    const again = await setUp({ draftStore: kept });
+    again.show();
+    expect(again.depths()).toEqual(['5.2', '6.4', '']);
+    expect(again.tpms()).toEqual(['0C04D339', '123456', 'ABC12345D', '7.3 bar', '20 °C']);
+    expect(again.serialLabel().textContent).toBe('Matricule');
+    expect(again.rfid()).toEqual(['90', '', '68100645113', '8263304296']);
+    expect(again.element('RFID_box').hidden).toBe(false);
+    expect(again.value('Input_Comment')).toBe('bulge');
+    expect(again.notices()).toEqual([DRAFT_RESTORED_TEXT]);
+    // The cycle goes on at Int.
+    again.probe('T7.1\n');
+    expect(again.depths()).toEqual(['5.2', '6.4', '7.1']);
+    again.press('Log_data');
+    const [row] = await again.rows();
+    expect([row?.tDext, row?.tDmid, row?.tDint, row?.comment, row?.sensor_id]).toEqual([
+      5.2,
+      6.4,
+      7.1,
+      'bulge',
+      '0C04D339',
+    ]);
+
+    // Logged: the draft is gone, and the same wheel opens clean.
+    const third = await setUp({ draftStore: kept });
+    third.show();
+    expect(third.depths()).toEqual(['0', '0', '0']);
+    expect(third.notices()).toEqual([]);
+  });
+
+  it('keeps one draft per wheel and restores only the wheel opened', async () => {
+    const kept = memoryStore();
+    const s = await setUp({ draftStore: kept });
+    s.show();
+    s.probe('T4.4\n');
+    await Promise.resolve();
+    const other = await setUp({
+      draftStore: kept,
+      run: { lite_fleet_inspection_selected_wheel: 'rear left' },
+    });
+    other.show();
+    expect(other.depths()).toEqual(['0', '0', '0']);
+    const first = await setUp({ draftStore: kept });
+    first.show();
+    expect(first.depths()).toEqual(['4.4', '', '']);
+  });
+
+  async function guarded(confirmed: boolean) {
+    const s = await setUp();
+    s.show();
+    const guard = s.router.guardLeave.mock.calls[0]![1] as {
+      unsaved(): boolean;
+      confirmLeave(): Promise<boolean>;
+    };
+    s.confirm.mockResolvedValue(confirmed);
+    return { s, guard };
+  }
+
+  it('counts a wheel with nothing measured or typed as nothing to lose', async () => {
+    const { s, guard } = await guarded(true);
+    expect(s.router.guardLeave).toHaveBeenCalledWith(ID, expect.anything());
+    expect(guard.unsaved()).toBe(false);
+    // A tapped comment is no text.
+    s.element('Input_Comment').click();
+    expect(guard.unsaved()).toBe(false);
+    s.probe('T3.1\n');
+    expect(guard.unsaved()).toBe(true);
+  });
+
+  it.each<[boolean, boolean]>([
+    [true, false],
+    [false, true],
+  ])('asks before leaving readings unlogged; agreed %j, the draft is kept %j', async (agreed, kept) => {
+    const { s, guard } = await guarded(agreed);
+    s.probe('P7.25\n');
+    await Promise.resolve();
+    expect(await guard.confirmLeave()).toBe(agreed);
+    expect(s.confirm).toHaveBeenCalledWith(LEAVE_UNLOGGED_TEXT);
+    expect(guard.unsaved()).toBe(kept);
   });
 });

@@ -1,8 +1,10 @@
 // The Lite edition's wheel inspection: the probe fills tread depths, the gauge pressure, a TPMS
 // read and an RFID read for the wheel typed on the entry screen; "Log data" appends one log_lite
-// row and returns there. Every show starts clean.
+// row and returns there. Every show starts clean, unless the wheel was left unlogged before: then
+// what it held comes back.
 
 import type { Database } from '../data/db/database';
+import { commentText, INSERT_LOG_LITE, logLiteRow, NO_READINGS } from '../inspection/log_rows';
 import {
   ALL_TPMS_FIELDS,
   createRfidRead,
@@ -12,16 +14,28 @@ import {
   showGaugePressure,
   type TpmsRead,
   type TreadDepthCycle,
+  type ValueField,
 } from '../inspection/mechanisms';
+import { createSaveOnce } from '../inspection/save_once';
+import {
+  createDraftTracker,
+  DRAFT_RESTORED_TEXT,
+  type DraftStore,
+  draftKey,
+} from '../inspection/wheel_draft';
+import { errorCode, LEAVE_UNLOGGED_TEXT, NOT_SAVED_TEXT } from '../inspection/wheel_screen';
 import type { Tavrik } from '../probe/tavrik';
 import type { Loader, Overlay } from '../shell/overlay';
 import type { Router } from '../shell/router';
 import type { RunStore, SettingsStore } from '../shell/stores';
 import type { TextKey } from '../shell/text_keys';
+import { TEXT_LIMITS } from '../shell/text_limits';
+
+export { NOT_SAVED_TEXT } from '../inspection/wheel_screen';
 
 export interface LiteWheelDeps {
   doc: Document;
-  router: Pick<Router, 'show' | 'back'>;
+  router: Pick<Router, 'show' | 'back' | 'current' | 'guardLeave'>;
   run: RunStore;
   settings: SettingsStore;
   tavrik: Pick<
@@ -49,6 +63,9 @@ export interface LiteWheelDeps {
   photo: { take(areaId: string, sensorId: string, vehicleName: string, wheel: string): Promise<void> };
   /** The timestamp text of now (d/m/yy H:mm:ss). */
   timestamp(): string;
+  drafts: DraftStore;
+  confirm(text: string): Promise<boolean>;
+  now(): number;
   log: Pick<Console, 'log' | 'error'>;
 }
 
@@ -56,18 +73,6 @@ const ID = 'page_probe_lite_fleet_inspection_wheel';
 const PHOTO_AREA = `${ID}_image`;
 const ENTRY_SCREEN = 'page_probe_lite_fleet_inspection';
 export const RETURN_MS = 3200;
-
-/** No catalogue text says this, so it is fixed English. */
-export const NOT_SAVED_TEXT = 'The wheel was not saved. Press Log data again.';
-
-const INSERT_LOG_LITE =
-  'INSERT INTO log_lite (vehicleNr, wheeelNr, sensor_id, cai, matricule_serial_nr, date_time, pressure, ' +
-  'temperature, tDext, tDmid, tDint, comment, accessability, vehicle_tachometer, start_inspect_vehicle, ' +
-  'rfid_cai, rfid_matricule, rfid_company, rfid_serial_number) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
-
-const errorCode = (error: unknown): unknown =>
-  error !== null && typeof error === 'object' && 'code' in error ? error.code : error;
 
 export function createProbeLiteFleetInspectionWheel(deps: LiteWheelDeps): () => void {
   const { doc, run, t, log } = deps;
@@ -80,35 +85,54 @@ export function createProbeLiteFleetInspectionWheel(deps: LiteWheelDeps): () => 
   // Built at the first show, when the screen's elements exist; kept for the pending timers.
   let screen: ReturnType<typeof build> | null = null;
   let returnTimer: ReturnType<typeof setTimeout> | undefined;
+  const saveOnce = createSaveOnce();
+  const shown = (): boolean => deps.router.current() === ID;
+  const prompt = (): string => t('enter_comments_here');
 
   function build() {
     const input = (suffix: string) => byId<HTMLInputElement>(`Input_${suffix}`);
-    const fields = {
-      vehicle: byId('Input_Vehicle_id'),
-      wheel: byId('Input_Wheel'),
-      comment: byId<HTMLTextAreaElement>('Input_Comment'),
-      image: byId('image'),
-      tpms: {
-        sensor: input('Sensor_id'),
-        cai: input('Cai'),
-        serial: input('Serial_nr'),
-        pressure: input('P'),
-        temperature: input('T'),
-      },
-      rfid: {
-        box: byId('RFID_box'),
-        cai: byId<HTMLInputElement>('RFID_Input_Cai'),
-        matricule: byId<HTMLInputElement>('RFID_Input_Matricule'),
-        company: byId<HTMLInputElement>('RFID_Input_Company'),
-        serial: byId<HTMLInputElement>('RFID_Input_Serial_nr'),
-      },
-      depth: { ext: input('Ext'), mid: input('Mid'), int: input('Int') },
+    const comment = byId<HTMLTextAreaElement>('Input_Comment');
+    comment.maxLength = TEXT_LIMITS.comment;
+    const inputs = {
+      sensor: input('Sensor_id'),
+      cai: input('Cai'),
+      serial: input('Serial_nr'),
+      pressure: input('P'),
+      temperature: input('T'),
+      rfidCai: byId<HTMLInputElement>('RFID_Input_Cai'),
+      rfidMatricule: byId<HTMLInputElement>('RFID_Input_Matricule'),
+      rfidCompany: byId<HTMLInputElement>('RFID_Input_Company'),
+      rfidSerial: byId<HTMLInputElement>('RFID_Input_Serial_nr'),
+      ext: input('Ext'),
+      mid: input('Mid'),
+      int: input('Int'),
+      comment,
     };
-    const serialLabel =
-      fields.tpms.serial.closest('.field')?.querySelector<HTMLElement>('.field_label') ?? null;
-    const treadDepth: TreadDepthCycle = createTreadDepthCycle(fields.depth, deps);
+    const serialLabel = inputs.serial.closest('.field')?.querySelector<HTMLElement>('.field_label') ?? null;
+    const draft = createDraftTracker({
+      store: deps.drafts,
+      fields: inputs,
+      labels: serialLabel ? { serial: serialLabel } : {},
+      cycle: { slots: () => treadDepth.slots(), restore: (slots) => treadDepth.restore(slots) },
+      untouched: (name, value) => name === 'comment' && (value === prompt() || value.trim() === ''),
+      t,
+      now: deps.now,
+    });
+    // Every value set on a field goes through the draft, so what the probe delivers is kept.
+    const watched = Object.fromEntries(
+      Object.entries(inputs).map(([name, field]) => [name, draft.watch(field)]),
+    ) as Record<keyof typeof inputs, ValueField>;
+    comment.oninput = () => draft.changed();
+    const box = byId('RFID_box');
+    const treadDepth: TreadDepthCycle = createTreadDepthCycle(watched, deps);
     const tpms: TpmsRead = createTpmsRead(deps, {
-      fields: fields.tpms,
+      fields: {
+        sensor: watched.sensor,
+        cai: watched.cai,
+        serial: watched.serial,
+        pressure: watched.pressure,
+        temperature: watched.temperature,
+      },
       cleared: ALL_TPMS_FIELDS,
       // Every press starts a new read on this screen.
       toggle: null,
@@ -116,62 +140,104 @@ export function createProbeLiteFleetInspectionWheel(deps: LiteWheelDeps): () => 
       serialWhenNoInfo: '0',
       emptiedWhenNotFound: ALL_TPMS_FIELDS,
     });
-    const rfid: RfidRead = createRfidRead(deps, fields.rfid);
-    return { fields, treadDepth, tpms, rfid };
+    const rfid: RfidRead = createRfidRead(deps, {
+      box,
+      cai: watched.rfidCai,
+      matricule: watched.rfidMatricule,
+      company: watched.rfidCompany,
+      serial: watched.rfidSerial,
+    });
+    deps.router.guardLeave(ID, {
+      unsaved: () => draft.unsaved(),
+      async confirmLeave() {
+        const leave = await deps.confirm(LEAVE_UNLOGGED_TEXT);
+        if (leave) draft.close();
+        return leave;
+      },
+    });
+    return {
+      inputs,
+      box,
+      vehicleText: byId('Input_Vehicle_id'),
+      wheelText: byId('Input_Wheel'),
+      image: byId('image'),
+      draft,
+      treadDepth,
+      tpms,
+      rfid,
+    };
   }
 
   return function probe_lite_fleet_inspection_wheel(): void {
     screen ??= build();
-    const { fields, treadDepth, tpms, rfid } = screen;
+    const { inputs, draft, treadDepth, tpms, rfid } = screen;
     const vehicle = run.get('lite_fleet_inspection_selected_vehicle') ?? '';
     const wheel = run.get('lite_fleet_inspection_selected_wheel') ?? '';
-    const prompt = t('enter_comments_here');
+    clearTimeout(returnTimer);
+    returnTimer = undefined;
+    saveOnce.reset();
 
-    for (const field of Object.values(fields.tpms)) field.value = '';
-    for (const field of [fields.rfid.cai, fields.rfid.matricule, fields.rfid.company, fields.rfid.serial]) {
-      field.value = '';
-    }
-    fields.vehicle.textContent = vehicle;
-    fields.wheel.textContent = wheel;
-    fields.image.replaceChildren();
-    fields.comment.value = prompt;
+    for (const field of Object.values(inputs)) field.value = '';
+    screen.vehicleText.textContent = vehicle;
+    screen.wheelText.textContent = wheel;
+    screen.image.replaceChildren();
+    inputs.comment.value = prompt();
     treadDepth.reset();
-    fields.rfid.box.hidden = true;
+    screen.box.hidden = true;
     rfid.reset();
+    const key = draftKey(ID, vehicle, wheel);
+    if (draft.open(key)) {
+      const rfidShown = [inputs.rfidCai, inputs.rfidMatricule, inputs.rfidCompany, inputs.rfidSerial];
+      screen.box.hidden = rfidShown.every((field) => field.value === '');
+      deps.info_box.show(DRAFT_RESTORED_TEXT);
+    }
 
     const readTpms = (): void => tpms.press();
 
     function logData(): void {
-      const { tpms: tf, rfid: rf, depth } = fields;
-      const comment = fields.comment.value;
-      const odometer = run.get('lite_fleet_inspection_tachometer');
-      const row = [
-        vehicle,
-        wheel,
-        tf.sensor.value,
-        tf.cai.value,
-        tf.serial.value,
-        deps.timestamp(),
-        tf.pressure.value,
-        tf.temperature.value,
-        depth.ext.value,
-        depth.mid.value,
-        depth.int.value,
-        comment === prompt ? '' : comment,
-        'Accessible',
-        odometer === null || odometer === '' ? '0' : odometer,
-        run.get('startInspectVehicleLiteVersion') ?? '',
-        rf.cai.value,
-        rf.matricule.value,
-        rf.company.value,
-        rf.serial.value,
-      ];
+      // One press sequence saves once: presses while saving or while the saved notice shows do nothing.
+      if (!saveOnce.begin()) return;
+      const text = (field: { value: string }): string => field.value;
+      const row = logLiteRow(
+        {
+          ...NO_READINGS,
+          sensor: text(inputs.sensor),
+          cai: text(inputs.cai),
+          serial: text(inputs.serial),
+          pressure: text(inputs.pressure),
+          temperature: text(inputs.temperature),
+          ext: text(inputs.ext),
+          mid: text(inputs.mid),
+          int: text(inputs.int),
+          comment: commentText(inputs.comment.value, prompt()),
+          rfidCai: text(inputs.rfidCai),
+          rfidMatricule: text(inputs.rfidMatricule),
+          rfidCompany: text(inputs.rfidCompany),
+          rfidSerial: text(inputs.rfidSerial),
+        },
+        {
+          vehicle,
+          wheel,
+          dateTime: deps.timestamp(),
+          accessibility: 'Accessible',
+          odometer: run.get('lite_fleet_inspection_tachometer'),
+          start: run.get('startInspectVehicleLiteVersion'),
+        },
+      );
       // A transaction of one statement: one message to the database worker.
-      deps.db.run(INSERT_LOG_LITE, row).then(saved, (error: unknown) => {
-        log.error(`Error insert log data to DB ${errorCode(error)}`);
-        // Readings and fields stay as they are, so pressing Log data again retries.
-        deps.info_box.show(NOT_SAVED_TEXT);
-      });
+      deps.db.run(INSERT_LOG_LITE, row).then(
+        () => {
+          draft.close(key);
+          saveOnce.saved();
+          saved();
+        },
+        (error: unknown) => {
+          log.error(`Error insert log data to DB ${errorCode(error)}`);
+          saveOnce.failed();
+          // Readings and fields stay as they are, so pressing Log data again retries.
+          deps.info_box.show(NOT_SAVED_TEXT);
+        },
+      );
     }
 
     function saved(): void {
@@ -179,18 +245,28 @@ export function createProbeLiteFleetInspectionWheel(deps: LiteWheelDeps): () => 
       const leave = (): void => {
         clearTimeout(returnTimer);
         returnTimer = undefined;
-        deps.router.show(ENTRY_SCREEN);
+        if (shown()) deps.router.show(ENTRY_SCREEN);
       };
-      // One return pending at a time: a second save before it restarts the wait.
       clearTimeout(returnTimer);
       returnTimer = setTimeout(leave, RETURN_MS);
       deps.info_box_ok.show(t('log_data_has_been_saved'), t('ok'), leave);
     }
 
-    deps.tavrik.initCallBackTreadDepth((text) => treadDepth.reading(text));
-    deps.tavrik.initCallBackOnPressure((text) => showGaugePressure(fields.tpms.pressure, text, deps));
-    deps.tavrik.initCallBackOnButtonClick(readTpms);
-    deps.tavrik.initCallBackOnButtonDoubleClick(logData);
+    // Probe events act only while the screen is shown: a double click on the entry screen must
+    // not log the wheel just logged a second time.
+    const whileShown =
+      <A extends unknown[]>(handler: (...args: A) => void) =>
+      (...args: A): void => {
+        if (shown()) handler(...args);
+      };
+    deps.tavrik.initCallBackTreadDepth(whileShown((text: string) => treadDepth.reading(text)));
+    deps.tavrik.initCallBackOnPressure(
+      whileShown((text: string) => {
+        if (showGaugePressure(inputs.pressure, text, deps)) draft.changed();
+      }),
+    );
+    deps.tavrik.initCallBackOnButtonClick(whileShown(readTpms));
+    deps.tavrik.initCallBackOnButtonDoubleClick(whileShown(logData));
 
     const back = doc.querySelector<HTMLButtonElement>(`#${ID} .screen_back`);
     if (back) back.onclick = () => deps.router.back();
@@ -199,11 +275,11 @@ export function createProbeLiteFleetInspectionWheel(deps: LiteWheelDeps): () => 
     byId<HTMLButtonElement>('Button_Log_data').onclick = logData;
     byId<HTMLButtonElement>('Button_take_photo').onclick = () => {
       deps.photo
-        .take(PHOTO_AREA, fields.tpms.sensor.value, vehicle, wheel)
+        .take(PHOTO_AREA, inputs.sensor.value, vehicle, wheel)
         .catch((error: unknown) => log.error('The photo could not be taken:', error));
     };
-    fields.comment.onclick = () => {
-      if (fields.comment.value === prompt) fields.comment.value = ' ';
+    inputs.comment.onclick = () => {
+      if (inputs.comment.value === prompt()) inputs.comment.value = ' ';
     };
   };
 }

@@ -6,7 +6,6 @@ import { createDatabase, type Database, type SqlValue } from '../data/db/databas
 import { memoryChannel } from '../data/db/node_channel';
 import { migrate } from '../data/schema';
 import { memoryStore } from '../platform/kv';
-import { UnknownScreenError } from '../shell/router';
 import type { ScreenId } from '../shell/routes';
 import { type RunKey, type SettingsKey, typedStore } from '../shell/stores';
 import type { AreaCode, FleetEdition } from './axle_layouts';
@@ -53,7 +52,6 @@ interface Options {
   settings?: Partial<Record<SettingsKey, string>>;
   from?: string | null;
   /** Screens the router does not know. */
-  missing?: ScreenId[];
 }
 
 function setUp(options: Options = {}) {
@@ -72,8 +70,6 @@ function setUp(options: Options = {}) {
     edition: options.edition ?? 'classic',
     router: {
       show(id) {
-        if (options.missing?.includes(id))
-          throw new UnknownScreenError(`screen ${id} is not part of this build`);
         shown.push(id);
       },
       previousOf: () => from as ScreenId,
@@ -312,20 +308,6 @@ describe('taps and the probe', () => {
     s.area(code).click();
     expect(s.run.get('wheel_plan_Selected_wheel')).toBe(wheel);
     expect(s.shown).toEqual([screen]);
-  });
-
-  it('a tap on a screen this build lacks says so and pretends nothing', async () => {
-    await addVehicle('AB-12', '2x2');
-    const s = setUp({
-      run: { fleet_inspection_selected_vehicle: 'AB-12' },
-      missing: ['page_single_wheel_standard_format'],
-    });
-    await s.open();
-    s.area('2D').click();
-    expect(s.shown).toEqual([]);
-    expect(s.log.error).toHaveBeenCalledWith(
-      'screen page_single_wheel_standard_format is not part of this build: the wheel 2D cannot be inspected yet',
-    );
   });
 
   it('automatic selection walks the order with the probe\u2019s button, moving on at every show', async () => {

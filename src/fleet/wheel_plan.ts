@@ -8,7 +8,7 @@ import type { Database, SqlValue, Tx } from '../data/db/database';
 import { SqlError, sqlErrorLine } from '../data/db/database';
 import type { Tavrik } from '../probe/tavrik';
 import type { Overlay } from '../shell/overlay';
-import { type Router, UnknownScreenError } from '../shell/router';
+import type { Router } from '../shell/router';
 import type { ScreenId } from '../shell/routes';
 import type { RunStore, SettingsStore } from '../shell/stores';
 import type { TextKey } from '../shell/text_keys';
@@ -157,22 +157,11 @@ export function createWheelPlan(deps: WheelPlanDeps): () => void {
   // Leaving the plan (a tap on a wheel, back) drops a pending change to the vehicle selection.
   deps.router.onHide(SCREEN, cancelCompletion);
 
-  function go(id: ScreenId): void {
-    try {
-      deps.router.show(id);
-    } catch (error) {
-      if (!(error instanceof UnknownScreenError)) throw error;
-      log.error(
-        `${error.message}: the wheel ${run.get('wheel_plan_Selected_wheel')} cannot be inspected yet`,
-      );
-    }
-  }
-
   function tap(view: AreaView): void {
     view.tapped = !view.tapped;
     render(view);
     run.set('wheel_plan_Selected_wheel', selectedWheelOf(view.area.code));
-    go(screenForArea(edition, view.area.code));
+    deps.router.show(screenForArea(edition, view.area.code));
   }
 
   function areaView(area: TapArea): AreaView {
@@ -268,13 +257,13 @@ export function createWheelPlan(deps: WheelPlanDeps): () => void {
   function announceEnd(): void {
     completion = setTimeout(() => {
       completion = undefined;
-      go(exit);
+      deps.router.show(exit);
     }, COMPLETE_MS);
     deps.info_box_ok.show(t('vehicle_reading_completed'), t('ok'), () => {
       // Only the first tap counts, and none once the timer has gone.
       if (completion === undefined) return;
       cancelCompletion();
-      go(exit);
+      deps.router.show(exit);
     });
   }
 
@@ -332,7 +321,7 @@ export function createWheelPlan(deps: WheelPlanDeps): () => void {
     hideAll();
     byId(VEHICLE_NAME_ID).textContent = vehicle;
     const back = doc.querySelector<HTMLButtonElement>(`#${SCREEN} .screen_back`);
-    if (back) back.onclick = () => go(exit);
+    if (back) back.onclick = () => deps.router.show(exit);
 
     // Only the plan listens to the probe now: a reading or a double click must not reach the
     // inspection screen that was left (it would change or log a wheel nobody is looking at).

@@ -21,13 +21,15 @@ function inAppUnit(value: number, settings: SettingsStore, t: Translate): string
     : `${converter.round(value, 1)} ${t('bar')}`;
 }
 
-/** A pressure measured in bar (a TPMS sensor's) in the app's unit. */
+/** A pressure measured in bar (a TPMS sensor's) in the app's unit; empty for a value that is no number. */
 export function pressureText(bar: number, settings: SettingsStore, t: Translate): string {
+  if (!Number.isFinite(bar)) return '';
   return inAppUnit(settings.get('units_pressure') === 'psi' ? converter.barToPsi(bar) : bar, settings, t);
 }
 
-/** A temperature measured in °C in the app's unit, always whole degrees. */
+/** A temperature measured in °C in the app's unit, always whole degrees; empty for no number. */
 export function temperatureText(celsius: number, settings: SettingsStore, t: Translate): string {
+  if (!Number.isFinite(celsius)) return '';
   return settings.get('units_temperature') === 'fahrenheit'
     ? `${converter.round(converter.celsiusToFahrenheit(celsius), 0)} ${t('fahrenheit_f')}`
     : `${converter.round(celsius, 0)} ${t('celsius_c')}`;
@@ -36,9 +38,11 @@ export function temperatureText(celsius: number, settings: SettingsStore, t: Tra
 /**
  * A gauge reading, which comes in the unit the probe is set to. The two unit settings are
  * compared as stored, so an absent one counts as different and the reading is converted.
+ * Empty for a reading that is no number: the screens then leave their field as it was.
  */
 export function gaugePressureText(reading: string, settings: SettingsStore, t: Translate): string {
   let value = Number.parseFloat(reading);
+  if (!Number.isFinite(value)) return '';
   const probeUnit = settings.get('tavrik_units_pressure');
   if (settings.get('units_pressure') !== probeUnit) {
     value = probeUnit === 'psi' ? converter.psiToBar(value) : converter.barToPsi(value);
@@ -84,6 +88,9 @@ export interface TreadDepthCycle {
   reset(): void;
   /** One reading from the probe: the number text after its response letter; out of range, refused. */
   reading(text: string): void;
+  /** The open slots, Ext and Mid (0 for open), so a kept wheel can go on where it was. */
+  slots(): [number, number];
+  restore(slots: readonly [number, number]): void;
 }
 
 export function createTreadDepthCycle(fields: TreadDepthFields, deps: TreadDepthDeps): TreadDepthCycle {
@@ -124,6 +131,11 @@ export function createTreadDepthCycle(fields: TreadDepthFields, deps: TreadDepth
         mid = 0;
       }
       if (deps.settings.get('sound_after_tread_depth_successfull') === 'on') deps.playAudio();
+    },
+    slots: () => [ext, mid],
+    restore([savedExt, savedMid]) {
+      ext = Number.isFinite(savedExt) ? savedExt : 0;
+      mid = Number.isFinite(savedMid) ? savedMid : 0;
     },
   };
 }

@@ -39,7 +39,19 @@ export function rfidTimeLimit(settings: SettingsStore): number | null {
   return Number.isFinite(ms) && ms > 0 ? ms : null;
 }
 
-export function createRfidRead(deps: RfidReadDeps, fields: RfidFields): RfidRead {
+export interface RfidReadOptions {
+  /**
+   * A no-tag report from the probe also ends the time limit, as the expiry would: the notice
+   * once, and the reader switched off once. Otherwise the limit runs on and says it again.
+   */
+  noTagEndsLimit: boolean;
+}
+
+export function createRfidRead(
+  deps: RfidReadDeps,
+  fields: RfidFields,
+  options: RfidReadOptions = { noTagEndsLimit: false },
+): RfidRead {
   const { tavrik, t, loader } = deps;
   let limit: ReturnType<typeof setTimeout> | undefined;
 
@@ -54,14 +66,26 @@ export function createRfidRead(deps: RfidReadDeps, fields: RfidFields): RfidRead
     deps.info_box.show(t('rfid_tag_not_found'));
   }
 
-  function onTag(tag: Partial<RfidTagRecord>): void {
+  function reportedNoTag(): void {
+    const limitRunning = limit !== undefined;
+    if (options.noTagEndsLimit) cancelLimit();
+    noTag();
+    if (options.noTagEndsLimit && limitRunning) tavrik.rfidOff(() => {});
+  }
+
+  function onTag(tag: Partial<RfidTagRecord> | string): void {
     // Only tag data ends the time limit: a no-tag report leaves it running.
     cancelLimit();
     loader.hide();
+    if (typeof tag !== 'object' || tag === null || tag.cai === undefined) {
+      // A reply that holds no tag's data (wrong length, another kind of line) is no tag.
+      noTag();
+      return;
+    }
     if (tag.michelin) {
       loader.show(t('Reading'));
-      tavrik.readRFIDMatricule((matricule) => {
-        fields.matricule.value = matricule;
+      tavrik.readRFIDMatricule((matricule: unknown) => {
+        fields.matricule.value = typeof matricule === 'string' ? matricule : '';
         loader.hide();
       });
     }
@@ -78,7 +102,7 @@ export function createRfidRead(deps: RfidReadDeps, fields: RfidFields): RfidRead
       if (fields.box) fields.box.hidden = false;
       for (const field of [fields.cai, fields.matricule, fields.company, fields.serial]) field.value = '';
       loader.show(t('Reading'));
-      tavrik.callBackOnrfidNoTagFoundResponse = noTag;
+      tavrik.callBackOnrfidNoTagFoundResponse = reportedNoTag;
       const ms = rfidTimeLimit(deps.settings);
       // One limit at a time: a new read replaces the one still pending.
       cancelLimit();

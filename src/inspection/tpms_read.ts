@@ -60,6 +60,25 @@ export interface TpmsRead {
   isReading(): boolean;
 }
 
+/**
+ * The tyre's identity from a sensor's information answer: the CAI, and the Matricule or serial
+ * number with the label that names it. An answer without a word (empty, or of another kind, such
+ * as a late frame list) gives CAI 0 and `serialWhenNoInfo`, and leaves the label as it is.
+ */
+export function tyreIdentity(
+  info: readonly WusInfoRecord[],
+  serialWhenNoInfo: string,
+): { cai: string; serial: string; label: 'matricule' | 'serial_nr' | null } {
+  const word = Array.isArray(info) ? info[0]?.information : undefined;
+  if (typeof word !== 'string' || !/^[0-9a-f]{16}$/i.test(word)) {
+    return { cai: '0', serial: serialWhenNoInfo, label: null };
+  }
+  const decoded = decodeWUS(word);
+  return decoded.michelin
+    ? { cai: decoded.cai, serial: decoded.matricule, label: 'matricule' }
+    : { cai: String(decoded.cai), serial: String(decoded.sn), label: 'serial_nr' };
+}
+
 export function createTpmsRead(deps: TpmsReadDeps, options: TpmsReadOptions): TpmsRead {
   const { tavrik, t } = deps;
   const { fields, toggle } = options;
@@ -134,18 +153,10 @@ export function createTpmsRead(deps: TpmsReadDeps, options: TpmsReadOptions): Tp
   }
 
   function onInfo(info: WusInfoRecord[]): void {
-    const entry = info[0];
-    let cai = '0';
-    let serial = options.serialWhenNoInfo;
-    if (entry) {
-      const decoded = decodeWUS(entry.information);
-      cai = String(decoded.cai);
-      serial = decoded.michelin ? decoded.matricule : String(decoded.sn);
-      if (options.serialLabel)
-        showTextOf(options.serialLabel, decoded.michelin ? 'matricule' : 'serial_nr', t);
-    }
-    fields.cai.value = cai;
-    fields.serial.value = serial;
+    const identity = tyreIdentity(info, options.serialWhenNoInfo);
+    if (identity.label && options.serialLabel) showTextOf(options.serialLabel, identity.label, t);
+    fields.cai.value = identity.cai;
+    fields.serial.value = identity.serial;
     deps.loader.hide();
     deps.tpmsIconOff();
   }

@@ -16,3 +16,19 @@ export function browserAppWindow(win: Window = window, settleMs = 300): AppWindo
     },
   };
 }
+
+/**
+ * Asks the browser to confirm a reload or close while `unsaved()` says work would be lost. The
+ * browser shows its own wording; the page can only ask for the question.
+ */
+export function warnBeforeUnload(
+  unsaved: () => boolean,
+  win: Pick<Window, 'addEventListener'> = window,
+): void {
+  win.addEventListener('beforeunload', (event: BeforeUnloadEvent) => {
+    if (!unsaved()) return;
+    event.preventDefault();
+    // Older Chrome asks only when returnValue is set.
+    event.returnValue = '';
+  });
+}

@@ -130,6 +130,7 @@ describe('router', () => {
     const pushed: string[] = [];
     const port: HistoryPort = {
       push: (id) => pushed.push(id),
+      replace: () => {},
       back: () => onBack(),
       onBack: (handler) => {
         onBack = handler;
@@ -146,11 +147,118 @@ describe('router', () => {
     expect(pushed).toHaveLength(2);
   });
 
+  it('shows a screen in place of the current one, so back skips the screen it replaced', () => {
+    const { router, screen, events } = setUp();
+    for (const id of [
+      'page_wheel_plan',
+      'page_dual_wheel_tpms_read',
+      'page_dual_external_wheel_michelin_format',
+    ] as const)
+      screen(id);
+    router.show('page_wheel_plan');
+    router.show('page_dual_wheel_tpms_read');
+    router.replace('page_dual_external_wheel_michelin_format');
+    events.length = 0;
+    router.back();
+    expect(router.current()).toBe('page_wheel_plan');
+    expect(events).toEqual(['init page_wheel_plan', 'display page_wheel_plan']);
+  });
+
   it('refuses a screen that is not part of the build and leaves the current one', () => {
     const { router, screen } = setUp();
     screen('page_main_menu');
     router.show('page_main_menu');
     expect(() => router.show('page_read_tpms')).toThrow(UnknownScreenError);
     expect(router.current()).toBe('page_main_menu');
+  });
+});
+
+describe('a screen that guards against leaving with unsaved work', () => {
+  /** A platform history as the browser keeps it: entries, and a back that reports asynchronously. */
+  function browserLike() {
+    const entries: string[] = [];
+    let onBack = (): void => {};
+    const port: HistoryPort = {
+      push: (id) => void entries.push(id),
+      replace: (id) => void entries.splice(-1, 1, id),
+      back: () => {
+        entries.pop();
+        queueMicrotask(onBack);
+      },
+      onBack: (handler) => {
+        onBack = handler;
+      },
+    };
+    /** The phone's back gesture: the browser steps back, then tells the page. */
+    const gesture = () => {
+      entries.pop();
+      onBack();
+    };
+    return { port, entries, gesture };
+  }
+
+  function guarded(historyPort?: HistoryPort) {
+    const s = setUp(historyPort);
+    s.screen('page_wheel_plan');
+    s.screen('page_single_wheel_standard_format');
+    const answers: Array<(agreed: boolean) => void> = [];
+    const guard = {
+      dirty: true,
+      unsaved: () => guard.dirty,
+      confirmLeave: () => new Promise<boolean>((resolve) => answers.push(resolve)),
+    };
+    s.router.guardLeave('page_single_wheel_standard_format', guard);
+    s.router.show('page_wheel_plan');
+    s.router.show('page_single_wheel_standard_format');
+    return { ...s, guard, answers };
+  }
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each<[string, boolean, string]>([
+    ['staying', false, 'page_single_wheel_standard_format'],
+    ['leaving', true, 'page_wheel_plan'],
+  ])('asks once on the header back control, and on %s does so', async (_name, agreed, after) => {
+    const { router, answers } = guarded();
+    expect(router.unsavedWork()).toBe(true);
+    router.back();
+    router.back();
+    expect(answers).toHaveLength(1);
+    expect(router.current()).toBe('page_single_wheel_standard_format');
+    answers[0]!(agreed);
+    await settle();
+    expect(router.current()).toBe(after);
+  });
+
+  it('goes back without asking when nothing is unsaved', () => {
+    const { router, guard, answers } = guarded();
+    guard.dirty = false;
+    expect(router.unsavedWork()).toBe(false);
+    router.back();
+    expect(answers).toHaveLength(0);
+    expect(router.current()).toBe('page_wheel_plan');
+  });
+
+  it('keeps the screen and the browser history in step when the back gesture is refused, then agreed', async () => {
+    const { port, entries, gesture } = browserLike();
+    const { router, answers } = guarded(port);
+    expect(entries).toEqual(['page_wheel_plan', 'page_single_wheel_standard_format']);
+
+    gesture();
+    expect(router.current()).toBe('page_single_wheel_standard_format');
+    expect(entries).toEqual(['page_wheel_plan', 'page_single_wheel_standard_format']);
+    answers[0]!(false);
+    await settle();
+    expect(router.current()).toBe('page_single_wheel_standard_format');
+
+    gesture();
+    answers[1]!(true);
+    await settle();
+    expect(router.current()).toBe('page_wheel_plan');
+    expect(entries).toEqual(['page_wheel_plan']);
+    // Agreeing once does not outlast the change: the next wheel asks again.
+    router.show('page_single_wheel_standard_format');
+    router.back();
+    expect(answers).toHaveLength(3);
   });
 });

@@ -1,6 +1,8 @@
 // Shows one screen at a time. Before every show the screen's initialiser runs (also when it is
 // shown again), then the route's run-store removals; the screen left gets its hide event. Every
-// change is instant and recorded, so back returns to the screen before.
+// change is instant and recorded, so back returns to the screen before. A screen holding work
+// not yet saved can guard itself: going back from it (the header's control or the phone's back
+// gesture) asks first.
 
 import type { HistoryPort } from '../platform/history';
 import { FIRST_SCREEN, RECORDS_PREVIOUS, REMOVED_ON_HIDE, REMOVED_ON_SHOW, type ScreenId } from './routes';
@@ -16,27 +18,44 @@ export interface ScreenHost {
 
 export class UnknownScreenError extends Error {}
 
+export interface LeaveGuard {
+  /** True while leaving would lose what the user entered or measured. */
+  unsaved(): boolean;
+  /** Asked before going back from the screen while unsaved; resolves true to leave. */
+  confirmLeave(): Promise<boolean>;
+}
+
 export interface Router {
   register(id: ScreenId, init: Initialiser): void;
   isRegistered(id: ScreenId): boolean;
   show(id: ScreenId): void;
+  /** Shows `id` in place of the current screen's history entry, so back skips the screen left. */
+  replace(id: ScreenId): void;
   back(): void;
   current(): Shown;
   /** The screen shown before the last show of a screen that records it (the wheel plan). */
   previousOf(id: ScreenId): Shown | null;
   onHide(id: ScreenId, handler: () => void): void;
+  guardLeave(id: ScreenId, guard: LeaveGuard): void;
+  /** Whether the screen shown holds unsaved work (asked before the page is unloaded). */
+  unsavedWork(): boolean;
 }
 
 export function createRouter(host: ScreenHost, run: RunStore, historyPort?: HistoryPort): Router {
   const initialisers = new Map<ScreenId, Initialiser>();
   const hideHandlers = new Map<ScreenId, Array<() => void>>();
   const previous = new Map<ScreenId, Shown>();
+  const guards = new Map<ScreenId, LeaveGuard>();
   const stack: ScreenId[] = [];
   let current: Shown = FIRST_SCREEN;
+  let asking = false;
+  // Set once the user has agreed to leave, until the next change of screen.
+  let leaveAgreed = false;
 
   function change(id: ScreenId, record: boolean): void {
     const init = initialisers.get(id);
     if (!init) throw new UnknownScreenError(`screen ${id} is not part of this build`);
+    leaveAgreed = false;
     if (RECORDS_PREVIOUS.has(id)) previous.set(id, current);
     init();
     for (const key of REMOVED_ON_SHOW[id] ?? []) run.remove(key);
@@ -61,14 +80,55 @@ export function createRouter(host: ScreenHost, run: RunStore, historyPort?: Hist
     change(stack[stack.length - 1]!, false);
   }
 
-  function back(): void {
-    if (stack.length < 2) return;
+  function guardInForce(): LeaveGuard | null {
+    if (current === FIRST_SCREEN || leaveAgreed) return null;
+    const guard = guards.get(current);
+    return guard?.unsaved() ? guard : null;
+  }
+
+  /** One question at a time; `leave` runs once the user has agreed. */
+  function ask(guard: LeaveGuard, leave: () => void): void {
+    if (asking) return;
+    asking = true;
+    guard.confirmLeave().then(
+      (agreed) => {
+        asking = false;
+        if (!agreed) return;
+        leaveAgreed = true;
+        leave();
+      },
+      () => {
+        asking = false;
+      },
+    );
+  }
+
+  function goBack(): void {
     // With the platform's history in play, going back through it keeps both in step.
     if (historyPort) historyPort.back();
     else stepBack();
   }
 
-  historyPort?.onBack(stepBack);
+  function back(): void {
+    if (stack.length < 2) return;
+    const guard = guardInForce();
+    if (guard) ask(guard, goBack);
+    else goBack();
+  }
+
+  if (historyPort) {
+    const platform = historyPort;
+    platform.onBack(() => {
+      const guard = stack.length < 2 ? null : guardInForce();
+      if (!guard) {
+        stepBack();
+        return;
+      }
+      // The platform has already stepped back: put this screen's entry back, then ask.
+      platform.push(current);
+      ask(guard, () => platform.back());
+    });
+  }
 
   return {
     register(id, init) {
@@ -76,6 +136,12 @@ export function createRouter(host: ScreenHost, run: RunStore, historyPort?: Hist
     },
     isRegistered: (id) => initialisers.has(id),
     show: (id) => change(id, true),
+    replace(id) {
+      change(id, false);
+      if (stack.length > 0) stack[stack.length - 1] = id;
+      else stack.push(id);
+      historyPort?.replace(id);
+    },
     back,
     current: () => current,
     previousOf: (id) => previous.get(id) ?? null,
@@ -84,5 +150,9 @@ export function createRouter(host: ScreenHost, run: RunStore, historyPort?: Hist
       list.push(handler);
       hideHandlers.set(id, list);
     },
+    guardLeave(id, guard) {
+      guards.set(id, guard);
+    },
+    unsavedWork: () => guardInForce() !== null,
   };
 }

@@ -1,0 +1,170 @@
+// What the wheel screens keep in the database: the inaccessible flags of the `wheel` table and
+// the logged rows. A wheel's row and the changes to its flag go in one transaction, so a row
+// that fails leaves no flag changed and no photo linked: the wheel is not shown as done on the
+// plan without a row behind it.
+
+import {
+  type Database,
+  type Outcome,
+  SqlError,
+  type SqlValue,
+  type Statement,
+  sqlErrorLine,
+  type Tx,
+} from '../data/db/database';
+import { INSERT_LOG, INSERT_LOG_LITE } from './log_rows';
+
+/**
+ * Whose `wheel` rows these are. Classic flags name the first `vehicle` row of the vehicle's
+ * name by its id; the Demo vehicle has no `vehicle` row, so its flags carry the name itself.
+ */
+export type WheelOwner = { kind: 'vehicle'; name: string } | { kind: 'name'; name: string };
+
+export type LogTable = 'log' | 'log_lite';
+
+type Log = Pick<Console, 'log' | 'error'>;
+
+const FIRST_VEHICLE = '(SELECT id FROM vehicle WHERE name = ? ORDER BY id LIMIT 1)';
+
+const marks = (count: number): string => Array(count).fill('?').join(', ');
+
+/** The first flag of any of `positions` belonging to the owner, as Statement. */
+function flagLookup(owner: WheelOwner, positions: readonly string[]): Statement {
+  return owner.kind === 'vehicle'
+    ? {
+        sql:
+          'SELECT wheel.inaccessible FROM wheel JOIN vehicle ON wheel.vehicle_id = vehicle.id ' +
+          `WHERE vehicle.name = ? AND wheel.position IN (${marks(positions.length)}) ORDER BY wheel.id LIMIT 1`,
+        params: [owner.name, ...positions],
+      }
+    : {
+        sql: `SELECT inaccessible FROM wheel WHERE vehicle_id = ? AND position IN (${marks(positions.length)}) ORDER BY id LIMIT 1`,
+        params: [owner.name, ...positions],
+      };
+}
+
+/** The stored flag of the first of `positions` that has one (1 or 0), or null: none, or unreadable. */
+export async function readFlag(
+  db: Pick<Database, 'readTransaction'>,
+  owner: WheelOwner,
+  positions: readonly string[],
+  log: Log,
+): Promise<number | null> {
+  try {
+    const statement = flagLookup(owner, positions);
+    const { rows } = await db.readTransaction((tx) => tx.execute(statement.sql, statement.params));
+    const flag = rows[0]?.inaccessible;
+    return flag === undefined || flag === null ? null : Number(flag);
+  } catch (error) {
+    // The screen then shows the wheel as it would without a flag.
+    log.error('The wheel flag could not be read:', error);
+    return null;
+  }
+}
+
+const ownerValue = (owner: WheelOwner): string => (owner.kind === 'vehicle' ? FIRST_VEHICLE : '?');
+
+/** The owner's rows of a position: Classic, of any vehicle of the name; Demo, of the name. */
+function ownedRows(owner: WheelOwner): string {
+  return owner.kind === 'vehicle'
+    ? 'SELECT 1 FROM wheel JOIN vehicle ON wheel.vehicle_id = vehicle.id WHERE vehicle.name = ? AND wheel.position = ?'
+    : 'SELECT 1 FROM wheel WHERE vehicle_id = ? AND position = ?';
+}
+
+/**
+ * Sets a position's flag: a new row when the owner has none for it, else the rows of the owner's
+ * first vehicle are updated (after an insert the update finds the new row, with the same flag).
+ */
+function setFlag(owner: WheelOwner, position: string, flag: 0 | 1): Statement[] {
+  return [
+    {
+      sql:
+        `INSERT INTO wheel (position, inaccessible, vehicle_id) SELECT ?, ?, ${ownerValue(owner)} ` +
+        `WHERE NOT EXISTS (${ownedRows(owner)})`,
+      params: [position, flag, owner.name, owner.name, position],
+    },
+    {
+      sql: `UPDATE wheel SET inaccessible = ? WHERE position = ? AND vehicle_id = ${ownerValue(owner)}`,
+      params: [flag, position, owner.name],
+    },
+  ];
+}
+
+function clearFlags(owner: WheelOwner, position: string): Statement {
+  return {
+    sql: `DELETE FROM wheel WHERE position = ? AND vehicle_id = ${ownerValue(owner)}`,
+    params: [position, owner.name],
+  };
+}
+
+/**
+ * Runs `statements` in one request inside a transaction: the flag and photo statements may fail
+ * alone (logged; the row still counts), a row that fails fails the whole transaction.
+ */
+async function storeRows(
+  tx: Tx,
+  statements: Statement[],
+  rows: ReadonlySet<number>,
+  log: Log,
+): Promise<Outcome[]> {
+  const outcomes = await tx.steps(statements);
+  outcomes.forEach((outcome, index) => {
+    if (outcome.ok) return;
+    if (rows.has(index)) throw SqlError.from(outcome.error);
+    log.error(sqlErrorLine(outcome.error));
+  });
+  return outcomes;
+}
+
+export interface WheelSave {
+  owner: WheelOwner;
+  position: string;
+  table: LogTable;
+  row: SqlValue[];
+  /** Log data clears the wheel's flags; the flag buttons set one. */
+  flag: 'clear' | 0 | 1;
+  /** Link the wheel's photos not yet linked to the new row. */
+  linkPhotos: boolean;
+}
+
+/** Stores one wheel's row with its flag change and photo links; resolves to the new row's id. */
+export function saveWheel(db: Pick<Database, 'transaction'>, save: WheelSave, log: Log): Promise<number> {
+  const flag =
+    save.flag === 'clear'
+      ? [clearFlags(save.owner, save.position)]
+      : setFlag(save.owner, save.position, save.flag);
+  const statements: Statement[] = [
+    ...flag,
+    { sql: save.table === 'log' ? INSERT_LOG : INSERT_LOG_LITE, params: save.row },
+  ];
+  if (save.linkPhotos) {
+    // Only this wheel's photos: a photo of another wheel waits for that wheel's row.
+    statements.push({
+      sql: 'UPDATE photos SET log_id = last_insert_rowid() WHERE log_id IS NULL AND vehicle_name = ? AND vehicle_wheel_position = ?',
+      params: [save.owner.name, save.position],
+    });
+  }
+  return db.transaction(async (tx) => {
+    const outcomes = await storeRows(tx, statements, new Set([flag.length]), log);
+    const inserted = outcomes[flag.length];
+    return inserted?.ok ? inserted.result.insertId : 0;
+  });
+}
+
+/** Stores a twin pair marked inaccessible or accessible: both flags, then both rows, external first. */
+export function savePair(
+  db: Pick<Database, 'transaction'>,
+  pair: {
+    owner: WheelOwner;
+    positions: readonly [string, string];
+    flag: 0 | 1;
+    rows: readonly [SqlValue[], SqlValue[]];
+  },
+  log: Log,
+): Promise<void> {
+  const flags = pair.positions.flatMap((position) => setFlag(pair.owner, position, pair.flag));
+  const statements = [...flags, ...pair.rows.map((row) => ({ sql: INSERT_LOG, params: row }))];
+  return db.transaction(async (tx) => {
+    await storeRows(tx, statements, new Set([flags.length, flags.length + 1]), log);
+  });
+}
