@@ -177,6 +177,18 @@ describe('listening', () => {
     expect(s.client.writes.at(-1)).toBe('JT>TR\n\r');
   });
 
+  it('a listen the module never ends is ended, its indicator off, and said', async () => {
+    const s = await setUp();
+    await s.show();
+    s.firstRead();
+    vi.advanceTimersByTime(15_000);
+    expect(s.client.writes).toEqual(['JT>TR\n\r', '\r']);
+    expect(s.loader.visible).toBe(false);
+    expect(s.tpmsIconOff).toHaveBeenCalledTimes(1);
+    expect(s.notices()).toEqual(['The TPMS read was interrupted. Read again.']);
+    expect(document.getElementById('dual_wheel_tpms_read_Button_Retry')!.textContent).toBe('Retry');
+  });
+
   it('a retry that hears one sensor after two leaves the second row and its tyre empty', async () => {
     const s = await setUp();
     await s.show();

@@ -19,6 +19,7 @@ import type { RunStore, SettingsStore } from '../shell/stores';
 import { logRow, NO_READINGS } from './log_rows';
 import { pressureText, showTextOf, type Translate, temperatureText } from './readings';
 import { createSaveOnce } from './save_once';
+import { createTpmsGuard, TPMS_READ_INTERRUPTED } from './tpms_guard';
 import { errorCode, NOT_SAVED_TEXT, positionText, RETURN_MS, WHEEL_PLAN } from './wheel_screen';
 import { readFlag, savePair, type WheelOwner } from './wheel_store';
 
@@ -31,7 +32,8 @@ export interface DualWheelTpmsReadDeps {
   tavrik: Pick<
     Tavrik,
     'initCallBackOnButtonClick' | 'initCallBackOnButtonDoubleClick' | 'tpmsReadFrame' | 'tpmsOff'
-  >;
+  > &
+    Partial<Pick<Tavrik, 'callBackOnLinkLost'>>;
   t: Translate;
   loader: Pick<Loader, 'show' | 'hide'>;
   info_box: Overlay['info_box'];
@@ -93,7 +95,10 @@ export function createDualWheelTpmsRead(deps: DualWheelTpmsReadDeps): () => void
     showTextOf(byId('Button_Retry'), 'retry', t);
   }
 
+  const guard = createTpmsGuard(deps.tavrik);
+
   function endRead(): void {
+    guard.clear();
     deps.tavrik.tpmsOff();
     deps.loader.hide();
     deps.tpmsIconOff();
@@ -141,6 +146,7 @@ export function createDualWheelTpmsRead(deps: DualWheelTpmsReadDeps): () => void
     for (const picture of pictures) picture.classList.toggle('twin_mirrored', pair?.right === true);
 
     function onFrames(frames: WusFrameRecord[]): void {
+      guard.clear();
       const list = Array.isArray(frames) ? frames : [];
       list.slice(0, 2).forEach((frame, index) => {
         const row = rows[index as 0 | 1];
@@ -163,6 +169,11 @@ export function createDualWheelTpmsRead(deps: DualWheelTpmsReadDeps): () => void
       deps.tpmsIconOn();
       showTextOf(retry, 'stop_reading', t);
       deps.tavrik.tpmsReadFrame(onFrames);
+      // The link lost, or the module silent: the listen ends and says so.
+      guard.watch(() => {
+        endRead();
+        deps.info_box.show(TPMS_READ_INTERRUPTED);
+      });
     }
 
     function listenAgain(): void {

@@ -741,6 +741,31 @@ describe('odd values from the probe', () => {
     expect([row?.tDext, row?.pressure, row?.temperature]).toEqual([0, '', '']);
   });
 
+  it.each<[string, string]>([
+    ['tread depth', 'T-3\n'],
+    ['gauge pressure', 'P500\n'],
+  ])('refuses a %s out of range once, and keeps what was shown', async (_name, line) => {
+    const s = await setUp(SINGLE, { settings: { tavrik_units_pressure: 'psi', units_pressure: 'psi' } });
+    s.show();
+    s.probe('T5.2\n', 'P100\n', line);
+    expect(s.depths()).toEqual(['5.2', '', '']);
+    expect(s.value('Input_P')).toBe('100 psi');
+    expect(s.notices()).toEqual(['Reading out of range, measure again']);
+  });
+
+  it('ends a twin identity read cut off by a lost link, and says so', async () => {
+    const s = await setUp(TWIN);
+    s.tavrik.connect('00:11:22:33:44:55', () => {}, vi.fn());
+    await Promise.resolve();
+    s.show();
+    s.press('Button_Read_tpms');
+    s.client.loseLink();
+    expect(s.loader.visible).toBe(false);
+    expect(s.tpmsIconOff).toHaveBeenCalledTimes(1);
+    expect(s.element('Button_Read_tpms').textContent).toBe('Read TPMS');
+    expect(s.notices()).toEqual(['The TPMS read was interrupted. Read again.']);
+  });
+
   it('takes an RFID reply that does not decode as no tag', async () => {
     const s = await setUp(SINGLE_DEMO);
     s.show();

@@ -23,8 +23,8 @@ import {
 } from './log_rows';
 import {
   createTreadDepthCycle,
-  gaugePressureText,
   pressureText,
+  showGaugePressure,
   showTextOf,
   type Translate,
   temperatureText,
@@ -32,6 +32,7 @@ import {
 } from './readings';
 import { createRfidRead } from './rfid_read';
 import { createSaveOnce } from './save_once';
+import { createTpmsGuard, TPMS_READ_INTERRUPTED } from './tpms_guard';
 import { ALL_TPMS_FIELDS, createTpmsRead, type TpmsFields, tyreIdentity } from './tpms_read';
 import { createDraftTracker, DRAFT_RESTORED_TEXT, type DraftStore, draftKey } from './wheel_draft';
 import type { WheelScreenConfig } from './wheel_screens';
@@ -55,7 +56,8 @@ export interface WheelScreenDeps {
     | 'readRFIDMatricule'
     | 'rfidOff'
     | 'callBackOnrfidNoTagFoundResponse'
-  >;
+  > &
+    Partial<Pick<Tavrik, 'callBackOnLinkLost'>>;
   t: Translate;
   loader: Pick<Loader, 'show' | 'hide'>;
   info_box: Overlay['info_box'];
@@ -239,20 +241,25 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
 
   /** The twin screen's read of the tyre's identity from the sensor the twin TPMS read assigned. */
   function createTwinTpmsRead(s: Screen, tyre: () => { id: string; pressure: string; temperature: string }) {
+    const guard = createTpmsGuard(deps.tavrik);
     let reading = false;
     function idle(): void {
       reading = false;
       showTextOf(s.readButton, 'read_tpms', t);
+    }
+    function end(): void {
+      guard.clear();
+      deps.tavrik.tpmsOff();
+      deps.loader.hide();
+      deps.tpmsIconOff();
+      idle();
     }
     return {
       isReading: () => reading,
       reset: idle,
       press(): void {
         if (reading) {
-          deps.tavrik.tpmsOff();
-          deps.loader.hide();
-          deps.tpmsIconOff();
-          idle();
+          end();
           return;
         }
         reading = true;
@@ -269,6 +276,7 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
         deps.tpmsIconOn();
         showTextOf(s.readButton, 'stop_reading', t);
         deps.tavrik.tpmsReadInfo(id, (info: WusInfoRecord[]) => {
+          guard.clear();
           const identity = tyreIdentity(info, '0');
           if (identity.label && s.serialLabel) showTextOf(s.serialLabel, identity.label, t);
           s.fields.cai.value = identity.cai;
@@ -276,6 +284,11 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
           deps.loader.hide();
           deps.tpmsIconOff();
           idle();
+        });
+        // The link lost, or no answer: the read ends and says so.
+        guard.watch(() => {
+          end();
+          deps.info_box.show(TPMS_READ_INTERRUPTED);
         });
       },
     };
@@ -523,10 +536,9 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
       };
     deps.tavrik.initCallBackTreadDepth(whileShown((text: string) => s.treadDepth.reading(text)));
     deps.tavrik.initCallBackOnPressure(
-      whileShown((text: string) => {
-        const shownText = gaugePressureText(text, deps.settings, t);
-        if (shownText !== '') s.fields[tpmsScreen ? 'pressure' : 'gauge'].value = shownText;
-      }),
+      whileShown((text: string) =>
+        showGaugePressure(s.fields[tpmsScreen ? 'pressure' : 'gauge'], text, deps),
+      ),
     );
     // The click reads also while the button is shown disabled, as the probe's button always has.
     deps.tavrik.initCallBackOnButtonClick(whileShown(read));
