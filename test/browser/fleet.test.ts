@@ -217,14 +217,19 @@ test.describe('Classic', () => {
     await photograph(page, 'wheel_plan_4x14');
 
     // The probe's button acts as a tap on the selected area; a tap on a pair selects its external
-    // tyre. The inspection screens are not part of this build yet: the tap says so.
-    const tapped = (wheel: string, screenId: string) =>
-      `screen ${screenId} is not part of this build: the wheel ${wheel} cannot be inspected yet`;
+    // tyre and opens the pair's TPMS read, which for a vehicle without TPMS passes straight on to
+    // the twin inspection, in its own place: back from there is back on the plan.
     await fakeSerial(page).send('N1\n');
-    await expect.poll(() => seen.console).toContain(tapped('1G', 'page_single_wheel_standard_format'));
+    await expect(screen(page, 'page_single_wheel_standard_format')).toBeVisible();
+    await expect(page.locator('#single_wheel_standard_format_Input_Wheel')).toHaveText('1L');
+    await expect(page.locator('#single_wheel_standard_format_Input_Vehicle_id')).toHaveText(NAMES.drop);
+    await page.locator('#page_single_wheel_standard_format .screen_back').click();
+    await expect(screen(page, 'page_wheel_plan')).toBeVisible();
     await page.locator('#wheel_plan_area_3ED-3ID').click();
-    await expect.poll(() => seen.console).toContain(tapped('3ED', 'page_dual_wheel_tpms_read'));
-    await expect(page.locator('#wheel_plan_area_3ED-3ID')).toHaveAttribute('data-state', 'tapped');
+    await expect(screen(page, 'page_dual_external_wheel_michelin_format')).toBeVisible();
+    await expect(page.locator('#dual_external_wheel_michelin_format_Input_Wheel')).toHaveText('3ER');
+    await page.locator('#page_dual_external_wheel_michelin_format .screen_back').click();
+    await expect(screen(page, 'page_wheel_plan')).toBeVisible();
 
     // Back, and the next vehicle: a trailer, whose plan has no front singles.
     await page.locator('#page_wheel_plan .screen_back').click();
@@ -234,7 +239,8 @@ test.describe('Classic', () => {
     await expect(page.locator('#wheel_plan_area_2EG-2IG')).toHaveAttribute('data-state', 'auto');
     await expect(page.locator('#wheel_plan_tachometer')).toHaveValue('120500');
     await fakeSerial(page).send('N1\n');
-    await expect.poll(() => seen.console).toContain(tapped('2EG', 'page_dual_wheel_tpms_read'));
+    await expect(screen(page, 'page_dual_wheel_tpms_read')).toBeVisible();
+    await expect(page.locator('#dual_wheel_tpms_read_Input_Wheel_location_1')).toHaveValue('2EL');
 
     expect(seen.errors).toEqual([]);
   });
