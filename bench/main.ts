@@ -1,6 +1,7 @@
 // npm run bench: every performance figure, each beside its baseline measured in the same run.
 
 import { databaseFigures } from './database.ts';
+import { fleetPlanTime } from './fleet_plan.ts';
 import { lineSplitterFigures } from './line_splitter.ts';
 import { liteFigures } from './lite.ts';
 import { probeLatency } from './probe_latency.ts';
@@ -16,6 +17,8 @@ async function main(): Promise<void> {
   await databaseFigures();
   console.log('');
   await liteFigures();
+  console.log('');
+  await fleetPlanTime();
 }
 
 main().catch((error: unknown) => {

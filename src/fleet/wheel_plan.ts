@@ -4,7 +4,7 @@
 // shown, readings and clicks of the probe act on nothing but the plan.
 
 import './fleet.css';
-import type { Database, SqlValue, Tx } from '../data/db/database';
+import type { Database, SqlValue } from '../data/db/database';
 import { SqlError, sqlErrorLine } from '../data/db/database';
 import type { Tavrik } from '../probe/tavrik';
 import type { Overlay } from '../shell/overlay';
@@ -44,7 +44,7 @@ export interface WheelPlanDeps {
   router: Pick<Router, 'show' | 'previousOf' | 'onHide'>;
   run: RunStore;
   settings: Pick<SettingsStore, 'get'>;
-  db: Pick<Database, 'transaction' | 'readTransaction'>;
+  db: Pick<Database, 'run'>;
   tavrik: Pick<
     Tavrik,
     | 'initCallBackOnButtonClick'
@@ -76,9 +76,12 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 
 const LAYOUT_OF_VEHICLE = 'SELECT type FROM vehicle WHERE name = ? ORDER BY id LIMIT 1';
 const CLEAR_FLAGS = 'DELETE FROM wheel';
-const FLAGS_OF_VEHICLE =
-  'SELECT wheel.position, wheel.inaccessible FROM wheel JOIN vehicle ON wheel.vehicle_id = vehicle.id ' +
-  'WHERE vehicle.name = ? ORDER BY wheel.id';
+// The layout of the first vehicle of the name, with the flags of every vehicle of that name: one
+// request, no row at all when no vehicle has the name.
+const PLAN_OF_VEHICLE =
+  'SELECT v.type AS type, w.position AS position, w.inaccessible AS inaccessible ' +
+  'FROM (SELECT type FROM vehicle WHERE name = ? ORDER BY id LIMIT 1) AS v ' +
+  'LEFT JOIN wheel AS w ON w.vehicle_id IN (SELECT id FROM vehicle WHERE name = ?) ORDER BY w.id';
 // The Demo screens keep the vehicle's name, not a row id, in `vehicle_id`.
 const FLAGS_OF_DEMO = 'SELECT position, inaccessible FROM wheel WHERE vehicle_id = ? ORDER BY id';
 
@@ -226,32 +229,42 @@ export function createWheelPlan(deps: WheelPlanDeps): () => void {
     return view;
   }
 
+  const flagOf = (row: Readonly<Record<string, SqlValue>>): WheelFlag => ({
+    position: String(row.position ?? ''),
+    inaccessible: Number(row.inaccessible),
+  });
+  const textOf = (value: SqlValue | undefined): string | null =>
+    value === undefined || value === null ? null : String(value);
+
+  /** A new inspection starts with no inaccessible flags, of any vehicle; queued after what was asked. */
+  function clearFlags(): void {
+    deps.db.run(CLEAR_FLAGS).catch(failed('Clearing the wheel flags failed'));
+  }
+
+  /**
+   * The layout and the inaccessible flags, in that order, each one request. At the start of an
+   * inspection every flag is cleared after the layout lookup, so there are none to read.
+   */
   async function load(vehicle: string, starting: boolean): Promise<Loaded> {
-    const work = async (tx: Tx): Promise<Loaded> => {
-      let type: string | null = edition === 'demo' ? DEMO_LAYOUT : null;
-      if (edition === 'classic') {
-        const { rows } = await tx.execute(LAYOUT_OF_VEHICLE, [vehicle]);
-        const found: SqlValue | undefined = rows[0]?.type;
-        type = found === undefined || found === null ? null : String(found);
+    if (edition === 'demo') {
+      if (starting) {
+        clearFlags();
+        return { type: DEMO_LAYOUT, flags: [] };
       }
-      // A new inspection starts with no inaccessible flags, of any vehicle.
-      if (starting) await tx.execute(CLEAR_FLAGS).catch(failed('Clearing the wheel flags failed'));
-      const flags = await tx
-        .execute(edition === 'classic' ? FLAGS_OF_VEHICLE : FLAGS_OF_DEMO, [vehicle])
-        .then(
-          ({ rows }) =>
-            rows.map((row) => ({
-              position: String(row.position ?? ''),
-              inaccessible: Number(row.inaccessible),
-            })),
-          (error: unknown) => {
-            failed('Reading the wheel flags failed')(error);
-            return [];
-          },
-        );
-      return { type, flags };
+      const { rows } = await deps.db.run(FLAGS_OF_DEMO, [DEMO_VEHICLE]);
+      return { type: DEMO_LAYOUT, flags: rows.map(flagOf) };
+    }
+    if (starting) {
+      const layout = deps.db.run(LAYOUT_OF_VEHICLE, [vehicle]);
+      clearFlags();
+      const { rows } = await layout;
+      return { type: textOf(rows[0]?.type), flags: [] };
+    }
+    const { rows } = await deps.db.run(PLAN_OF_VEHICLE, [vehicle, vehicle]);
+    return {
+      type: textOf(rows[0]?.type),
+      flags: rows.filter((row) => row.position !== null).map(flagOf),
     };
-    return starting ? deps.db.transaction(work) : deps.db.readTransaction(work);
   }
 
   function announceEnd(): void {
