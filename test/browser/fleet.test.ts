@@ -223,13 +223,35 @@ test.describe('Classic', () => {
     await expect(screen(page, 'page_single_wheel_standard_format')).toBeVisible();
     await expect(page.locator('#single_wheel_standard_format_Input_Wheel')).toHaveText('1L');
     await expect(page.locator('#single_wheel_standard_format_Input_Vehicle_id')).toHaveText(NAMES.drop);
-    await page.locator('#page_single_wheel_standard_format .screen_back').click();
+    // Three depths and a double click log the wheel; the plan comes back with it green.
+    await fakeSerial(page).send('T7.2\nT6.9\nT7.4\n');
+    await expect(page.locator('#single_wheel_standard_format_Input_Int')).toHaveValue('7.4');
+    await fakeSerial(page).send('N2\n');
     await expect(screen(page, 'page_wheel_plan')).toBeVisible();
+    await expect(page.locator('#wheel_plan_area_1G')).toHaveAttribute('data-state', 'inspected');
+    // Every show moves the selection on, logged or not.
+    const selected = frame.locator('.plan_area[data-state="auto"]');
+    await expect(selected).toHaveAttribute('data-code', '2EG-2IG');
+    await photograph(page, 'wheel_plan_4x14_marked');
     await page.locator('#wheel_plan_area_3ED-3ID').click();
     await expect(screen(page, 'page_dual_external_wheel_michelin_format')).toBeVisible();
     await expect(page.locator('#dual_external_wheel_michelin_format_Input_Wheel')).toHaveText('3ER');
     await page.locator('#page_dual_external_wheel_michelin_format .screen_back').click();
     await expect(screen(page, 'page_wheel_plan')).toBeVisible();
+    await expect(selected).toHaveAttribute('data-code', '3EG-3IG');
+    // The button walks on down the left side: the third entry of the order is the middle pair.
+    await fakeSerial(page).send('N1\n');
+    await expect(screen(page, 'page_dual_external_wheel_michelin_format')).toBeVisible();
+    await expect(page.locator('#dual_external_wheel_michelin_format_Input_Wheel')).toHaveText('3EL');
+    await page.locator('#page_dual_external_wheel_michelin_format .screen_back').click();
+    await expect(selected).toHaveAttribute('data-code', '4EG-4IG');
+    // Readings and a double click while the plan is shown reach nothing behind it: had the twin
+    // screen left behind logged its wheel and come back, the selection would have moved on.
+    await fakeSerial(page).send('T5.5\nP101.0\nN2\nN1\n');
+    await expect(screen(page, 'page_dual_external_wheel_michelin_format')).toBeVisible();
+    await expect(page.locator('#dual_external_wheel_michelin_format_Input_Wheel')).toHaveText('4EL');
+    await page.locator('#page_dual_external_wheel_michelin_format .screen_back').click();
+    await expect(selected).toHaveAttribute('data-code', '4ED-4ID');
 
     // Back, and the next vehicle: a trailer, whose plan has no front singles.
     await page.locator('#page_wheel_plan .screen_back').click();
