@@ -5,6 +5,7 @@ import { mountEmailRoute } from './email/route.ts';
 import type { Mailer } from './email/transport.ts';
 import { createMailer } from './email/transport.ts';
 import { hostCheck } from './host-check.ts';
+import { mountOffice, type OfficeOptions } from './office/routes.ts';
 import { mountPortal } from './portal/routes.ts';
 import type { Log } from './request-log.ts';
 import { loggableTarget, requestLog } from './request-log.ts';
@@ -17,6 +18,7 @@ export interface AppOptions {
   mailer?: Mailer;
   /** The portal's database; without one the portal's requests are not served. */
   database?: DatabaseProvider;
+  office?: OfficeOptions;
 }
 
 export function createApp(config: Config, log: Log, options: AppOptions = {}): Hono {
@@ -31,6 +33,7 @@ export function createApp(config: Config, log: Log, options: AppOptions = {}): H
 
   mountEmailRoute(app, config, log, options.mailer ?? createMailer(config));
   if (options.database) mountPortal(app, config, log, options.database);
+  if (options.database) mountOffice(app, config, log, options.database, options.office);
 
   // The app probes reachability with HEAD /api/ping?rand=…; the random query defeats caches on the way.
   app.get('/api/ping', (c) => c.body(null, 200, { 'Cache-Control': 'no-store' }));

@@ -115,4 +115,97 @@ CREATE INDEX inspection_logs_account_received ON inspection_logs (account_id, re
 CREATE INDEX inspection_logs_vehicle ON inspection_logs (vehicle_id, received_at);
 `,
   },
+  {
+    id: 2,
+    name: 'office: TPMS allowed per vehicle, users, sessions, sign-in failures, readings as numbers',
+    sql: `
+-- Whether the app offers a TPMS read for the vehicle (1) or not (0).
+ALTER TABLE vehicles ADD COLUMN tpms_enabled smallint NOT NULL DEFAULT 1 CHECK (tpms_enabled IN (0, 1));
+
+-- The fleet manager's sign-in. An e-mail address names one user across all accounts.
+CREATE TABLE office_users (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  account_id bigint NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+  email text NOT NULL,
+  password_hash text NOT NULL,
+  created_at timestamptz NOT NULL DEFAULT now(),
+  password_changed_at timestamptz NOT NULL DEFAULT now()
+);
+CREATE UNIQUE INDEX office_users_email ON office_users (lower(email));
+CREATE INDEX office_users_account ON office_users (account_id);
+
+-- Sessions live here, not in a process, so any instance answers any request. The cookie holds a
+-- random token; only its hash is kept.
+CREATE TABLE office_sessions (
+  token_sha256 bytea PRIMARY KEY,
+  user_id bigint NOT NULL REFERENCES office_users (id) ON DELETE CASCADE,
+  csrf_token text NOT NULL,
+  created_at timestamptz NOT NULL DEFAULT now(),
+  seen_at timestamptz NOT NULL DEFAULT now()
+);
+CREATE INDEX office_sessions_user ON office_sessions (user_id);
+
+-- Failed sign-ins, counted per e-mail address and per client address over a sliding window.
+CREATE TABLE office_signin_failures (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  email text NOT NULL,
+  client text NOT NULL,
+  at timestamptz NOT NULL DEFAULT now()
+);
+CREATE INDEX office_signin_failures_email ON office_signin_failures (email, at);
+CREATE INDEX office_signin_failures_client ON office_signin_failures (client, at);
+
+-- The device's time text (d/m/yyyy H:mm:ss, or d/m/yy) as a timestamp of its own clock; NULL for
+-- anything else. Never raises, so no received row is ever refused for its date.
+CREATE FUNCTION office_logged_at(t text) RETURNS timestamp
+LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $fn$
+DECLARE
+  m text[];
+  d int; mo int; y int; h int; mi int; s int;
+BEGIN
+  m := regexp_match(t, '^\\s*(\\d{1,2})/(\\d{1,2})/(\\d{4}|\\d{2}) (\\d{1,2}):(\\d{2}):(\\d{2})\\s*$');
+  IF m IS NULL THEN RETURN NULL; END IF;
+  d := m[1]::int; mo := m[2]::int; y := m[3]::int; h := m[4]::int; mi := m[5]::int; s := m[6]::int;
+  IF length(m[3]) = 2 THEN y := y + 2000; END IF;
+  IF y < 1 OR mo < 1 OR mo > 12 OR d < 1 OR h > 23 OR mi > 59 OR s > 59 THEN RETURN NULL; END IF;
+  IF d > extract(day FROM make_date(y, mo, 1) + interval '1 month' - interval '1 day') THEN RETURN NULL; END IF;
+  RETURN make_timestamp(y, mo, d, h, mi, s);
+END
+$fn$;
+
+-- A pressure text as the app writes it ("105 psi", "7.2 bar") in bar; NULL when there is none (the
+-- empty text, or 0, which the twin screens log for a tyre whose sensor was not heard).
+CREATE FUNCTION office_pressure_bar(t text) RETURNS double precision
+LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $fn$
+  SELECT CASE lower(m[2]) WHEN 'bar' THEN m[1]::double precision ELSE m[1]::double precision / 14.5037738 END
+  FROM (SELECT regexp_match(t, '^\\s*(\\d{1,4}(?:\\.\\d{1,6})?)\\s*(bar|psi)\\s*$', 'i') AS m) AS parsed
+  WHERE m IS NOT NULL AND m[1]::double precision > 0
+$fn$;
+
+-- An odometer text as a number; NULL when none was typed (the app logs "0" then).
+CREATE FUNCTION office_odometer(t text) RETURNS double precision
+LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $fn$
+  SELECT m[1]::double precision
+  FROM (SELECT regexp_match(t, '^\\s*(\\d{1,12}(?:\\.\\d{1,3})?)\\s*$') AS m) AS parsed
+  WHERE m IS NOT NULL AND m[1]::double precision > 0
+$fn$;
+
+-- The readings as numbers the fleet pages sort, filter and compare on. A tread depth of 0 means the
+-- point was not measured, so the smallest depth is taken over the measured points only.
+ALTER TABLE inspection_logs
+  ADD COLUMN logged_at timestamp GENERATED ALWAYS AS (office_logged_at(date_time)) STORED,
+  ADD COLUMN tread_min double precision GENERATED ALWAYS AS (LEAST(
+    CASE WHEN td_ext_value > 0 AND td_ext_value < 100 THEN td_ext_value END,
+    CASE WHEN td_mid_value > 0 AND td_mid_value < 100 THEN td_mid_value END,
+    CASE WHEN td_int_value > 0 AND td_int_value < 100 THEN td_int_value END)) STORED,
+  ADD COLUMN pressure_bar double precision GENERATED ALWAYS AS (office_pressure_bar(pressure)) STORED,
+  ADD COLUMN odometer double precision GENERATED ALWAYS AS (office_odometer(vehicle_tachometer)) STORED;
+
+CREATE INDEX inspection_logs_account_logged ON inspection_logs (account_id, logged_at DESC NULLS LAST, id DESC);
+CREATE INDEX inspection_logs_account_tyre
+  ON inspection_logs (account_id, vehicle_id, position, logged_at DESC NULLS LAST, id DESC);
+CREATE INDEX inspection_logs_account_device
+  ON inspection_logs (account_id, device_uuid, logged_at DESC NULLS LAST, id DESC);
+`,
+  },
 ];

@@ -1,12 +1,15 @@
 // The account command's work, on a database it is given (the entry point is cli.ts).
 import type { ServiceDatabase } from '../db/database.ts';
+import { createUser, UserError } from '../office/users.ts';
 import { AccountError, createAccount, issueKey, listAccounts, revokeKey } from './accounts.ts';
 
 export const USAGE = `Usage: npm run portal -- account <command>
   account add "<name>"        create an account and print its key
   account list                list the accounts and their keys (key ids only)
   account key <account id>    print a new key for an existing account
-  account revoke <key id>     revoke a key (its key id, as listed, or the whole key)`;
+  account revoke <key id>     revoke a key (its key id, as listed, or the whole key)
+  account user add <account id> <e-mail>
+                              add a user of the fleet office and print a password for it`;
 
 export interface CliOutput {
   out(line: string): void;
@@ -57,6 +60,16 @@ export async function runCommand(
         io.err('No live key with that key id.');
         return 1;
       }
+      case 'user': {
+        const [action, account, email] = rest;
+        const id = Number(account);
+        if (rest.length !== 3 || action !== 'add' || !Number.isSafeInteger(id) || id <= 0) break;
+        const made = await createUser(db, id, email!);
+        io.out(`User ${made.email} of account ${id}`);
+        io.out(`Password: ${made.password}`);
+        io.out('Give it to the user, who signs in at /office and changes it under Account.');
+        return 0;
+      }
       case 'list': {
         if (rest.length !== 0) break;
         const accounts = await listAccounts(db);
@@ -74,7 +87,7 @@ export async function runCommand(
         break;
     }
   } catch (error) {
-    if (error instanceof AccountError) {
+    if (error instanceof AccountError || error instanceof UserError) {
       io.err(error.message);
       return 1;
     }

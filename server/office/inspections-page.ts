@@ -1,0 +1,214 @@
+// The inspections page: the log as received, newest first, filtered by depot, list, vehicle, device
+// and dates, a page at a time; and the same filtered rows, every one of them, as a CSV file.
+import type { Hono } from 'hono';
+import { stream } from 'hono/streaming';
+import { idOf, type OfficeContext, type OfficeEnv, officePage, render } from './context.ts';
+import { csvLine } from './csv.ts';
+import { listDepots, listLists, listVehicles } from './fleet-store.ts';
+import { type Html, html, raw, when } from './html.ts';
+import {
+  COLUMNS,
+  type InspectionFilter,
+  type InspectionRow,
+  inspectionPage,
+  isoDate,
+  ORDER,
+  PAGE_SIZE,
+  whereOf,
+} from './inspections.ts';
+import { appText, positionLabel } from './texts.ts';
+
+export function filterOf(query: Record<string, string>): InspectionFilter {
+  const device = (query.device ?? '').trim();
+  return {
+    depot: idOf(query.depot),
+    list: idOf(query.list),
+    vehicle: idOf(query.vehicle),
+    device: device === '' ? null : device.slice(0, 200),
+    from: isoDate(query.from),
+    to: isoDate(query.to),
+  };
+}
+
+export function filterQuery(filter: InspectionFilter, extra: Record<string, string> = {}): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(filter)) if (value !== null) params.set(key, String(value));
+  for (const [key, value] of Object.entries(extra)) params.set(key, value);
+  const text = params.toString();
+  return text === '' ? '' : `?${text}`;
+}
+
+async function deviceIds(c: OfficeContext): Promise<string[]> {
+  const { rows } = await c
+    .get('db')
+    .query<{ device_uuid: string }>(
+      'SELECT device_uuid FROM devices WHERE account_id = $1 ORDER BY device_uuid',
+      [c.get('session').accountId],
+    );
+  return rows.map((row) => row.device_uuid);
+}
+
+const option = (value: string | number, label: string, chosen: string | number | null) =>
+  html`<option value="${value}"${String(value) === String(chosen ?? '') ? raw(' selected') : ''}>${label}</option>`;
+
+async function filterForm(c: OfficeContext, filter: InspectionFilter): Promise<Html> {
+  const account = c.get('session').accountId;
+  const db = c.get('db');
+  const [depots, lists, vehicles, devices] = await Promise.all([
+    listDepots(db, account),
+    listLists(db, account),
+    listVehicles(db, account),
+    deviceIds(c),
+  ]);
+  return html`<form method="get" action="/office/inspections" class="card filters">
+    <div class="fields">
+      <div class="field"><label for="f_depot">Depot</label>
+        <select id="f_depot" name="depot">${option('', 'All depots', filter.depot)}${depots.map((d) => option(d.id, d.name, filter.depot))}</select></div>
+      <div class="field"><label for="f_list">${appText('vehicle_list')}</label>
+        <select id="f_list" name="list">${option('', 'All lists', filter.list)}${lists.map((l) => option(l.id, l.name, filter.list))}</select></div>
+      <div class="field"><label for="f_vehicle">Vehicle</label>
+        <select id="f_vehicle" name="vehicle">${option('', 'All vehicles', filter.vehicle)}${vehicles.map((v) => option(v.id, v.name, filter.vehicle))}</select></div>
+      <div class="field"><label for="f_device">Device</label>
+        <select id="f_device" name="device">${option('', 'All devices', filter.device)}${devices.map((d) => option(d, d, filter.device))}</select></div>
+      <div class="field"><label for="f_from">From</label><input id="f_from" name="from" type="date" value="${filter.from ?? ''}"></div>
+      <div class="field"><label for="f_to">To</label><input id="f_to" name="to" type="date" value="${filter.to ?? ''}"></div>
+    </div>
+    <button type="submit" class="button">Show</button>
+    <a class="button secondary" href="/office/inspections">Clear filters</a>
+  </form>`;
+}
+
+const depth = (text: string) => (text === '' || Number(text) === 0 ? '–' : text);
+
+function rowsTable(rows: InspectionRow[]): Html {
+  return html`<div class="table_wrap"><table class="inspections">
+    <caption class="visually_hidden">Inspections, newest first</caption>
+    <thead><tr>
+      <th scope="col">Logged</th><th scope="col">Vehicle</th><th scope="col">${appText('position')}</th>
+      <th scope="col" class="num">${appText('ext')}</th><th scope="col" class="num">${appText('mid')}</th><th scope="col" class="num">${appText('int')}</th>
+      <th scope="col">${appText('pressure')}</th><th scope="col">${appText('temperature')}</th><th scope="col">${appText('sensor_id')}</th>
+      <th scope="col">${appText('cai')}</th><th scope="col">${appText('matricule')} / ${appText('serial_nr')}</th>
+      <th scope="col" class="num">${appText('tachometer')}</th><th scope="col">${appText('accessibility')}</th><th scope="col">${appText('comment')}</th>
+      <th scope="col">Device</th><th scope="col">Received</th>
+    </tr></thead>
+    <tbody>${rows.map(
+      (row) => html`<tr>
+        <td>${row.date_time}</td>
+        <td>${row.vehicle_id === null ? row.vehicle_nr : html`<a href="/office/vehicles/${row.vehicle_id}">${row.vehicle_nr}</a>`}</td>
+        <td>${positionLabel(row.position)}</td>
+        <td class="num">${depth(row.td_ext)}</td><td class="num">${depth(row.td_mid)}</td><td class="num">${depth(row.td_int)}</td>
+        <td>${row.pressure}</td><td>${row.temperature}</td><td>${row.sensor_id}</td><td>${row.cai}</td><td>${row.matricule_serial_nr}</td>
+        <td class="num">${row.vehicle_tachometer}</td><td>${row.accessability}</td><td class="comment">${row.comment}</td>
+        <td class="device">${row.device_uuid}</td><td>${when(row.received_at)}</td>
+      </tr>`,
+    )}</tbody></table></div>`;
+}
+
+function pager(filter: InspectionFilter, page: number, pages: number): Html {
+  if (pages <= 1) return html``;
+  const link = (n: number, text: string, rel: string) =>
+    html`<a class="button secondary" rel="${rel}" href="/office/inspections${filterQuery(filter, { page: String(n) })}">${text}</a>`;
+  return html`<nav class="pager" aria-label="Pages">
+    ${page > 1 ? link(1, 'First', 'first') : ''}${page > 1 ? link(page - 1, 'Newer', 'prev') : ''}
+    <span>Page ${page} of ${pages}</span>
+    ${page < pages ? link(page + 1, 'Older', 'next') : ''}${page < pages ? link(pages, 'Last', 'last') : ''}
+  </nav>`;
+}
+
+const CSV_HEADER = [
+  'received_at',
+  'device_uuid',
+  'tavrik_log_id',
+  'date_time',
+  'vehicleNr',
+  'vehicle_id_portal',
+  'position',
+  'tDext',
+  'tDmid',
+  'tDint',
+  'pressure',
+  'temperature',
+  'sensor_id',
+  'cai',
+  'matricule_serial_nr',
+  'accessability',
+  'vehicle_tachometer',
+  'start_inspect_vehicle',
+  'comment',
+];
+
+const csvValues = (row: InspectionRow) => [
+  row.received_at.toISOString(),
+  row.device_uuid,
+  row.tavrik_log_id,
+  row.date_time,
+  row.vehicle_nr,
+  row.vehicle_id_portal,
+  row.position,
+  row.td_ext,
+  row.td_mid,
+  row.td_int,
+  row.pressure,
+  row.temperature,
+  row.sensor_id,
+  row.cai,
+  row.matricule_serial_nr,
+  row.accessability,
+  row.vehicle_tachometer,
+  row.start_inspect_vehicle,
+  row.comment,
+];
+
+const CSV_BATCH = 2000;
+
+export function mountInspections(office: Hono<OfficeEnv>): void {
+  office.get('/inspections', async (c) => {
+    const filter = filterOf(c.req.query());
+    const requested = idOf(c.req.query('page')) ?? 1;
+    const account = c.get('session').accountId;
+    const first = await inspectionPage(c.get('db'), account, filter, requested);
+    const pages = Math.max(1, Math.ceil(first.total / PAGE_SIZE));
+    const page = Math.min(requested, pages);
+    const { rows, total } =
+      page === requested ? first : await inspectionPage(c.get('db'), account, filter, page);
+    return render(
+      c,
+      officePage(
+        c,
+        'Inspections',
+        'inspections',
+        html`${await filterForm(c, filter)}
+          <p class="summary">${total.toLocaleString('en-GB')} inspected tyre${total === 1 ? '' : 's'}
+            · <a href="/office/inspections.csv${filterQuery(filter)}" download>Download these rows as CSV</a></p>
+          ${total === 0 ? html`<p>No inspection matches.</p>` : rowsTable(rows)}
+          ${pager(filter, page, pages)}`,
+      ),
+    );
+  });
+
+  office.get('/inspections.csv', (c) => {
+    const filter = filterOf(c.req.query());
+    const { sql, params } = whereOf(c.get('session').accountId, filter);
+    const db = c.get('db');
+    c.header('Content-Type', 'text/csv; charset=utf-8');
+    c.header('Content-Disposition', 'attachment; filename="inspections.csv"');
+    c.header('Cache-Control', 'no-store');
+    return stream(c, async (out) => {
+      // A byte-order mark, so spreadsheets read the file as UTF-8.
+      await out.write(`\uFEFF${csvLine(CSV_HEADER)}`);
+      // One cursor in one transaction: every filtered row, read a batch at a time, never all at once.
+      await db.transaction(async (tx) => {
+        await tx.query(
+          `DECLARE inspections_csv NO SCROLL CURSOR FOR SELECT ${COLUMNS} FROM inspection_logs l WHERE ${sql} ${ORDER}`,
+          params,
+        );
+        for (;;) {
+          const { rows } = await tx.query<InspectionRow>(`FETCH ${CSV_BATCH} FROM inspections_csv`);
+          if (rows.length > 0) await out.write(rows.map((row) => csvLine(csvValues(row))).join(''));
+          if (rows.length < CSV_BATCH || out.aborted) break;
+        }
+        await tx.query('CLOSE inspections_csv');
+      });
+    });
+  });
+}

@@ -1,0 +1,270 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ServiceDatabase } from '../db/database.ts';
+import { csvCell } from './csv.ts';
+import { Browser, insertLog, makeAccount, makeVehicle, type OfficeWorld, openOffice } from './test-office.ts';
+import { STATUS_COLOUR } from './tyre-status.ts';
+import { fleetWarnings } from './warnings.ts';
+
+let world: OfficeWorld;
+let db: ServiceDatabase;
+
+beforeAll(async () => {
+  world = await openOffice();
+  db = world.db;
+});
+afterAll(() => world.remove());
+beforeEach(async () => {
+  await db.exec('TRUNCATE accounts RESTART IDENTITY CASCADE');
+});
+
+async function signedIn() {
+  const account = await makeAccount(db, 'Acme', 'fleet@acme.example');
+  const client = new Browser(world.app);
+  expect((await client.signIn(account.email)).status).toBe(303);
+  return { ...account, client };
+}
+
+/** The rows of a CSV text, cells unquoted. */
+function parseCsv(text: string): string[][] {
+  return text
+    .replace(/^\uFEFF/, '')
+    .split('\r\n')
+    .filter((line) => line !== '')
+    .map((line) => [...line.matchAll(/"((?:[^"]|"")*)"/g)].map((match) => match[1]!.replace(/""/g, '"')));
+}
+
+describe('inspections', () => {
+  it('pages newest first, filters in the database, and the CSV holds exactly the filtered rows', async () => {
+    const { client, accountId } = await signedIn();
+    const north = await makeVehicle(db, accountId, { name: 'NORTH-1' });
+    const south = await makeVehicle(db, accountId, { name: 'SOUTH-1' });
+    for (let day = 1; day <= 28; day++) {
+      await insertLog(db, accountId, {
+        vehicleId: north.vehicleId,
+        vehicleNr: 'NORTH-1',
+        dateTime: `${day}/3/2025 8:00:00`,
+        ext: 6,
+        device: 'phone-a',
+      });
+      await insertLog(db, accountId, {
+        vehicleId: south.vehicleId,
+        vehicleNr: 'SOUTH-1',
+        dateTime: `${day}/3/2025 9:00:00`,
+        ext: 6,
+        device: day % 2 ? 'phone-a' : 'phone-b',
+      });
+    }
+    await insertLog(db, accountId, { vehicleNr: 'UNLISTED', dateTime: 'not a date', device: 'phone-c' });
+
+    const first = await client.get('/office/inspections');
+    expect(first.text).toContain('57 inspected tyres');
+    expect(first.text).toContain('Page 1 of 2');
+    const logged = [...first.text.matchAll(/<td>(\d+\/3\/2025 \d+:00:00)<\/td>/g)].map((m) => m[1]);
+    expect(logged.slice(0, 3)).toEqual(['28/3/2025 9:00:00', '28/3/2025 8:00:00', '27/3/2025 9:00:00']);
+    expect(logged).toHaveLength(50);
+    const second = await client.get('/office/inspections?page=2');
+    expect(second.text).toContain('UNLISTED'); // an unreadable date goes last
+    expect((await client.get('/office/inspections?page=99')).text).toContain('Page 2 of 2');
+
+    const cases: [string, number][] = [
+      [`depot=${north.depotId}`, 28],
+      [`list=${south.listId}`, 28],
+      [`vehicle=${south.vehicleId}&device=phone-b`, 14],
+      ['from=2025-03-10&to=2025-03-12', 6],
+      [`depot=${north.depotId}&from=2025-03-28`, 1],
+      ['device=phone-c', 1],
+      ['from=2025-02-30', 57], // no such date: no filter, not an error
+    ];
+    for (const [query, count] of cases) {
+      const page = await client.get(`/office/inspections?${query}`);
+      expect(page.text, query).toContain(`${count} inspected tyre${count === 1 ? '' : 's'}`);
+      const csv = await client.request(`/office/inspections.csv?${query}`);
+      expect(csv.headers.get('Content-Type')).toBe('text/csv; charset=utf-8');
+      const rows = parseCsv(await csv.text());
+      expect(rows[0]?.slice(0, 4)).toEqual(['received_at', 'device_uuid', 'tavrik_log_id', 'date_time']);
+      expect(rows.length - 1, query).toBe(count);
+    }
+    const csv = parseCsv(
+      await (await client.request('/office/inspections.csv?from=2025-03-10&to=2025-03-12')).text(),
+    );
+    expect(csv.slice(1).map((row) => row[3])).toEqual([
+      '12/3/2025 9:00:00',
+      '12/3/2025 8:00:00',
+      '11/3/2025 9:00:00',
+      '11/3/2025 8:00:00',
+      '10/3/2025 9:00:00',
+      '10/3/2025 8:00:00',
+    ]);
+  });
+
+  it('writes cells a spreadsheet cannot run as formulas', async () => {
+    const { client, accountId } = await signedIn();
+    await insertLog(db, accountId, { comment: '=HYPERLINK("http://evil.example","x")' });
+    await insertLog(db, accountId, { comment: '+1+2', dateTime: '6/3/2025 9:00:00' });
+    const rows = parseCsv(await (await client.request('/office/inspections.csv')).text());
+    expect(rows.map((row) => row.at(-1))).toEqual([
+      'comment',
+      "'+1+2",
+      `'=HYPERLINK("http://evil.example","x")`,
+    ]);
+  });
+
+  it.each([
+    ['=1+1', `"'=1+1"`],
+    ['-2', `"'-2"`],
+    ['@SUM(A1)', `"'@SUM(A1)"`],
+    ['\tx', `"'\tx"`],
+    ['say "hi", ok', `"say ""hi"", ok"`],
+    ['7.5', '"7.5"'],
+    ['', '""'],
+  ])('csv cell of %j is %s', (value, cell) => {
+    expect(csvCell(value)).toBe(cell);
+  });
+});
+
+describe('the vehicle page', () => {
+  it('colours each tyre by its last measured depth against the depot, 0 being not measured', async () => {
+    const { client, accountId } = await signedIn();
+    const { vehicleId } = await makeVehicle(db, accountId, { type: '4x2', critical: 3 });
+    const log = (position: string, day: number, ext: number, mid: number, int: number, pressure = '') =>
+      insertLog(db, accountId, {
+        vehicleId,
+        position,
+        dateTime: `${day}/3/2025 9:00:00`,
+        ext,
+        mid,
+        int,
+        pressure,
+      });
+    await log('1G', 1, 2.5, 3, 3); // below critical
+    await log('1D', 1, 9, 9, 9);
+    await log('1D', 2, 4.8, 6, 6, '105 psi'); // within 2 mm: near
+    await log('2EG', 1, 8, 8, 8, '7.2 bar'); // fine
+    await log('2IG', 1, 8, 8, 8);
+    await log('2IG', 2, 0, 0, 0, '7.0 bar'); // not measured: the day-1 depth still counts
+    await log('2ED', 1, 0, 0, 0); // never measured: no reading
+    const { text } = await client.get(`/office/vehicles/${vehicleId}?tyre=1D`);
+    const fill = (position: string) =>
+      new RegExp(`<g data-position="${position}"><title>[^<]*</title><rect [^>]*fill="([^"]+)"`).exec(
+        text,
+      )?.[1];
+    expect(fill('1G')).toBe(STATUS_COLOUR.below);
+    expect(fill('1D')).toBe(STATUS_COLOUR.near);
+    expect(fill('2EG')).toBe(STATUS_COLOUR.fine);
+    expect(fill('2IG')).toBe(STATUS_COLOUR.fine);
+    expect(fill('2ED')).toBe(STATUS_COLOUR.none);
+    expect(fill('2ID')).toBe(STATUS_COLOUR.none);
+    expect(text).toContain('aria-label="1R: 4.8 mm, within 2 mm of critical depth"');
+    // The tapped tyre's history: both readings, oldest first, and the chart's script.
+    expect(text).toContain('History of 1R');
+    expect(text.indexOf('1/3/2025 9:00:00', text.indexOf('id="tyre_history"'))).toBeLessThan(
+      text.indexOf('2/3/2025 9:00:00', text.indexOf('id="tyre_history"')),
+    );
+    expect(text).toContain('<script src="/office/assets/uPlot.iife.min.js" defer></script>');
+    expect(text).toContain('105 psi');
+    expect(text).toContain('7.0 bar');
+  });
+
+  it('serves the chart library and its own script as files', async () => {
+    const { client } = await signedIn();
+    const lib = await client.request('/office/assets/uPlot.iife.min.js');
+    expect(lib.status).toBe(200);
+    expect(lib.headers.get('Content-Type')).toBe('text/javascript; charset=utf-8');
+    expect(await lib.text()).toContain('uPlot');
+    expect((await client.request('/office/assets/vehicle.js')).status).toBe(200);
+    expect((await client.request('/office/assets/../routes.ts')).status).toBe(404);
+  });
+});
+
+describe('fleet warnings', () => {
+  async function warningsFor(logs: Parameters<typeof insertLog>[2][], type = '4x2', critical = 3) {
+    const { accountId } = await makeAccount(db, `Fleet ${Math.random()}`, `u${Math.random()}@acme.example`);
+    const { vehicleId } = await makeVehicle(db, accountId, { type, critical });
+    for (const fields of logs) await insertLog(db, accountId, { vehicleId, ...fields });
+    return (await fleetWarnings(db, accountId)).map((w) => [w.kind, w.positions.join(' ')]);
+  }
+
+  it.each<[string, Parameters<typeof insertLog>[2][], string[][]]>([
+    [
+      '3.0 mm at a critical 3 mm is below',
+      [{ position: '1G', ext: 3, mid: 4, int: 4 }],
+      [['depth_below', '1G']],
+    ],
+    ['5.0 mm is near (within 2 mm)', [{ position: '1G', ext: 5, mid: 6, int: 6 }], [['depth_near', '1G']]],
+    ['5.1 mm is fine', [{ position: '1G', ext: 5.1, mid: 6, int: 6 }], []],
+    ['depths of 0 are not measured', [{ position: '1G', ext: 0, mid: 0, int: 0 }], []],
+    [
+      'the latest reading counts, not the worst',
+      [
+        { position: '1G', ext: 2, mid: 2, int: 2, dateTime: '1/3/2025 9:00:00' },
+        { position: '1G', ext: 12, mid: 12, int: 12, dateTime: '2/3/2025 9:00:00' },
+      ],
+      [],
+    ],
+    [
+      'twin pressures 10 % apart (of the higher) warn',
+      [
+        { position: '2EG', pressure: '100 psi' },
+        { position: '2IG', pressure: '90 psi' },
+      ],
+      [['twin_pressure', '2EG 2IG']],
+    ],
+    [
+      'twin pressures 9 % apart do not',
+      [
+        { position: '2ED', pressure: '7.0 bar' },
+        { position: '2ID', pressure: '6.4 bar' },
+      ],
+      [],
+    ],
+    [
+      'twin depths 3 mm apart warn',
+      [
+        { position: '2ED', ext: 9, mid: 9, int: 9 },
+        { position: '2ID', ext: 12, mid: 12, int: 12 },
+      ],
+      [['twin_depth', '2ED 2ID']],
+    ],
+    [
+      'twin depths 2.9 mm apart do not',
+      [
+        { position: '2ED', ext: 9.1, mid: 9.1, int: 9.1 },
+        { position: '2ID', ext: 12, mid: 12, int: 12 },
+      ],
+      [],
+    ],
+    [
+      'one tyre identity at two positions',
+      [
+        { position: '2EG', cai: '123456', serial: 'ABC12345D' },
+        { position: '2IG', cai: '123456', serial: 'ABC12345D' },
+        { position: '1G', cai: '654321', serial: 'XYZ54321Q' },
+        { position: '1D', cai: '0', serial: '0' },
+        { position: '2ED', cai: '0', serial: '0' },
+      ],
+      [['identity', '2EG 2IG']],
+    ],
+  ])('%s', async (_name, logs, expected) => {
+    expect(await warningsFor(logs)).toEqual(expected);
+  });
+
+  it('lists them worst first with their thresholds on the page', async () => {
+    const { client, accountId } = await signedIn();
+    const { vehicleId } = await makeVehicle(db, accountId, { name: 'TRUCK-7' });
+    await insertLog(db, accountId, { vehicleId, position: '1D', ext: 4, mid: 4, int: 4 });
+    await insertLog(db, accountId, { vehicleId, position: '1G', ext: 2, mid: 2, int: 2 });
+    await insertLog(db, accountId, { vehicleId, position: '2EG', ext: 8, mid: 8, int: 8 });
+    await insertLog(db, accountId, { vehicleId, position: '2IG', ext: 4.5, mid: 4.5, int: 4.5 });
+    const { text } = await client.get('/office/warnings');
+    const kinds = [...text.matchAll(/<span class="badge [^"]+">([^<]+)<\/span>/g)].map((m) => m[1]);
+    expect(kinds).toEqual([
+      'At or below critical depth',
+      'Twin tread depths differ',
+      'Near critical depth',
+      'Near critical depth',
+    ]);
+    expect(text).toContain('2EL 8.0 mm, 2IL 4.5 mm: 3.5 mm apart (threshold 3.0 mm)');
+    expect(text).toContain('1L: 2.0 mm; critical 3.0 mm');
+  });
+});

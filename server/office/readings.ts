@@ -1,0 +1,89 @@
+// A vehicle's inspected tyres as the office reads them: every received row of the vehicle, oldest
+// first by the device's clock, with the numbers the database derived from the texts.
+import type { Queryable } from '../db/database.ts';
+
+export interface TyreReading {
+  id: number;
+  position: string;
+  /** Device-clock seconds since 1970; null when the row's time text could not be read. */
+  at: number | null;
+  dateTime: string;
+  ext: number | null;
+  mid: number | null;
+  int: number | null;
+  /** Smallest measured depth; null when no point was measured. */
+  depth: number | null;
+  pressure: string;
+  pressureBar: number | null;
+  temperature: string;
+  odometer: number | null;
+  cai: string;
+  matriculeSerialNr: string;
+  sensorId: string;
+  accessability: string;
+  comment: string;
+  deviceUuid: string;
+}
+
+export async function vehicleReadings(
+  db: Queryable,
+  accountId: number,
+  vehicleId: number,
+): Promise<TyreReading[]> {
+  const { rows } = await db.query<{
+    id: number;
+    position: string;
+    at: number | null;
+    date_time: string;
+    td_ext_value: number | null;
+    td_mid_value: number | null;
+    td_int_value: number | null;
+    tread_min: number | null;
+    pressure: string;
+    pressure_bar: number | null;
+    temperature: string;
+    odometer: number | null;
+    cai: string;
+    matricule_serial_nr: string;
+    sensor_id: string;
+    accessability: string;
+    comment: string;
+    device_uuid: string;
+  }>(
+    `SELECT id, position, extract(epoch FROM logged_at)::float8 AS at, date_time,
+            td_ext_value, td_mid_value, td_int_value, tread_min, pressure, pressure_bar, temperature,
+            odometer, cai, matricule_serial_nr, sensor_id, accessability, comment, device_uuid
+       FROM inspection_logs
+      WHERE account_id = $1 AND vehicle_id = $2
+      ORDER BY logged_at ASC NULLS FIRST, id ASC`,
+    [accountId, vehicleId],
+  );
+  return rows.map((row) => ({
+    id: row.id,
+    position: row.position,
+    at: row.at,
+    dateTime: row.date_time,
+    ext: row.td_ext_value,
+    mid: row.td_mid_value,
+    int: row.td_int_value,
+    depth: row.tread_min,
+    pressure: row.pressure,
+    pressureBar: row.pressure_bar,
+    temperature: row.temperature,
+    odometer: row.odometer,
+    cai: row.cai,
+    matriculeSerialNr: row.matricule_serial_nr,
+    sensorId: row.sensor_id,
+    accessability: row.accessability,
+    comment: row.comment,
+    deviceUuid: row.device_uuid,
+  }));
+}
+
+/** The tyre's identity as logged, CAI and serial number or Matricule; empty when neither is known. */
+export function identityOf(reading: Pick<TyreReading, 'cai' | 'matriculeSerialNr'>): string {
+  const parts = [reading.cai.trim(), reading.matriculeSerialNr.trim()].filter(
+    (part) => part !== '' && part !== '0',
+  );
+  return parts.join(' ');
+}

@@ -1,0 +1,284 @@
+// A vehicle's page: its wheel plan with every tyre coloured by its last tread depth against the
+// depot's critical depth, each tyre's last pressure, wear projection and wear pattern, and, for the
+// tyre tapped, its history as a chart and a table (the table is what the chart is drawn from).
+import type { Hono } from 'hono';
+import { isLayoutCode, layoutOf } from '../../src/fleet/axle_layouts.ts';
+import {
+  idOf,
+  notFound,
+  type OfficeContext,
+  type OfficeEnv,
+  officePage,
+  render,
+  seeOther,
+} from './context.ts';
+import { doneNotice, vehicleFields, vehicleInput } from './fleet-pages.ts';
+import {
+  changeVehicle,
+  DEFAULT_CRITICAL_DEPTH,
+  FleetError,
+  findVehicle,
+  type Vehicle,
+} from './fleet-store.ts';
+import { clockDate, csrfField, fixed, type Html, html, notice, raw } from './html.ts';
+import { wearPatterns } from './patterns.ts';
+import { planSvg, type TyreMark } from './plan-svg.ts';
+import { identityOf, type TyreReading, vehicleReadings } from './readings.ts';
+import { appText, layoutLabel, positionLabel } from './texts.ts';
+import { depthStatus, NEAR_MARGIN_MM, STATUS_COLOUR, STATUS_TEXT } from './tyre-status.ts';
+import { type Projection, projectWear, TYRE_CHANGE_JUMP_MM } from './wear.ts';
+
+const km = (value: number) => Math.round(value).toLocaleString('en-GB');
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/** The wear projection in plain words. */
+export function projectionText(projection: Projection, critical: number): string {
+  const changed =
+    projection.changedAt === null
+      ? ''
+      : `Tyre changed on ${clockDate(projection.changedAt)} (the depth jumped up by ${TYRE_CHANGE_JUMP_MM} mm or more, or another tyre identity was logged); counted from then. `;
+  const target = `${fixed(critical, 1)} mm`;
+  switch (projection.kind) {
+    case 'too_little':
+      return projection.reason === 'span'
+        ? `${changed}Too little data: the readings span less than a day and carry no usable odometer readings.`
+        : `${changed}Too little data: ${plural(projection.readings, 'reading')} with a tread depth; at least two are needed.`;
+    case 'reached':
+      return `${changed}At or below the critical depth (${fixed(projection.depth, 1)} mm on ${clockDate(projection.at)}): change the tyre.`;
+    case 'no_wear':
+      return `${changed}No measurable wear over ${plural(projection.readings, 'reading')} (${projection.basis === 'distance' ? 'by odometer' : 'by date'}).`;
+    case 'projected': {
+      if (projection.basis === 'distance') {
+        const date =
+          projection.at === null
+            ? ' (no date: the readings do not tell the distance per day)'
+            : `, around ${clockDate(projection.at)}`;
+        return `${changed}Wears ${fixed(projection.per1000km, 2)} mm per 1,000 km over ${plural(projection.readings, 'reading')}; reaches ${target} at about ${km(projection.odometer ?? 0)} km${date}.`;
+      }
+      const ignored = projection.odometerIgnored
+        ? ' The odometer readings run against the dates, so the dates were used.'
+        : '';
+      return `${changed}Wears ${fixed(projection.perDay, 3)} mm per day over ${plural(projection.readings, 'reading')} (no usable odometer readings); reaches ${target} around ${clockDate(projection.at ?? 0)}.${ignored}`;
+    }
+  }
+}
+
+interface TyreSummary {
+  position: string;
+  readings: TyreReading[];
+  lastDepth: TyreReading | undefined;
+  lastPressure: TyreReading | undefined;
+  projection: Projection;
+}
+
+function summarise(position: string, all: readonly TyreReading[], critical: number): TyreSummary {
+  const readings = all.filter((reading) => reading.position === position);
+  const withDepth = readings.filter((reading) => reading.depth !== null);
+  const withPressure = readings.filter((reading) => reading.pressureBar !== null);
+  return {
+    position,
+    readings,
+    lastDepth: withDepth.at(-1),
+    lastPressure: withPressure.at(-1),
+    projection: projectWear(
+      readings.map((reading) => ({
+        at: reading.at,
+        odometer: reading.odometer,
+        depth: reading.depth,
+        identity: identityOf(reading),
+      })),
+      critical,
+    ),
+  };
+}
+
+const mm = (value: number | null) => (value === null || value <= 0 ? '–' : `${fixed(value, 1)}`);
+
+function legend(critical: number): Html {
+  const entries = [
+    ['below', `${STATUS_TEXT.below} (${fixed(critical, 1)} mm or less)`],
+    ['near', `${STATUS_TEXT.near} (up to ${fixed(critical + NEAR_MARGIN_MM, 1)} mm)`],
+    ['fine', `${STATUS_TEXT.fine} (above ${fixed(critical + NEAR_MARGIN_MM, 1)} mm)`],
+    ['none', STATUS_TEXT.none],
+  ] as const;
+  return html`<ul class="legend">${entries.map(
+    ([status, text]) =>
+      html`<li><span class="swatch status_${status}" aria-hidden="true"></span>${text}</li>`,
+  )}</ul>`;
+}
+
+function tyreRows(c: OfficeContext, tyres: TyreSummary[], critical: number, selected: string | null): Html {
+  return html`<div class="table_wrap"><table class="tyres">
+    <caption class="visually_hidden">Tyres of the vehicle</caption>
+    <thead><tr>
+      <th scope="col">${appText('position')}</th>
+      <th scope="col">Last tread depth (mm)</th>
+      <th scope="col">State</th>
+      <th scope="col">Last ${appText('pressure').toLowerCase()}</th>
+      <th scope="col">Wear projection</th>
+      <th scope="col">Wear pattern</th>
+    </tr></thead>
+    <tbody>${tyres.map((tyre) => {
+      const last = tyre.lastDepth;
+      const status = depthStatus(last?.depth ?? null, critical);
+      const patterns = last === undefined ? [] : wearPatterns(last.ext, last.mid, last.int);
+      const link = `/office/vehicles/${c.req.param('id')}?tyre=${encodeURIComponent(tyre.position)}#history`;
+      return html`<tr${tyre.position === selected ? raw(' class="selected"') : ''}>
+        <th scope="row"><a href="${link}">${positionLabel(tyre.position)}</a></th>
+        <td>${
+          last === undefined
+            ? '–'
+            : html`<strong>${mm(last.depth)}</strong> <span class="points">(${appText('ext')} ${mm(last.ext)} · ${appText('mid')} ${mm(last.mid)} · ${appText('int')} ${mm(last.int)})</span><br><span class="hint">${last.dateTime}</span>`
+        }</td>
+        <td><span class="badge status_${status}">${STATUS_TEXT[status]}</span></td>
+        <td>${
+          tyre.lastPressure === undefined
+            ? '–'
+            : html`${tyre.lastPressure.pressure}<br><span class="hint">${tyre.lastPressure.dateTime}</span>`
+        }</td>
+        <td>${projectionText(tyre.projection, critical)}</td>
+        <td>${patterns.length === 0 ? (last === undefined ? '–' : 'None seen') : html`<ul class="plain">${patterns.map((p) => html`<li>${p.text}</li>`)}</ul>`}</td>
+      </tr>`;
+    })}</tbody></table></div>`;
+}
+
+function history(tyre: TyreSummary, critical: number): Html {
+  const label = positionLabel(tyre.position);
+  if (tyre.readings.length === 0) {
+    return html`<section class="card" id="history"><h2>History of ${label}</h2><p>No reading of this tyre yet.</p></section>`;
+  }
+  return html`<section class="card" id="history">
+    <h2>History of ${label}</h2>
+    <div id="tyre_chart" class="chart" data-critical="${critical}" data-position="${label}" aria-hidden="true"></div>
+    <div class="table_wrap"><table id="tyre_history">
+      <caption>Readings of ${label}, oldest first. A depth of – was not measured.</caption>
+      <thead><tr>
+        <th scope="col">Logged</th><th scope="col" class="num">${appText('tachometer')}</th>
+        <th scope="col" class="num">${appText('ext')}</th><th scope="col" class="num">${appText('mid')}</th><th scope="col" class="num">${appText('int')}</th>
+        <th scope="col">${appText('pressure')}</th><th scope="col">${appText('temperature')}</th>
+        <th scope="col">${appText('sensor_id')}</th><th scope="col">${appText('cai')} / ${appText('matricule')}</th><th scope="col">${appText('accessibility')}</th><th scope="col">${appText('comment')}</th>
+      </tr></thead>
+      <tbody>${tyre.readings.map(
+        (
+          reading,
+        ) => html`<tr data-at="${reading.at ?? ''}" data-depth="${reading.depth ?? ''}" data-pressure="${reading.pressureBar === null ? '' : reading.pressureBar.toFixed(3)}">
+          <td>${reading.dateTime}</td><td class="num">${reading.odometer === null ? '' : km(reading.odometer)}</td>
+          <td class="num">${mm(reading.ext)}</td><td class="num">${mm(reading.mid)}</td><td class="num">${mm(reading.int)}</td>
+          <td>${reading.pressure}</td><td>${reading.temperature}</td><td>${reading.sensorId}</td>
+          <td>${identityOf(reading)}</td><td>${reading.accessability}</td><td>${reading.comment}</td>
+        </tr>`,
+      )}</tbody></table></div>
+  </section>`;
+}
+
+function vehiclePage(
+  c: OfficeContext,
+  vehicle: Vehicle,
+  readings: TyreReading[],
+  selected: string | null,
+  form: { name: string; type: string; tpms: boolean },
+  problem?: string,
+): Html {
+  const critical = vehicle.criticalTreadDepth ?? DEFAULT_CRITICAL_DEPTH;
+  const layout = layoutOf(vehicle.type);
+  const positions = [
+    ...(layout?.positions ?? []),
+    // Tyres logged at positions the layout does not have (the layout was changed since) still show.
+    ...new Set(
+      readings
+        .map((reading) => reading.position)
+        .filter((position) => !layout?.positions.includes(position as never)),
+    ),
+  ];
+  const tyres = positions.map((position) => summarise(position, readings, critical));
+  const marks = new Map<string, TyreMark>(
+    tyres.map((tyre) => {
+      const status = depthStatus(tyre.lastDepth?.depth ?? null, critical);
+      const depth = tyre.lastDepth?.depth;
+      return [
+        tyre.position,
+        {
+          fill: STATUS_COLOUR[status],
+          label: `${positionLabel(tyre.position)}: ${depth == null ? 'no reading yet' : `${fixed(depth, 1)} mm, ${STATUS_TEXT[status].toLowerCase()}`}`,
+          href: `/office/vehicles/${vehicle.id}?tyre=${encodeURIComponent(tyre.position)}#history`,
+          selected: tyre.position === selected,
+        },
+      ];
+    }),
+  );
+  const chosen = tyres.find((tyre) => tyre.position === selected);
+  return officePage(
+    c,
+    vehicle.name,
+    'fleet',
+    html`<p class="crumbs"><a href="/office/fleet">Depots and vehicles</a> ›
+        ${vehicle.depotId === null ? 'No depot' : html`<a href="/office/depots/${vehicle.depotId}">${vehicle.depotName}</a>`} ›
+        <a href="/office/lists/${vehicle.listId}">${vehicle.listName}</a> › ${vehicle.name}</p>
+      ${doneNotice(c)}
+      <p>${appText('type')}: ${layoutLabel(vehicle.type)} · ${appText('allow_tpms')}: ${vehicle.tpmsEnabled ? 'Yes' : 'No'} ·
+        Critical tread depth: ${fixed(critical, 1)} mm${vehicle.criticalTreadDepth === null ? ' (the default: its list has no depot)' : ''} ·
+        <a href="/office/inspections?vehicle=${vehicle.id}">All inspections of this vehicle</a></p>
+      <div class="vehicle_grid">
+        <section class="card plan_card">
+          <h2>${appText('wheel_plan')}</h2>
+          ${layout === null ? html`<p>Unknown axle layout "${vehicle.type}".</p>` : raw(planSvg(layout, `${vehicle.name}: ${layoutLabel(vehicle.type)}`, marks))}
+          <p class="hint">Select a tyre to see its history.</p>
+          ${legend(critical)}
+        </section>
+        <section class="card tyres_card">
+          <h2>Tyres</h2>
+          ${tyreRows(c, tyres, critical, selected)}
+        </section>
+      </div>
+      ${chosen === undefined ? '' : history(chosen, critical)}
+      <section class="card">
+        <h2>${appText('edit')} vehicle</h2>
+        ${notice('error', problem)}
+        <form method="post" action="/office/vehicles/${vehicle.id}">
+          ${csrfField(c.get('session').csrfToken)}
+          ${vehicleFields(form, 'vehicle')}
+          <button type="submit" class="button">Save</button>
+        </form>
+        <p><a class="button danger" href="/office/vehicles/${vehicle.id}/remove">${appText('remove')} this vehicle…</a></p>
+      </section>`,
+    chosen === undefined ? {} : { scripts: ['uPlot.iife.min.js', 'vehicle.js'], styles: ['uPlot.min.css'] },
+  );
+}
+
+export function mountVehiclePage(office: Hono<OfficeEnv>): void {
+  const load = async (c: OfficeContext) => {
+    const id = idOf(c.req.param('id'));
+    const vehicle = id === null ? null : await findVehicle(c.get('db'), c.get('session').accountId, id);
+    if (vehicle === null) return null;
+    return { vehicle, readings: await vehicleReadings(c.get('db'), c.get('session').accountId, vehicle.id) };
+  };
+
+  office.get('/vehicles/:id', async (c) => {
+    const found = await load(c);
+    if (found === null) return notFound(c, 'vehicle');
+    const { vehicle, readings } = found;
+    const selected = c.req.query('tyre') ?? null;
+    return render(
+      c,
+      vehiclePage(c, vehicle, readings, selected, {
+        name: vehicle.name,
+        type: vehicle.type,
+        tpms: vehicle.tpmsEnabled,
+      }),
+    );
+  });
+
+  office.post('/vehicles/:id', async (c) => {
+    const found = await load(c);
+    if (found === null) return notFound(c, 'vehicle');
+    const input = vehicleInput(c.get('form'));
+    try {
+      await changeVehicle(c.get('db'), c.get('session').accountId, found.vehicle.id, input, isLayoutCode);
+      return seeOther(c, `/office/vehicles/${found.vehicle.id}?done=vehicle_changed`);
+    } catch (error) {
+      if (!(error instanceof FleetError)) throw error;
+      const form = { name: input.name, type: input.type, tpms: input.tpmsEnabled };
+      return render(c, vehiclePage(c, found.vehicle, found.readings, null, form, error.message), 400);
+    }
+  });
+}

@@ -1,0 +1,84 @@
+// The warnings list: what needs doing across the fleet, worst first, each with the threshold that
+// raised it.
+import type { Hono } from 'hono';
+import { type OfficeEnv, officePage, render } from './context.ts';
+import { fixed, type Html, html } from './html.ts';
+import { positionLabel } from './texts.ts';
+import { NEAR_MARGIN_MM } from './tyre-status.ts';
+import {
+  fleetWarnings,
+  TWIN_DEPTH_MM,
+  TWIN_PRESSURE_SHARE,
+  type Warning,
+  type WarningKind,
+} from './warnings.ts';
+
+const TITLE: Readonly<Record<WarningKind, string>> = {
+  depth_below: 'At or below critical depth',
+  depth_near: 'Near critical depth',
+  twin_pressure: 'Twin pressures differ',
+  twin_depth: 'Twin tread depths differ',
+  identity: 'One tyre identity at two positions',
+};
+
+const BADGE: Readonly<Record<WarningKind, string>> = {
+  depth_below: 'status_below',
+  depth_near: 'status_near',
+  twin_pressure: 'status_below',
+  twin_depth: 'status_near',
+  identity: 'status_near',
+};
+
+function detail(warning: Warning): Html {
+  const [a, b] = warning.values;
+  const [first, second] = warning.positions.map(positionLabel);
+  switch (warning.kind) {
+    case 'depth_below':
+    case 'depth_near':
+      return html`${first}: ${fixed(a, 1)} mm; critical ${fixed(warning.critical, 1)} mm${warning.kind === 'depth_near' ? `, warned up to ${fixed(warning.critical + NEAR_MARGIN_MM, 1)} mm` : ''}`;
+    case 'twin_pressure': {
+      const share = a !== undefined && b !== undefined ? (Math.abs(a - b) / Math.max(a, b)) * 100 : 0;
+      return html`${first} ${fixed(a, 2)} bar, ${second} ${fixed(b, 2)} bar: ${fixed(share, 0)} % apart (threshold ${fixed(TWIN_PRESSURE_SHARE * 100, 0)} % of the higher)`;
+    }
+    case 'twin_depth':
+      return html`${first} ${fixed(a, 1)} mm, ${second} ${fixed(b, 1)} mm: ${fixed(Math.abs((a ?? 0) - (b ?? 0)), 1)} mm apart (threshold ${fixed(TWIN_DEPTH_MM, 1)} mm)`;
+    case 'identity':
+      return html`${warning.identity} is logged at ${first} here and at ${second} of
+        <a href="/office/vehicles/${warning.other?.vehicleId}">${warning.other?.vehicleName}</a>: a sensor was moved to another
+        tyre, or written with the wrong tyre's identity`;
+  }
+}
+
+export function mountWarnings(office: Hono<OfficeEnv>): void {
+  office.get('/warnings', async (c) => {
+    const warnings = await fleetWarnings(c.get('db'), c.get('session').accountId);
+    return render(
+      c,
+      officePage(
+        c,
+        'Warnings',
+        'warnings',
+        html`<p class="hint">From each tyre's latest readings. A tread depth of 0 is a point that was not measured and is never
+            read as a worn tyre. Thresholds: near critical within ${fixed(NEAR_MARGIN_MM, 0)} mm above the depot's critical depth;
+            twin pressures ${fixed(TWIN_PRESSURE_SHARE * 100, 0)} % apart or more; twin tread depths ${fixed(TWIN_DEPTH_MM, 0)} mm apart or more.</p>
+          ${
+            warnings.length === 0
+              ? html`<p class="notice ok" role="status">No warning: every tyre read so far is fine.</p>`
+              : html`<p class="summary">${warnings.length} warning${warnings.length === 1 ? '' : 's'}</p>
+                <div class="table_wrap"><table class="warnings">
+                  <caption class="visually_hidden">Warnings, worst first</caption>
+                  <thead><tr><th scope="col">Warning</th><th scope="col">Vehicle</th><th scope="col">Depot / list</th><th scope="col">What was read</th><th scope="col">Logged</th></tr></thead>
+                  <tbody>${warnings.map(
+                    (warning) => html`<tr>
+                      <td><span class="badge ${BADGE[warning.kind]}">${TITLE[warning.kind]}</span></td>
+                      <td><a href="/office/vehicles/${warning.vehicleId}?tyre=${encodeURIComponent(warning.positions[0] ?? '')}#history">${warning.vehicleName}</a></td>
+                      <td>${warning.depotName ?? 'No depot'} / ${warning.listName}</td>
+                      <td>${detail(warning)}</td>
+                      <td>${[...new Set(warning.loggedAt)].join(', ')}</td>
+                    </tr>`,
+                  )}</tbody></table></div>`
+          }`,
+      ),
+    );
+  });
+}
