@@ -127,9 +127,14 @@ test('keeps working offline once it has been opened', async ({ page, context }) 
     }
     return registration.active?.state;
   });
+  // The service itself goes away, so the reload cannot be answered from the network whatever the
+  // browser makes of its offline switch (some builds leave navigator.onLine true).
+  const server = servers.get('lite')!;
+  servers.delete('lite');
+  await server.close(0);
   await context.setOffline(true);
   await page.reload();
   await expect(page.locator('#main_menu_Button_Parameters')).toHaveText('Parameters');
   await expect(page.locator('#page_main_menu .footer_notice')).toHaveText(/Tavrik/);
-  expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+  await expect(fetch(server.url)).rejects.toThrow();
 });
