@@ -4,6 +4,7 @@ import { databaseFigures } from './database.ts';
 import { fleetPlanTime } from './fleet_plan.ts';
 import { lineSplitterFigures } from './line_splitter.ts';
 import { liteFigures } from './lite.ts';
+import { phoneFigures } from './phone.ts';
 import { probeLatency } from './probe_latency.ts';
 import { startupTime } from './startup.ts';
 
@@ -19,6 +20,8 @@ async function main(): Promise<void> {
   await liteFigures();
   console.log('');
   await fleetPlanTime();
+  console.log('');
+  await phoneFigures();
 }
 
 main().catch((error: unknown) => {

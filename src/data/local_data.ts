@@ -37,6 +37,9 @@ export function storageLock(): Promise<boolean> {
 
 export const tavrikDB: Database = createDatabase(async () => databaseWorker().channel);
 
+/** The worker's channel without the queue: the benchmark's baseline of one bare request. */
+export const databaseChannel = () => databaseWorker().channel;
+
 /** The app's files on the device: its two folders, the vehicle files and the inspection log. */
 export const deviceStorage = opfsStorage();
 export const synchTableFile = createSynchTableFile({ storage: deviceStorage, db: tavrikDB, t, log: console });

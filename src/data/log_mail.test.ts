@@ -313,6 +313,42 @@ describe('the CSV copy', () => {
   });
 });
 
+describe('values as the database lays them out', () => {
+  // The engine writes the texts itself; each must be what treadDepthText makes of the stored value.
+  it.each<[SqlValue]>([
+    [4],
+    [4.5],
+    [12.25],
+    [0.1 + 0.2],
+    [1e-7],
+    [-1.25e-7],
+    [1e21],
+    [0],
+    [''],
+    ['abc'],
+    [7],
+  ])('a tread depth stored from %s', async (value) => {
+    await insert(db, 'log_lite', { ...LITE_ROW, tDext: value });
+    const { mail, posts } = setUp();
+    await mail.sendLiteLogMail('', 'a@b.co', 'Inspection Log');
+    const stored = await db.readTransaction((tx) => tx.execute('SELECT tDext FROM log_lite'));
+    const expected = treadDepthText(stored.rows[0]?.tDext ?? null);
+    const fields = posts[0]?.fields ?? [];
+    expect(
+      fields
+        .find(([name]) => name === 'log')?.[1]
+        .split('\n')[1]
+        ?.split(', ')[14],
+    ).toBe(expected);
+    expect(
+      fields
+        .find(([name]) => name === 'csv')?.[1]
+        .split('\r\n')[1]
+        ?.split(',')[14],
+    ).toBe(expected);
+  });
+});
+
 describe('treadDepthText', () => {
   it.each<[SqlValue, string]>([
     [4, '4'],

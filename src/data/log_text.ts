@@ -95,6 +95,44 @@ export function treadDepthText(value: SqlValue | undefined): string {
   return String(value);
 }
 
+/** The SQL function the engine provides for numbers whose SQL text has an exponent. */
+export const PLAIN_NUMBER_FUNCTION = 'log_plain_number';
+export const plainNumber = (value: number): string => plainDecimal(value);
+
+/** One value's log text, in SQL: what treadDepthText gives, for every storage class. */
+function sqlValue(column: string): string {
+  const text = `CAST(${column} AS TEXT)`;
+  // SQLite writes a real as its shortest round-trip digits (4.0, 4.5, 1.0e-07): the ".0" of a whole
+  // number goes, and an exponent is written out in full by the engine's function.
+  return `CASE typeof(${column}) WHEN 'null' THEN '' WHEN 'real' THEN CASE WHEN instr(${text}, 'e') > 0 THEN ${PLAIN_NUMBER_FUNCTION}(${column}) WHEN ${text} LIKE '%.0' THEN substr(${text}, 1, length(${text}) - 2) ELSE ${text} END ELSE ${text} END`;
+}
+
+const sqlCsvField = (value: string): string =>
+  `CASE WHEN ${value} GLOB '*[",' || char(13, 10) || ']*' THEN '"' || replace(${value}, '"', '""') || '"' ELSE ${value} END`;
+
+/**
+ * The query that builds a layout's data lines and CSV records in the engine, each as one text in id
+ * order (titles are added by the caller): the rows never leave SQLite one by one.
+ */
+export function layoutTextsQuery(layout: LayoutName): string {
+  const names = FIELDS[layout].map((_, i) => `v${i}`);
+  const values = FIELDS[layout].map((field, i) => `${sqlValue(field.column)} AS ${names[i]}`);
+  const logLine =
+    layout === 'lite'
+      ? `${names.map((name) => `${name} || ', '`).join(' || ')} || char(10)`
+      : `${names.join(" || ',' || ")} || char(10)`;
+  const csvLine = `${names.map(sqlCsvField).join(" || ',' || ")} || char(13, 10)`;
+  return (
+    `SELECT coalesce(string_agg(${logLine}, '' ORDER BY id), '') AS log, ` +
+    `coalesce(string_agg(${csvLine}, '' ORDER BY id), '') AS csv ` +
+    `FROM (SELECT id, ${values.join(', ')} FROM ${LAYOUT_TABLE[layout]})`
+  );
+}
+
+/** The title line of a layout's log text. */
+export const titleLine = (layout: LayoutName, titles: readonly string[]): string =>
+  layout === 'lite' ? liteLine(titles) : classicTitleLine(titles);
+
 /** Lite: every field, the last included, followed by ", "; the line ends with LF. Unquoted. */
 const liteLine = (values: readonly string[]): string => `${values.join(', ')}, \n`;
 

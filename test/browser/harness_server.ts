@@ -1,7 +1,7 @@
 // Serves a built app (Lite unless asked) with the local data harness under /harness/, from the real
 // service: one origin, so the harness and the app share one database and one storage lock.
 
-import { cp, mkdtemp, rm, stat } from 'node:fs/promises';
+import { cp, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +17,11 @@ export interface HarnessServer {
   close(): Promise<void>;
 }
 
-export async function serveAppWithHarness(edition: Edition = 'lite'): Promise<HarnessServer> {
+/** `log` gets the service's request lines (the benchmark counts requests with it). */
+export async function serveAppWithHarness(
+  edition: Edition = 'lite',
+  log: (line: string) => void = () => {},
+): Promise<HarnessServer> {
   const app = path.join(root, 'dist', edition);
   if (!(await stat(app).catch(() => null))?.isDirectory()) {
     throw new Error(`No built ${edition} app in ${app}: run node scripts/build.mjs ${edition}`);
@@ -26,12 +30,14 @@ export async function serveAppWithHarness(edition: Edition = 'lite'): Promise<Ha
   try {
     const dist = path.join(work, 'dist');
     await cp(app, dist, { recursive: true });
+    // The benchmark's baseline page: nothing but a title.
+    await writeFile(path.join(dist, 'blank.html'), '<!doctype html><title>blank</title>');
     await build({
       configFile: path.join(root, 'test/browser/harness/vite.config.ts'),
       build: { outDir: path.join(dist, 'harness') },
     });
     const config = readConfig({ EDITION: edition, DIST_DIR: dist, DATA_DIR: path.join(work, 'data') });
-    const server = await startServer({ ...config, port: 0 }, () => {});
+    const server = await startServer({ ...config, port: 0 }, log);
     return {
       url: server.url,
       async close() {

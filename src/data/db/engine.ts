@@ -2,7 +2,15 @@
 // browser's worker and Node tests, on the same SQLite build.
 
 import type { Sqlite3Static, Database as SqliteDb } from '@sqlite.org/sqlite-wasm';
-import { type LayoutName, type LogTexts, layoutQuery, logTexts } from '../log_text';
+import {
+  csvRecord,
+  type LayoutName,
+  type LogTexts,
+  layoutTextsQuery,
+  PLAIN_NUMBER_FUNCTION,
+  plainNumber,
+  titleLine,
+} from '../log_text';
 import type {
   EngineError,
   MigrationOutcome,
@@ -65,6 +73,14 @@ export class Session {
   ) {
     // Declared foreign keys are not enforced: the app stores keys that name no row.
     db.exec('PRAGMA foreign_keys = OFF');
+    db.createFunction(
+      PLAIN_NUMBER_FUNCTION,
+      (_context: number, value: unknown) => plainNumber(Number(value)),
+      {
+        arity: 1,
+        deterministic: true,
+      },
+    );
   }
 
   handle(request: Request): Reply {
@@ -168,17 +184,10 @@ export class Session {
     return outcome;
   }
 
-  /** Steps through the rows one at a time: no row object is built, nothing but the two texts leaves. */
+  /** SQLite lays out every row itself: no row object is built, only the two texts leave the engine. */
   private logTexts(layout: LayoutName, titles: string[]): LogTexts {
-    const statement = this.db.prepare(layoutQuery(layout));
-    try {
-      const rows = function* (): Generator<SqlValue[]> {
-        while (statement.step()) yield statement.get([]) as SqlValue[];
-      };
-      return logTexts(layout, titles, rows());
-    } finally {
-      statement.finalize();
-    }
+    const [lines = '', records = ''] = this.db.selectArray(layoutTextsQuery(layout)) as string[];
+    return { log: titleLine(layout, titles) + lines, csv: csvRecord(titles) + records };
   }
 
   /** One statement in a savepoint of its own: a failure undoes that statement alone. */

@@ -1,0 +1,333 @@
+// The figures of a mid-range phone, each beside its baseline measured in the same run: a repeat
+// start (database ready, main menu shown) with the page's CPU slowed 4× through the DevTools
+// protocol, a first load over a loopback link shaped like Fast 3G (with its bytes and requests),
+// the export of a 100,000-row log, a wheel's save, and the service's static answers.
+
+import { spawn } from 'node:child_process';
+import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import autocannon from 'autocannon';
+import { findChromium } from '../scripts/find-chromium.mjs';
+import type {} from '../test/browser/harness/bare.ts';
+import type {} from '../test/browser/harness/page.ts';
+import { serveAppWithHarness } from '../test/browser/harness_server.ts';
+import { FAST_3G, shapedLink } from './shaped_link.ts';
+import { median, percentile, verdict } from './stats.ts';
+
+const REPEAT_RUNS = 5;
+const FIRST_LOAD_RUNS = 3;
+const CPU_SLOWDOWN = 4;
+const EXPORT_ROWS = 100_000;
+const SAVES = 200;
+
+const ms = (value: number): string => `${value.toFixed(0)} ms`;
+const range = (values: number[]): string =>
+  `(${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`;
+const row = (label: string, value: string, note = ''): void =>
+  console.log(`  ${label.padEnd(52)} ${value.padStart(10)}  ${note}`);
+
+async function slowCpu(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+async function onProfile(profile: string): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    viewport: { width: 390, height: 844 },
+  });
+  // tsx keeps function names through an `__name` helper that the pages do not have.
+  await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
+  return context;
+}
+
+/** The app's own marks, in ms from navigation start. */
+async function appMarks(page: Page): Promise<{ db: number; menu: number; dbWallClock: number }> {
+  await page.waitForFunction(
+    () =>
+      performance.getEntriesByName('database-ready').length > 0 &&
+      performance.getEntriesByName('main-menu-shown').length > 0,
+    null,
+    { timeout: 120_000 },
+  );
+  return page.evaluate(() => {
+    const db = performance.getEntriesByName('database-ready')[0]!.startTime;
+    const menu = performance.getEntriesByName('main-menu-shown')[0]!.startTime;
+    return { db, menu, dbWallClock: performance.timeOrigin + db };
+  });
+}
+
+/** Until the service worker is active: its install, the offline copy, is complete. */
+async function offlineCopyDone(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+    }
+    return registration.active?.state;
+  });
+}
+
+async function repeatStart(base: string): Promise<void> {
+  const profile = await mkdtemp(path.join(tmpdir(), 'tavrik-bench-phone-'));
+  const db: number[] = [];
+  const menu: number[] = [];
+  const bare: number[] = [];
+  const blank: number[] = [];
+  try {
+    // The first visit: the app installs its offline copy, the bare page makes its own database.
+    let context = await onProfile(profile);
+    let page = await context.newPage();
+    await page.goto(`${base}/`);
+    await appMarks(page);
+    await offlineCopyDone(page);
+    await page.goto(`${base}/harness/bare.html`);
+    await page.evaluate(() => window.bare);
+    await context.close();
+
+    for (let i = 0; i < REPEAT_RUNS; i++) {
+      context = await onProfile(profile);
+      page = await context.newPage();
+      await slowCpu(page);
+      await context.setOffline(true);
+      await page.goto(`${base}/`);
+      const marks = await appMarks(page);
+      db.push(marks.db);
+      menu.push(marks.menu);
+      await page.close();
+      await context.setOffline(false);
+
+      page = await context.newPage();
+      await slowCpu(page);
+      await page.goto(`${base}/harness/bare.html`);
+      bare.push(await page.evaluate(() => window.bare));
+      await page.close();
+
+      page = await context.newPage();
+      await slowCpu(page);
+      await page.goto(`${base}/blank.html`, { waitUntil: 'load' });
+      blank.push(
+        await page.evaluate(() => performance.getEntriesByType('navigation')[0]!.toJSON().loadEventEnd),
+      );
+      await context.close();
+    }
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+  const dbRatio = median(db) / median(bare);
+  const menuRatio = median(menu) / median(blank);
+  console.log(
+    `repeat start, CPU ${CPU_SLOWDOWN}×, browser restarted on its profile, median of ${REPEAT_RUNS} (range):`,
+  );
+  row('database ready (app offline, from its service worker)', ms(median(db)), range(db));
+  row('bare SQLite open on opfs-sahpool (baseline)', ms(median(bare)), range(bare));
+  row(`  ratio ${dbRatio.toFixed(2)}`, '', `goal ≤ 1.5× ${verdict(dbRatio <= 1.5)}`);
+  row('main menu shown (same starts)', ms(median(menu)), range(menu));
+  row('blank page loaded (baseline)', ms(median(blank)), range(blank));
+  row(`  ratio ${menuRatio.toFixed(2)}`, '', `goal ≤ 2× ${verdict(menuRatio <= 2)}`);
+}
+
+async function firstLoad(base: string, requests: Array<{ at: number; line: string }>): Promise<void> {
+  const ready: number[] = [];
+  const bytesToReady: number[] = [];
+  const requestsToReady: number[] = [];
+  const bytesAll: number[] = [];
+  const requestsAll: number[] = [];
+  for (let i = 0; i < FIRST_LOAD_RUNS; i++) {
+    const profile = await mkdtemp(path.join(tmpdir(), 'tavrik-bench-first-'));
+    const link = await shapedLink(new URL(base), FAST_3G);
+    requests.length = 0;
+    try {
+      const context = await onProfile(profile);
+      const page = await context.newPage();
+      await slowCpu(page);
+      await page.goto(`${link.url}/`);
+      const marks = await appMarks(page);
+      ready.push(marks.db);
+      await offlineCopyDone(page);
+      // The worker registers once the database is open: what came before it is the first load.
+      const registration = requests.findIndex(({ line }) => line.startsWith('GET /sw.js'));
+      requestsToReady.push(registration < 0 ? requests.length : registration);
+      bytesToReady.push(
+        link.down.filter(({ at }) => at <= marks.dbWallClock).reduce((n, d) => n + d.bytes, 0),
+      );
+      requestsAll.push(requests.length);
+      bytesAll.push(link.down.reduce((n, d) => n + d.bytes, 0));
+      await context.close();
+    } finally {
+      await link.close();
+      await rm(profile, { recursive: true, force: true });
+    }
+  }
+  const kb = (bytes: number[]) => `${(median(bytes) / 1024).toFixed(0)} KiB`;
+  console.log(
+    `first load, ${FAST_3G.name} shaped on loopback (${(FAST_3G.downBytesPerS / 1000).toFixed(0)} kB/s down, ` +
+      `${(FAST_3G.upBytesPerS / 1000).toFixed(0)} kB/s up, ${FAST_3G.rttMs} ms RTT), CPU ${CPU_SLOWDOWN}×, ` +
+      `new profile, median of ${FIRST_LOAD_RUNS} (range):`,
+  );
+  row(
+    'database ready',
+    ms(median(ready)),
+    `${range(ready)}  goal ≤ 5000 ms ${verdict(median(ready) <= 5000)}`,
+  );
+  row('bytes on the wire to the browser until then', kb(bytesToReady), 'headers included, compressed');
+  row('requests until then', String(median(requestsToReady)));
+  row('with the offline copy made after it: bytes', kb(bytesAll));
+  row('with the offline copy made after it: requests', String(median(requestsAll)));
+}
+
+async function exportAndSave(base: string): Promise<void> {
+  const profile = await mkdtemp(path.join(tmpdir(), 'tavrik-bench-export-'));
+  try {
+    const context = await onProfile(profile);
+    const page = await context.newPage();
+    await page.goto(`${base}/harness/index.html`);
+    await page.waitForFunction(() => window.harness !== undefined);
+    await page.evaluate(() => window.harness.open());
+
+    const { saves, bare } = await page.evaluate((n) => window.harness.timeSaves(n), SAVES);
+    await page.evaluate((n) => window.harness.fillLite(n), EXPORT_ROWS);
+    const runs: Array<Awaited<ReturnType<typeof window.harness.timeExport>>> = [];
+    for (let i = 0; i < 3; i++) runs.push(await page.evaluate(() => window.harness.timeExport()));
+    await context.close();
+
+    const pick = (key: 'exportMs' | 'readMs' | 'readAndTextMs') => runs.map((run) => run[key]);
+    const exportMs = median(pick('exportMs'));
+    console.log(
+      `export of a ${EXPORT_ROWS.toLocaleString('en')}-row log_lite in Chromium, profile on disk, this machine's CPU, ` +
+        `median of ${runs.length} (range):`,
+    );
+    row(
+      'log text and CSV built in the worker, in the page',
+      ms(exportMs),
+      `${range(pick('exportMs'))}  goal ≤ 1000 ms ${verdict(exportMs <= 1000)}`,
+    );
+    row(
+      'the old way: rows read as objects to the page (baseline)',
+      ms(median(pick('readMs'))),
+      range(pick('readMs')),
+    );
+    row(
+      'the old way: that read and the text built on the page',
+      ms(median(pick('readAndTextMs'))),
+      range(pick('readAndTextMs')),
+    );
+    row('  both texts', `${((runs[0]?.bytes ?? 0) / 1e6).toFixed(1)} MB`);
+
+    const saveMs = percentile(saves, 50);
+    const bareMs = percentile(bare, 50);
+    const ratio = saveMs / bareMs;
+    console.log(
+      `a wheel's save (one log_lite row) in Chromium, profile on disk, ${SAVES} of each, alternating:`,
+    );
+    row(
+      "wheel's save, as the wheel screen makes it: p50",
+      `${saveMs.toFixed(2)} ms`,
+      `p95 ${percentile(saves, 95).toFixed(2)} ms`,
+    );
+    row(
+      'bare insert through the same worker (baseline): p50',
+      `${bareMs.toFixed(2)} ms`,
+      `p95 ${percentile(bare, 95).toFixed(2)} ms`,
+    );
+    row(`  ratio ${ratio.toFixed(2)}`, '', `goal ≤ 1.2× ${verdict(ratio <= 1.2)}`);
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+interface Child {
+  url: string;
+  stop(): void;
+}
+
+function startChild(kind: 'app' | 'hello', dist: string): Promise<Child> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/serve_for_load.ts', kind, dist], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout.resume();
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`${kind} service exited with ${code}`)));
+    child.stderr.once('data', (chunk: Buffer) =>
+      resolve({ url: chunk.toString().trim(), stop: () => child.kill('SIGTERM') }),
+    );
+  });
+}
+
+async function requestsPerSecond(
+  url: string,
+  headers: Record<string, string> = {},
+  status = 200,
+): Promise<number> {
+  const run = (duration: number) =>
+    autocannon({ url, connections: 32, duration, headers: { ...headers } }).then((result) => {
+      // Under load a connection may time out; the figure is the answers that came back. Any other
+      // status than the one asked for is a fault of the bench, not a figure.
+      const statuses = Object.keys(result.statusCodeStats ?? {});
+      if (statuses.some((code) => code !== String(status))) {
+        throw new Error(`${url}: statuses ${statuses.join(', ')}`);
+      }
+      return result.requests.average;
+    });
+  await run(1); // warm-up
+  return run(4);
+}
+
+async function staticAnswers(): Promise<void> {
+  const dist = await mkdtemp(path.join(tmpdir(), 'tavrik-bench-load-'));
+  await cp('dist/lite', dist, { recursive: true });
+  const script = (await readdir(path.join(dist, 'assets'))).find((name) => /^index-.*\.js$/.test(name));
+  const [app, hello] = await Promise.all([startChild('app', dist), startChild('hello', dist)]);
+  const browser = { 'Accept-Encoding': 'gzip, deflate, br' };
+  const figures: Record<string, number[]> = { hello: [], index: [], script: [], revalidate: [] };
+  try {
+    const etag = (await fetch(`${app.url}/`, { headers: browser })).headers.get('etag') ?? '';
+    // Taken in turns, twice, so drift of the machine hits all alike.
+    for (let i = 0; i < 2; i++) {
+      figures.hello!.push(await requestsPerSecond(`${hello.url}/`));
+      figures.index!.push(await requestsPerSecond(`${app.url}/`, browser));
+      figures.script!.push(await requestsPerSecond(`${app.url}/assets/${script}`, browser));
+      figures.revalidate!.push(
+        await requestsPerSecond(`${app.url}/`, { ...browser, 'If-None-Match': etag }, 304),
+      );
+    }
+  } finally {
+    app.stop();
+    hello.stop();
+    await rm(dist, { recursive: true, force: true });
+    await rm(`${dist}-data`, { recursive: true, force: true });
+  }
+  const best = (key: string) => Math.max(...figures[key]!);
+  const helloRate = best('hello');
+  console.log(
+    'the service, requests/s from autocannon (32 connections, 4 s, best of 2 turns), one process each:',
+  );
+  row('hello-world route of the same framework (baseline)', helloRate.toFixed(0));
+  for (const [key, label] of [
+    ['index', "the app's index, brotli"],
+    ['script', "the app's main script, brotli"],
+    ['revalidate', "the app's index revalidated (304)"],
+  ] as const) {
+    const ratio = best(key) / helloRate;
+    row(label, best(key).toFixed(0), `${ratio.toFixed(2)}×  goal ≥ 0.5× ${verdict(ratio >= 0.5)}`);
+  }
+}
+
+export async function phoneFigures(only?: string): Promise<void> {
+  if (only === 'service') return staticAnswers();
+  const requests: Array<{ at: number; line: string }> = [];
+  const server = await serveAppWithHarness('lite', (line) => requests.push({ at: Date.now(), line }));
+  try {
+    await repeatStart(server.url);
+    console.log('');
+    await firstLoad(server.url, requests);
+    console.log('');
+    await exportAndSave(server.url);
+  } finally {
+    await server.close();
+  }
+  console.log('');
+  await staticAnswers();
+}
