@@ -32,6 +32,8 @@ export interface HttpClient {
   get(url: string): Promise<HttpReply>;
   /** PUTs with no body; any reply resolves; rejects when nothing came back in time. */
   put(url: string): Promise<HttpReply>;
+  /** POSTs a JSON text as application/json; any reply resolves; rejects when nothing came back in time. */
+  postJson(url: string, json: string): Promise<HttpReply>;
 }
 
 async function send(url: string, init: RequestInit, sentBytes = 0): Promise<HttpReply> {
@@ -70,4 +72,9 @@ export const fetchHttpClient: HttpClient = {
   get: (url) => send(url, { method: 'GET' }),
 
   put: (url) => send(url, { method: 'PUT' }),
+
+  postJson(url, json) {
+    const body = new TextEncoder().encode(json);
+    return send(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body }, body.length);
+  },
 };
