@@ -10,7 +10,13 @@ const INSERT = `INSERT INTO inspection_logs (
   td_ext, td_mid, td_int, td_ext_value, td_mid_value, td_int_value,
   sensor_id, comment, accessability, vehicle_tachometer, start_inspect_vehicle
 ) VALUES (
-  $1, $2, $3, $4, (SELECT id FROM vehicles WHERE id = $5 AND account_id = $1), $5,
+  $1, $2, $3, $4,
+  COALESCE(
+    (SELECT id FROM vehicles WHERE id = $5 AND account_id = $1),
+    -- The inspection screens send no vehicle id: the account's one live vehicle of that name.
+    (SELECT min(id) FROM vehicles WHERE account_id = $1 AND name = $9 AND deleted_at IS NULL HAVING count(*) = 1)
+  ),
+  $5,
   $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21, $22, $23
 )
 ON CONFLICT (account_id, device_uuid, tavrik_log_id) DO NOTHING

@@ -131,27 +131,40 @@ describe('log rows', () => {
     expect(rows).toHaveLength(3);
   });
 
-  it('links a row to the account’s vehicle, and not to another account’s vehicle of that id', async () => {
+  it('links a row to the account’s vehicle by id, or by its name when one live vehicle has it, never to another account’s', async () => {
     const bolt = await portal.account('Bolt');
-    const vehicleOf = async (accountId: number) => {
+    const vehicleOf = async (accountId: number, name: string) => {
       const { rows: lists } = await portal.db.query<{ id: number }>(
-        "INSERT INTO vehicle_lists (account_id, name) VALUES ($1, 'North') RETURNING id",
+        "INSERT INTO vehicle_lists (account_id, name) VALUES ($1, 'North') ON CONFLICT DO NOTHING RETURNING id",
         [accountId],
       );
+      const list =
+        lists[0]?.id ??
+        (
+          await portal.db.query<{ id: number }>('SELECT id FROM vehicle_lists WHERE account_id = $1', [
+            accountId,
+          ])
+        ).rows[0]!.id;
       const { rows } = await portal.db.query<{ id: number }>(
-        "INSERT INTO vehicles (account_id, vehicle_list_id, name, type) VALUES ($1, $2, 'AB-123', '4x2') RETURNING id",
-        [accountId, lists[0]!.id],
+        "INSERT INTO vehicles (account_id, vehicle_list_id, name, type) VALUES ($1, $2, $3, '4x2') RETURNING id",
+        [accountId, list, name],
       );
       return rows[0]!.id;
     };
-    const acmeVehicle = await vehicleOf(acme.id);
-    const boltVehicle = await vehicleOf(bolt.id);
-    await send({ ...ROW, id: 1, vehicle_id_portal: acmeVehicle });
-    await send({ ...ROW, id: 2, vehicle_id_portal: boltVehicle });
+    const acmeVehicle = await vehicleOf(acme.id, 'AB-123');
+    const boltVehicle = await vehicleOf(bolt.id, 'ZZ-999');
+    await vehicleOf(acme.id, 'TWIN');
+    await vehicleOf(acme.id, 'TWIN');
+    await send({ ...ROW, id: 1, vehicleNr: 'XX', vehicle_id_portal: acmeVehicle });
+    await send({ ...ROW, id: 2, vehicleNr: 'ZZ-999', vehicle_id_portal: boltVehicle });
+    await send({ ...ROW, id: 3, vehicleNr: 'AB-123', vehicle_id_portal: null });
+    await send({ ...ROW, id: 4, vehicleNr: 'TWIN', vehicle_id_portal: null });
     const rows = await storedRows();
     expect(rows.map((row) => [row.vehicle_id, row.vehicle_id_portal])).toEqual([
       [acmeVehicle, acmeVehicle],
       [null, boltVehicle],
+      [acmeVehicle, null],
+      [null, null],
     ]);
   });
 

@@ -12,7 +12,7 @@ import { createMainMenu, MAY_CLOSE_TEXT, SET_EMAIL_TEXT } from './main_menu';
 const fragment = readFileSync('src/app/page_main_menu.html', 'utf8');
 type Edition = 'lite' | 'demo' | 'classic';
 
-function setUp(edition: Edition, options: { windowCloses?: boolean } = {}) {
+function setUp(edition: Edition, options: { windowCloses?: boolean; online?: boolean } = {}) {
   document.body.innerHTML = `<div id="screens"><section id="page_main_menu">${fragment}</section></div>`;
   const settings = typedStore<SettingsKey>(memoryStore());
   const shown: ScreenId[] = [];
@@ -31,6 +31,8 @@ function setUp(edition: Edition, options: { windowCloses?: boolean } = {}) {
   const closeWindow = vi.fn(async () => options.windowCloses ?? false);
   const sendLiteLogMail = vi.fn(async () => {});
   const alert = vi.fn(async () => {});
+  const isOnline = vi.fn(async () => options.online ?? true);
+  const uploadLog = vi.fn(async () => {});
   const init = createMainMenu({
     doc: document,
     router,
@@ -41,19 +43,39 @@ function setUp(edition: Edition, options: { windowCloses?: boolean } = {}) {
       version: '0.2.10',
     },
     setLanguage,
-    t: (key) => ({ version: 'version', exit: 'Exit' })[key as string] ?? '',
+    t: (key) =>
+      ({
+        version: 'version',
+        exit: 'Exit',
+        you_are_not_connected_to_the_internet: 'You are not connected to the Internet.',
+      })[key as string] ?? '',
     popup,
     appWindow: { close: closeWindow },
     connection: { resetReconnectIndex() {}, bindMainMenu() {}, showConnectionView() {} },
     sendLiteLogMail,
     validateEmail,
+    isOnline,
+    uploadLog,
     alert,
     log,
   });
   router.register('page_main_menu', init);
   const show = () => router.show('page_main_menu');
   const button = (id: string) => document.getElementById(id) as HTMLButtonElement;
-  return { settings, shown, show, button, setLanguage, popup, closeWindow, log, sendLiteLogMail, alert };
+  return {
+    settings,
+    shown,
+    show,
+    button,
+    setLanguage,
+    popup,
+    closeWindow,
+    log,
+    sendLiteLogMail,
+    alert,
+    isOnline,
+    uploadLog,
+  };
 }
 
 const PROBE_BUTTONS = [
@@ -170,6 +192,25 @@ describe('main menu', () => {
       expect(sendLiteLogMail).not.toHaveBeenCalled();
     }
   });
+
+  it.each([
+    [true, 1, 0],
+    [false, 0, 1],
+  ])(
+    'Classic export online %s: uploads to the portal %i time(s), says it is offline %i time(s)',
+    async (online, uploads, alerts) => {
+      const { show, button, isOnline, uploadLog, alert, sendLiteLogMail } = setUp('classic', { online });
+      show();
+      show();
+      button('main_page_export_button').click();
+      await vi.waitFor(() => expect(isOnline).toHaveBeenCalledTimes(1));
+      await Promise.resolve();
+      expect(uploadLog).toHaveBeenCalledTimes(uploads);
+      expect(alert).toHaveBeenCalledTimes(alerts);
+      if (alerts > 0) expect(alert).toHaveBeenCalledWith('You are not connected to the Internet.');
+      expect(sendLiteLogMail).not.toHaveBeenCalled();
+    },
+  );
 
   it('logs a tap on a screen this build does not have, and stays', () => {
     const { show, button, log } = setUp('lite');

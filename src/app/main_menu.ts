@@ -22,6 +22,10 @@ export interface MainMenuDeps {
   /** The Lite log mail (Lite and Demo export). */
   sendLiteLogMail(from: string, to: string, subject: string): Promise<void>;
   validateEmail(text: string | null): boolean;
+  /** The reachability test. */
+  isOnline(): Promise<boolean>;
+  /** The Classic log upload to the portal; a press while one runs joins it. */
+  uploadLog(): Promise<unknown>;
   alert(text: string): Promise<void>;
   log?: Pick<Console, 'error'>;
 }
@@ -77,6 +81,20 @@ export function createMainMenu(deps: MainMenuDeps): () => void {
     };
   }
 
+  async function uploadToPortal(): Promise<void> {
+    let online = false;
+    try {
+      online = await deps.isOnline();
+    } catch (error) {
+      log.error('The connection test failed:', error);
+    }
+    if (!online) {
+      await deps.alert(deps.t('you_are_not_connected_to_the_internet'));
+      return;
+    }
+    await deps.uploadLog();
+  }
+
   return function main_menu(): void {
     deps.connection.resetReconnectIndex();
     void deps.setLanguage();
@@ -121,8 +139,7 @@ export function createMainMenu(deps: MainMenuDeps): () => void {
       exportButton.onclick = mailLiteLog;
     } else {
       fleet.onclick = () => go('page_fleet_inspection');
-      // The portal upload is not part of this build yet.
-      exportButton.onclick = null;
+      exportButton.onclick = () => void uploadToPortal();
     }
 
     button('main_menu_q_mark_btn').onclick = () => {

@@ -2,7 +2,16 @@
 // shared services. The router knows them all from the start; each is mounted and wired when it
 // is first shown. Screens not listed here are not part of this build yet.
 
-import { depot, deviceStorage, logMail, synchTableFile, tavrikDB } from '../data/local_data';
+import {
+  currentPortalTexts,
+  depot,
+  deviceStorage,
+  logMail,
+  logUpload,
+  portalSync,
+  synchTableFile,
+  tavrikDB,
+} from '../data/local_data';
 import { photo } from '../data/photo';
 import { createFleetInspection } from '../fleet/fleet_inspection';
 import { createManageVehicleList } from '../fleet/manage_vehicle_list';
@@ -104,6 +113,8 @@ export const SCREENS: readonly ScreenEntry[] = [
         connection,
         sendLiteLogMail: logMail.sendLiteLogMail,
         validateEmail: global.validateEmail,
+        isOnline: () => global.isOnline(),
+        uploadLog: () => logUpload.uploadLog(),
         alert: appAlert,
       }),
   },
@@ -272,6 +283,8 @@ export const SCREENS: readonly ScreenEntry[] = [
         sendLiteLogMail: logMail.sendLiteLogMail,
         sendToEmail: logMail.sendToEmail,
         isOnline: () => global.isOnline(),
+        synchronizePortal: () => portalSync.synchronizePortal(),
+        portalTexts: currentPortalTexts,
         validateEmail: global.validateEmail,
         alert: appAlert,
         confirm: appConfirm,

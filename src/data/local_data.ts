@@ -6,7 +6,7 @@ import { fetchHttpClient } from '../platform/http';
 import { appAlert, info_box, loader } from '../shell/dialogs';
 import { global } from '../shell/global';
 import { t } from '../shell/lang';
-import { run, settings } from '../shell/stores';
+import { run, selectedLanguage, settings } from '../shell/stores';
 import {
   AlreadyOpenError,
   type DatabaseWorker,
@@ -16,6 +16,9 @@ import {
 import { createDatabase, type Database } from './db/database';
 import { createDepot } from './depot';
 import { createLogMail } from './log_mail';
+import { portalTexts } from './portal/portal_texts';
+import { createPortalSync } from './portal/synchronize';
+import { createLogUpload } from './portal/upload_log';
 import { CURRENT_VERSION, type MigrationReport, migrate } from './schema';
 import { createSynchTableFile } from './synch_table_file';
 
@@ -64,6 +67,37 @@ export const depot = createDepot({
   http: fetchHttpClient,
   settings,
   portalBaseUrl: () => global.portalBaseUrl(),
+  log: console,
+});
+
+/** The texts of the portal's notices in the selected language. */
+export const currentPortalTexts = () => portalTexts(selectedLanguage(settings));
+
+/** The Classic log upload to the portal (the main menu's export button). */
+export const logUpload = createLogUpload({
+  db: tavrikDB,
+  http: fetchHttpClient,
+  settings,
+  run,
+  portalBaseUrl: () => global.portalBaseUrl(),
+  texts: currentPortalTexts,
+  notice: (text) => info_box.show(text),
+  log: console,
+});
+
+/** The portal synchronisation of depots, vehicle lists and vehicles (the parameters screen). */
+export const portalSync = createPortalSync({
+  db: tavrikDB,
+  http: fetchHttpClient,
+  settings,
+  files: synchTableFile,
+  portalBaseUrl: () => global.portalBaseUrl(),
+  setButtonEnabled(enabled) {
+    const button = document.getElementById('parameters_Button_Synchronize');
+    if (button instanceof HTMLButtonElement) button.disabled = !enabled;
+  },
+  loader,
+  sendingText: () => t('sending'),
   log: console,
 });
 

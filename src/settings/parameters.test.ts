@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { linkedProbe, quiet, t } from '../../test/fixtures/unit';
 import { createDatabase, type Database } from '../data/db/database';
 import { memoryChannel } from '../data/db/node_channel';
+import { portalTexts } from '../data/portal/portal_texts';
 import { migrate } from '../data/schema';
 import { createSynchTableFile, INSPECTION_LOG_FILE } from '../data/synch_table_file';
 import { nodeStorage } from '../platform/device_storage_node';
@@ -76,6 +77,8 @@ function setUp({
     sendLiteLogMail: vi.fn(mail),
     sendToEmail: vi.fn(mail),
     isOnline: vi.fn(async () => online),
+    synchronizePortal: vi.fn(async () => {}),
+    portalTexts: () => portalTexts('en'),
     validateEmail,
     alert: vi.fn(async () => {}),
     confirm: vi.fn(async () => true),
@@ -208,7 +211,7 @@ describe('Parameters: the selectors', () => {
       expect(s.byId('Field_Tpms_enabled').hidden).toBe(tpmsHidden);
       expect(s.byId('Field_Tpms_enabled').contains(s.select('Tpms_enabled'))).toBe(true);
       expect(s.byId('Button_manage_vehicle_list').hidden).toBe(listsHidden);
-      expect(s.byId('Button_Synchronize')).toBeNull();
+      expect(s.byId('Button_Synchronize').hidden).toBe(false);
     },
   );
 
@@ -455,5 +458,48 @@ describe('Parameters: the way out', () => {
     s.byId('Tab_Probe_settings').click();
     expect(s.router.show).toHaveBeenLastCalledWith('page_probe_settings');
     expect(s.log.error).toHaveBeenCalledWith('screen page_probe_settings is not part of this build');
+  });
+});
+
+describe('Parameters: the Tavrik portal', () => {
+  it('keeps the account key masked, shows the stored key, and stores every change', async () => {
+    const { show, byId, writes } = setUp({ stored: { portal_account_key: 'tvk_stored' } });
+    show();
+    const field = byId<HTMLInputElement>('Input_Account_key');
+    expect(field.type).toBe('password');
+    expect(field.value).toBe('tvk_stored');
+    expect(byId('Label_Account_key').textContent).toBe('Customer account key');
+    field.value = 'tvk_new';
+    field.dispatchEvent(new Event('input'));
+    expect(writes).toEqual([['portal_account_key', 'tvk_new']]);
+  });
+
+  it.each<[string, Partial<Record<SettingsKey, string>>, boolean, string | null, number]>([
+    ['online with a key: synchronises', { portal_account_key: 'tvk_k' }, true, null, 1],
+    ['offline: says so', { portal_account_key: 'tvk_k' }, false, 'You are not connected to the Internet.', 0],
+    ['without a key: says where to enter it', {}, true, portalTexts('en').keyMissing, 0],
+  ])('Synchronize %s', async (_, stored, online, told, runs) => {
+    const { show, byId, alert, synchronizePortal } = setUp({ stored, online });
+    show();
+    show();
+    const button = byId<HTMLButtonElement>('Button_Synchronize');
+    button.click();
+    await settle();
+    await settle();
+    expect(synchronizePortal).toHaveBeenCalledTimes(runs);
+    if (told === null) expect(alert).not.toHaveBeenCalled();
+    else expect(alert).toHaveBeenCalledWith(told);
+    if (runs === 0) expect(button.disabled).toBe(false);
+  });
+
+  it('starts one synchronisation for two quick presses while the connection is tested', async () => {
+    const { show, byId, synchronizePortal } = setUp({ stored: { portal_account_key: 'tvk_k' } });
+    show();
+    const button = byId<HTMLButtonElement>('Button_Synchronize');
+    button.click();
+    button.click();
+    await settle();
+    await settle();
+    expect(synchronizePortal).toHaveBeenCalledTimes(1);
   });
 });

@@ -4,6 +4,7 @@
 
 import './settings.css';
 import { type Database, SqlError, sqlErrorLine } from '../data/db/database';
+import type { PortalTexts } from '../data/portal/portal_texts';
 import { createTpmsGuard, TPMS_READ_INTERRUPTED } from '../inspection/tpms_guard';
 import type { Tavrik } from '../probe/tavrik';
 import type { MessageKind } from '../shell/message';
@@ -31,6 +32,9 @@ export interface ParametersDeps {
   /** The Classic log mail. */
   sendToEmail(from: string, to: string, subject: string): Promise<void>;
   isOnline(): Promise<boolean>;
+  /** The portal synchronisation; it disables the Synchronize button while it runs. */
+  synchronizePortal(): Promise<void>;
+  portalTexts(): PortalTexts;
   validateEmail(text: string | null): boolean;
   alert(text: string): Promise<void>;
   confirm(text: string): Promise<boolean>;
@@ -182,6 +186,37 @@ export function createParameters(deps: ParametersDeps): () => void {
     if (deps.run.get('email_sending') !== 'ok' && mailWatch !== null) stopWatch(send);
   }
 
+  /** The customer account key, masked; every change is stored as it is typed. */
+  function showAccountKey(): void {
+    byId('Label_Account_key').textContent = deps.portalTexts().keyLabel;
+    const field = byId<HTMLInputElement>('Input_Account_key');
+    field.value = settings.get('portal_account_key') ?? '';
+    field.oninput = () => {
+      if (settings.get('portal_account_key') !== field.value) settings.set('portal_account_key', field.value);
+    };
+  }
+
+  async function synchronize(sync: HTMLButtonElement): Promise<void> {
+    if ((settings.get('portal_account_key') ?? '').trim() === '') {
+      await deps.alert(deps.portalTexts().keyMissing);
+      return;
+    }
+    // Held while the connection is tested, so a second press does not start a second one.
+    sync.disabled = true;
+    let online = false;
+    try {
+      online = await deps.isOnline();
+    } catch (error) {
+      log.error('The connection test failed:', error);
+    }
+    if (!online) {
+      sync.disabled = false;
+      await deps.alert(t('you_are_not_connected_to_the_internet'));
+      return;
+    }
+    await deps.synchronizePortal();
+  }
+
   function bindRequests(): void {
     const answer = byId('Message');
     // Each answer replaces the last; the line end the probe link leaves on it is not shown.
@@ -223,6 +258,9 @@ export function createParameters(deps: ParametersDeps): () => void {
     const send = button('Send_log_to_email');
     send.onclick = () => void sendLog(send).catch(failed('Sending the log'));
     button('Device_files').onclick = () => go(DEVICE_FILES_SCREEN);
+    showAccountKey();
+    const sync = button('Synchronize');
+    sync.onclick = () => void synchronize(sync).catch(failed('The synchronisation'));
     bindRequests();
   };
 }

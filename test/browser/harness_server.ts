@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { readConfig } from '../../server/config.ts';
+import type { ServiceDatabase } from '../../server/db/database.ts';
 import { startServer } from '../../server/main.ts';
 import type { Edition } from './serve.ts';
 
@@ -17,10 +18,16 @@ export interface HarnessServer {
   close(): Promise<void>;
 }
 
+export interface HarnessOptions {
+  /** The portal's database, opened by the test (which closes it); else the service makes its own. */
+  db?: ServiceDatabase;
+}
+
 /** `log` gets the service's request lines (the benchmark counts requests with it). */
 export async function serveAppWithHarness(
   edition: Edition = 'lite',
   log: (line: string) => void = () => {},
+  options: HarnessOptions = {},
 ): Promise<HarnessServer> {
   const app = path.join(root, 'dist', edition);
   if (!(await stat(app).catch(() => null))?.isDirectory()) {
@@ -37,7 +44,7 @@ export async function serveAppWithHarness(
       build: { outDir: path.join(dist, 'harness') },
     });
     const config = readConfig({ EDITION: edition, DIST_DIR: dist, DATA_DIR: path.join(work, 'data') });
-    const server = await startServer({ ...config, port: 0 }, log);
+    const server = await startServer({ ...config, port: 0 }, log, options.db ? { db: options.db } : {});
     return {
       url: server.url,
       async close() {
