@@ -102,7 +102,7 @@ window.runLiteScreen = async (readings, block) => {
       },
     },
     t: (key) => key,
-    loader: { show: none, hide: none },
+    loader: { show: none, hide: none, isVisible: () => false, text: () => '' },
     // Every third reading completes a set and shows a notice: a no-op here.
     info_box: { show: none },
     info_box_ok: { show: none },

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeOverlay } from '../../test/fixtures/inspection';
 import { linkedProbe, quiet, t } from '../../test/fixtures/unit';
 import { createDatabase, type Database } from '../data/db/database';
 import { memoryChannel } from '../data/db/node_channel';
@@ -58,17 +59,7 @@ async function setUp(options: Options = {}) {
     },
   };
 
-  const loader = {
-    visible: false,
-    texts: [] as string[],
-    show(text: string) {
-      loader.visible = true;
-      loader.texts.push(text);
-    },
-    hide() {
-      loader.visible = false;
-    },
-  };
+  const overlay = fakeOverlay();
   const deps = {
     doc: document,
     router: { show: vi.fn(), back: vi.fn(), current: vi.fn((): ScreenId => ID), guardLeave: vi.fn() },
@@ -76,9 +67,7 @@ async function setUp(options: Options = {}) {
     settings,
     tavrik: Tavrik,
     t,
-    loader,
-    info_box: { show: vi.fn() },
-    info_box_ok: { show: vi.fn() },
+    ...overlay,
     playAudio: vi.fn(),
     tpmsIconOn: vi.fn(),
     tpmsIconOff: vi.fn(),

@@ -16,7 +16,7 @@ import {
   type TreadDepthCycle,
   type ValueField,
 } from '../inspection/mechanisms';
-import { createSaveOnce } from '../inspection/save_once';
+import { createSaveOnce, showing } from '../inspection/save_once';
 import {
   createDraftTracker,
   DRAFT_RESTORED_TEXT,
@@ -53,7 +53,7 @@ export interface LiteWheelDeps {
     | 'callBackOnrfidNoTagFoundResponse'
   >;
   t(key: TextKey): string;
-  loader: Pick<Loader, 'show' | 'hide'>;
+  loader: Pick<Loader, 'show' | 'hide' | 'isVisible' | 'text'>;
   info_box: Overlay['info_box'];
   info_box_ok: Overlay['info_box_ok'];
   playAudio(): void;
@@ -85,7 +85,7 @@ export function createProbeLiteFleetInspectionWheel(deps: LiteWheelDeps): () => 
   // Built at the first show, when the screen's elements exist; kept for the pending timers.
   let screen: ReturnType<typeof build> | null = null;
   let returnTimer: ReturnType<typeof setTimeout> | undefined;
-  const saveOnce = createSaveOnce();
+  const saveOnce = createSaveOnce(showing(deps.loader, () => t('log_data_has_been_saved')));
   const shown = (): boolean => deps.router.current() === ID;
   const prompt = (): string => t('enter_comments_here');
 
@@ -228,7 +228,8 @@ export function createProbeLiteFleetInspectionWheel(deps: LiteWheelDeps): () => 
       deps.db.run(INSERT_LOG_LITE, row).then(
         () => {
           draft.close(key);
-          saveOnce.saved();
+          // The screen is leaving: nothing more is saved until it is shown anew.
+          saveOnce.saved(true);
           saved();
         },
         (error: unknown) => {

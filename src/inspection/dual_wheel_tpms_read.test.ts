@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  fakeLoader,
+  fakeOverlay,
   fakeRouter,
   inspectionDatabase,
   type StoreValues,
@@ -49,6 +49,7 @@ async function setUp(options: StoreValues & { edition?: FleetEdition } = {}) {
   const data = await inspectionDatabase();
   const { client, Tavrik } = linkedProbe();
   const router = fakeRouter(ID);
+  const overlay = fakeOverlay();
   const deps = {
     doc: document,
     edition: options.edition ?? 'classic',
@@ -57,9 +58,7 @@ async function setUp(options: StoreValues & { edition?: FleetEdition } = {}) {
     settings,
     tavrik: Tavrik,
     t,
-    loader: fakeLoader(),
-    info_box: { show: vi.fn() },
-    info_box_ok: { show: vi.fn() },
+    ...overlay,
     tpmsIconOn: vi.fn(),
     tpmsIconOff: vi.fn(),
     db: data.db,

@@ -18,7 +18,7 @@ import type { Router } from '../shell/router';
 import type { RunStore, SettingsStore } from '../shell/stores';
 import { logRow, NO_READINGS } from './log_rows';
 import { pressureText, showTextOf, type Translate, temperatureText } from './readings';
-import { createSaveOnce } from './save_once';
+import { createSaveOnce, showing } from './save_once';
 import { createTpmsGuard, TPMS_READ_INTERRUPTED } from './tpms_guard';
 import { errorCode, NOT_SAVED_TEXT, positionText, RETURN_MS, WHEEL_PLAN } from './wheel_screen';
 import { readFlag, savePair, type WheelOwner } from './wheel_store';
@@ -35,7 +35,7 @@ export interface DualWheelTpmsReadDeps {
   > &
     Partial<Pick<Tavrik, 'callBackOnLinkLost'>>;
   t: Translate;
-  loader: Pick<Loader, 'show' | 'hide'>;
+  loader: Pick<Loader, 'show' | 'hide' | 'isVisible' | 'text'>;
   info_box: Overlay['info_box'];
   info_box_ok: Overlay['info_box_ok'];
   tpmsIconOn(): void;
@@ -84,7 +84,7 @@ export function createDualWheelTpmsRead(deps: DualWheelTpmsReadDeps): () => void
     return found as T;
   };
   const shown = (): boolean => deps.router.current() === ID;
-  const saveOnce = createSaveOnce();
+  const saveOnce = createSaveOnce(showing(deps.loader, () => t('log_data_has_been_saved')));
   let reading = false;
   let firstRead: ReturnType<typeof setTimeout> | undefined;
   let returnTimer: ReturnType<typeof setTimeout> | undefined;
@@ -257,7 +257,7 @@ export function createDualWheelTpmsRead(deps: DualWheelTpmsReadDeps): () => void
         () => {
           log.log('Log data was insert to DB ');
           void deps.synchInspectionLog();
-          saveOnce.saved();
+          saveOnce.saved(true);
           returnTimer = setTimeout(backToPlan, RETURN_MS);
           deps.info_box_ok.show(t('log_data_has_been_saved'), t('ok'), backToPlan);
         },

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   FRAME,
-  fakeLoader,
+  fakeOverlay,
   fakeRouter,
   inspectionDatabase,
   MATRICULE_REPLY,
@@ -65,7 +65,7 @@ async function setUp(config: WheelScreenConfig, options: Options = {}) {
   const data = await inspectionDatabase();
   const { client, Tavrik } = linkedProbe();
   const router = fakeRouter(config.id);
-  const loader = fakeLoader();
+  const overlay = fakeOverlay();
   const deps = {
     doc: document,
     router,
@@ -73,9 +73,7 @@ async function setUp(config: WheelScreenConfig, options: Options = {}) {
     settings,
     tavrik: Tavrik,
     t,
-    loader,
-    info_box: { show: vi.fn() },
-    info_box_ok: { show: vi.fn() },
+    ...overlay,
     playAudio: vi.fn(),
     tpmsIconOn: vi.fn(),
     tpmsIconOff: vi.fn(),
@@ -637,6 +635,21 @@ describe('one press sequence saves once', () => {
     expect(rows).toHaveLength(1);
     if (config.twin) expect(s.run.get('inspected_wheels')).toBe('2ED');
     else expect(s.run.get('inspected_wheels')).toBe(config.identity === 'tpms' ? '1D' : '1G');
+  });
+
+  it('on the twin screen, presses count again once the saved notice is replaced or gone', async () => {
+    const s = await setUp(TWIN);
+    s.show();
+    s.press('Button_Log_data');
+    await s.settle();
+    s.press('Button_Log_data');
+    await s.settle();
+    expect(await s.logRows()).toHaveLength(1);
+    // A completed set's notice takes the saved notice's place: the internal tyre may be logged.
+    s.probe('T5\n', 'T5\n', 'T5\n');
+    s.press('Button_Log_data');
+    await s.settle();
+    expect((await s.logRows()).map((row) => row.position)).toEqual(['2ED', '2ID']);
   });
 
   it('after the notice, the return to the plan comes once, and not when the inspector is elsewhere', async () => {

@@ -31,7 +31,7 @@ import {
   type ValueField,
 } from './readings';
 import { createRfidRead } from './rfid_read';
-import { createSaveOnce } from './save_once';
+import { createSaveOnce, showing } from './save_once';
 import { createTpmsGuard, TPMS_READ_INTERRUPTED } from './tpms_guard';
 import { ALL_TPMS_FIELDS, createTpmsRead, type TpmsFields, tyreIdentity } from './tpms_read';
 import { createDraftTracker, DRAFT_RESTORED_TEXT, type DraftStore, draftKey } from './wheel_draft';
@@ -59,7 +59,7 @@ export interface WheelScreenDeps {
   > &
     Partial<Pick<Tavrik, 'callBackOnLinkLost'>>;
   t: Translate;
-  loader: Pick<Loader, 'show' | 'hide'>;
+  loader: Pick<Loader, 'show' | 'hide' | 'isVisible' | 'text'>;
   info_box: Overlay['info_box'];
   info_box_ok: Overlay['info_box_ok'];
   playAudio(): void;
@@ -123,7 +123,7 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
   // The screen's parts, made at the first show when its elements exist.
   let screen: ReturnType<typeof build> | null = null;
   let returnTimer: ReturnType<typeof setTimeout> | undefined;
-  const saveOnce = createSaveOnce();
+  const saveOnce = createSaveOnce(showing(deps.loader, () => t('log_data_has_been_saved')));
   const shown = (): boolean => deps.router.current() === config.id;
 
   function build() {
@@ -456,7 +456,8 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
           // The row holds what the draft held.
           s.draft.close(draftKey(config.id, vehicle, at));
           void deps.synchInspectionLog();
-          saveOnce.saved();
+          // Only the twin's turn to the internal tyre stays on the screen; anything else leaves it.
+          saveOnce.saved(!(config.twin && run.get('ext') === 'true'));
           done();
         },
         (error: unknown) => {
