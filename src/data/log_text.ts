@@ -99,16 +99,28 @@ export function treadDepthText(value: SqlValue | undefined): string {
 export const PLAIN_NUMBER_FUNCTION = 'log_plain_number';
 export const plainNumber = (value: number): string => plainDecimal(value);
 
+// The tread depths are declared FLOAT and hold reals; every other column of both layouts is CHAR,
+// which stores text (or NULL) only.
+const REAL_COLUMNS = new Set(['tDext', 'tDmid', 'tDint']);
+
 /** One value's log text, in SQL: what treadDepthText gives, for every storage class. */
 function sqlValue(column: string): string {
+  if (!REAL_COLUMNS.has(column)) {
+    return `CASE typeof(${column}) WHEN 'text' THEN ${column} WHEN 'null' THEN '' ELSE ${realText(column)} END`;
+  }
+  return `CASE typeof(${column}) WHEN 'real' THEN ${realText(column)} WHEN 'null' THEN '' ELSE CAST(${column} AS TEXT) END`;
+}
+
+function realText(column: string): string {
   const text = `CAST(${column} AS TEXT)`;
   // SQLite writes a real as its shortest round-trip digits (4.0, 4.5, 1.0e-07): the ".0" of a whole
   // number goes, and an exponent is written out in full by the engine's function.
-  return `CASE typeof(${column}) WHEN 'null' THEN '' WHEN 'real' THEN CASE WHEN instr(${text}, 'e') > 0 THEN ${PLAIN_NUMBER_FUNCTION}(${column}) WHEN ${text} LIKE '%.0' THEN substr(${text}, 1, length(${text}) - 2) ELSE ${text} END ELSE ${text} END`;
+  return `CASE WHEN typeof(${column}) <> 'real' THEN ${text} WHEN instr(${text}, 'e') > 0 THEN ${PLAIN_NUMBER_FUNCTION}(${column}) WHEN ${text} LIKE '%.0' THEN substr(${text}, 1, length(${text}) - 2) ELSE ${text} END`;
 }
 
 const sqlCsvField = (value: string): string =>
-  `CASE WHEN ${value} GLOB '*[",' || char(13, 10) || ']*' THEN '"' || replace(${value}, '"', '""') || '"' ELSE ${value} END`;
+  `CASE WHEN instr(${value}, ',') OR instr(${value}, '"') OR instr(${value}, char(10)) OR instr(${value}, char(13)) ` +
+  `THEN '"' || replace(${value}, '"', '""') || '"' ELSE ${value} END`;
 
 /**
  * The query that builds a layout's data lines and CSV records in the engine, each as one text in id
@@ -122,10 +134,11 @@ export function layoutTextsQuery(layout: LayoutName): string {
       ? `${names.map((name) => `${name} || ', '`).join(' || ')} || char(10)`
       : `${names.join(" || ',' || ")} || char(10)`;
   const csvLine = `${names.map(sqlCsvField).join(" || ',' || ")} || char(13, 10)`;
+  // Materialized, so each value is worked out once for both texts.
   return (
+    `WITH v AS MATERIALIZED (SELECT id, ${values.join(', ')} FROM ${LAYOUT_TABLE[layout]}) ` +
     `SELECT coalesce(string_agg(${logLine}, '' ORDER BY id), '') AS log, ` +
-    `coalesce(string_agg(${csvLine}, '' ORDER BY id), '') AS csv ` +
-    `FROM (SELECT id, ${values.join(', ')} FROM ${LAYOUT_TABLE[layout]})`
+    `coalesce(string_agg(${csvLine}, '' ORDER BY id), '') AS csv FROM v`
   );
 }
 
