@@ -189,6 +189,8 @@ export interface DeviceVehicle {
   date: string | null;
   /** The portal id of the vehicle's list, as the vehicle upload sends it. */
   listIdOnPortal: number | null;
+  /** Whether the device offers a TPMS read for it (1) or not (0); null when it did not say. */
+  tpmsEnabled?: number | null;
 }
 
 async function liveListIds(db: Queryable, accountId: number): Promise<Set<number>> {
@@ -243,6 +245,8 @@ export interface VehicleReply {
   id_on_portal: number;
   date: string | null;
   remove: Remove;
+  /** On a change or an insert: whether the device is to offer a TPMS read for the vehicle. */
+  tpms_enabled?: number;
 }
 
 /**
@@ -261,8 +265,9 @@ export async function vehicleDownload(
     vehicle_list_id: number;
     changed_at: Date;
     gone: boolean;
+    tpms_enabled: number;
   }>(
-    `SELECT v.id, v.name, v.type, v.vehicle_list_id, v.changed_at,
+    `SELECT v.id, v.name, v.type, v.vehicle_list_id, v.changed_at, v.tpms_enabled,
             (v.deleted_at IS NOT NULL OR l.deleted_at IS NOT NULL) AS gone
      FROM vehicles v JOIN vehicle_lists l ON l.id = v.vehicle_list_id
      WHERE v.account_id = $1 ORDER BY v.id`,
@@ -290,7 +295,8 @@ export async function vehicleDownload(
       continue;
     }
     const date = dateText(known.changed_at);
-    if (known.name !== vehicle.name || known.type !== vehicle.type || date !== vehicle.date) {
+    const tpmsDiffers = vehicle.tpmsEnabled != null && vehicle.tpmsEnabled !== known.tpms_enabled;
+    if (known.name !== vehicle.name || known.type !== vehicle.type || date !== vehicle.date || tpmsDiffers) {
       changes.push({
         id: vehicle.id,
         name: known.name,
@@ -299,6 +305,7 @@ export async function vehicleDownload(
         id_on_portal: known.id,
         date,
         remove: 'false',
+        tpms_enabled: known.tpms_enabled,
       });
     }
   }
@@ -312,6 +319,7 @@ export async function vehicleDownload(
       id_on_portal: row.id,
       date: dateText(row.changed_at),
       remove: 'false',
+      tpms_enabled: row.tpms_enabled,
     }));
   return [...removals, ...changes, ...inserts];
 }

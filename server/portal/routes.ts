@@ -202,6 +202,8 @@ export function mountPortal(
     idOnPortal: optionalId(element.id_on_portal, `${at}.id_on_portal`),
     date: optionalDate(element.date, `${at}.date`),
     listIdOnPortal: null,
+    // The app's own column; a value it does not know is not compared rather than refused.
+    tpmsEnabled: element.tpms_enabled === 0 || element.tpms_enabled === 1 ? element.tpms_enabled : null,
   });
 
   keyed(

@@ -344,6 +344,7 @@ describe('vehicles', () => {
         id_on_portal: renamed.id,
         date: renamed.date,
         remove: 'false',
+        tpms_enabled: 1,
       },
       {
         id: 'null',
@@ -353,6 +354,7 @@ describe('vehicles', () => {
         id_on_portal: added.id,
         date: added.date,
         remove: 'false',
+        tpms_enabled: 1,
       },
     ]);
   });
@@ -370,6 +372,7 @@ describe('vehicles', () => {
         id_on_portal: one.id,
         date: one.date,
         remove: 'false',
+        tpms_enabled: 1,
       },
     ]);
   });
