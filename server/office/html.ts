@@ -51,6 +51,7 @@ export function page(frame: Frame): Html {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${frame.title} · Tavrik fleet office</title>
+<link rel="icon" href="/images/icon.svg" type="image/svg+xml">
 <link rel="stylesheet" href="/office/assets/office.css">
 ${(frame.styles ?? []).map((file) => html`<link rel="stylesheet" href="/office/assets/${file}">`)}
 ${(frame.scripts ?? []).map((file) => html`<script src="/office/assets/${file}" defer></script>`)}

@@ -52,5 +52,9 @@ function render(node: SvgNode, marks: ReadonlyMap<string, TyreMark>): string {
 /** SVG markup of the layout with every marked tyre coloured and linked. */
 export function planSvg(layout: AxleLayout, title: string, marks: ReadonlyMap<string, TyreMark>): string {
   const drawing = axleDrawing(layout, title);
-  return render({ ...drawing, attrs: { ...drawing.attrs, class: 'plan_drawing' } }, marks);
+  // The tyres are links, so the drawing is a group of them rather than one image.
+  return render(
+    { ...drawing, attrs: { ...drawing.attrs, class: 'plan_drawing', role: 'group', 'aria-label': title } },
+    marks,
+  );
 }

@@ -87,9 +87,14 @@ export function mountOffice(
     }
     c.set('form', {});
     if (c.req.method !== 'POST') return next();
-    // A form from another site is refused before it is read.
+    // A form from another site is refused before it is read. With the service's no-referrer policy a
+    // browser sends "null" for its own forms too; the form tokens still stand guard then.
     const origin = c.req.header('origin');
-    if (origin !== undefined && origin.toLowerCase() !== ownOrigin(c, config.trustProxy)) {
+    if (
+      origin !== undefined &&
+      origin !== 'null' &&
+      origin.toLowerCase() !== ownOrigin(c, config.trustProxy)
+    ) {
       return c.text('This form did not come from this site.', 403, NO_STORE);
     }
     return bodyLimit({

@@ -42,7 +42,9 @@ export function projectionText(projection: Projection, critical: number): string
     case 'too_little':
       return projection.reason === 'span'
         ? `${changed}Too little data: the readings span less than a day and carry no usable odometer readings.`
-        : `${changed}Too little data: ${plural(projection.readings, 'reading')} with a tread depth; at least two are needed.`;
+        : projection.readings === 0
+          ? `${changed}No tread depth measured yet.`
+          : `${changed}Too little data: ${plural(projection.readings, 'reading')} with a tread depth; at least two are needed.`;
     case 'reached':
       return `${changed}At or below the critical depth (${fixed(projection.depth, 1)} mm on ${clockDate(projection.at)}): change the tyre.`;
     case 'no_wear':

@@ -64,7 +64,7 @@ export function mountWarnings(office: Hono<OfficeEnv>): void {
           ${
             warnings.length === 0
               ? html`<p class="notice ok" role="status">No warning: every tyre read so far is fine.</p>`
-              : html`<p class="summary">${warnings.length} warning${warnings.length === 1 ? '' : 's'}</p>
+              : html`<section class="card"><p class="summary">${warnings.length} warning${warnings.length === 1 ? '' : 's'}</p>
                 <div class="table_wrap"><table class="warnings">
                   <caption class="visually_hidden">Warnings, worst first</caption>
                   <thead><tr><th scope="col">Warning</th><th scope="col">Vehicle</th><th scope="col">Depot / list</th><th scope="col">What was read</th><th scope="col">Logged</th></tr></thead>
@@ -76,7 +76,7 @@ export function mountWarnings(office: Hono<OfficeEnv>): void {
                       <td>${detail(warning)}</td>
                       <td>${[...new Set(warning.loggedAt)].join(', ')}</td>
                     </tr>`,
-                  )}</tbody></table></div>`
+                  )}</tbody></table></div></section>`
           }`,
       ),
     );

@@ -37,11 +37,14 @@
       width: width(),
       height: 320,
       tzDate: (ts) => uPlot.tzDate(new Date(ts * 1e3), 'Etc/UTC'),
+      // Both scales start at 0, each with its own headroom, so the pressure line cannot sit on the
+      // critical line by the accident of the two ranges.
       scales: {
         x: { time: true },
-        mm: { range: (_u, _min, max) => [0, Math.max(max ?? 0, critical) + 1] },
-        bar: {},
+        mm: { range: (_u, _min, max) => [0, Math.ceil(Math.max(max ?? 0, critical) + 1)] },
+        bar: { range: (_u, _min, max) => [0, Math.ceil((max ?? 0) * 1.3 + 0.5)] },
       },
+      legend: { live: false },
       series: [
         { label: 'Logged' },
         {
