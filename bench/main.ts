@@ -7,6 +7,7 @@ import { liteFigures } from './lite.ts';
 import { phoneFigures } from './phone.ts';
 import { probeLatency } from './probe_latency.ts';
 import { startupTime } from './startup.ts';
+import { wheelScreenFigures } from './wheel_screen.ts';
 
 async function main(): Promise<void> {
   await startupTime();
@@ -20,6 +21,8 @@ async function main(): Promise<void> {
   await liteFigures();
   console.log('');
   await fleetPlanTime();
+  console.log('');
+  await wheelScreenFigures();
   console.log('');
   await phoneFigures();
 }

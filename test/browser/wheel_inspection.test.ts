@@ -2,7 +2,8 @@
 // service and a scripted Web Serial probe: the single and twin screens, the twin TPMS read with
 // Swap, a pair marked inaccessible, the completion notice, the rows read back from the database
 // the app keeps on the device, the inspection log file, and the Demo export mail. And what the
-// inspector has measured surviving a reload and the back gesture.
+// inspector has measured surviving a reload and the back gesture (Classic and Lite), one save per
+// press sequence, and the screen kept on while an inspection is under way.
 
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -586,5 +587,137 @@ test.describe('Demo', () => {
     ]);
     expect(lines.every((line) => line.split(', ')[1] === 'vehicle')).toBe(true);
     expect(errors).toEqual([]);
+  });
+});
+
+/** Stands in for the Screen Wake Lock API: records each request and release in the page. */
+function recordWakeLock(): void {
+  const events: string[] = [];
+  Object.defineProperty(window, '__wakeLock', { value: events });
+  Object.defineProperty(navigator, 'wakeLock', {
+    configurable: true,
+    value: {
+      async request(type: string) {
+        events.push(`request ${type}`);
+        const listeners: Array<() => void> = [];
+        const sentinel = {
+          released: false,
+          async release() {
+            if (sentinel.released) return;
+            sentinel.released = true;
+            events.push('release');
+            for (const listener of listeners) listener();
+          },
+          addEventListener: (_type: string, listener: () => void) => listeners.push(listener),
+        };
+        return sentinel;
+      },
+    },
+  });
+}
+
+test.describe('Demo screen lock', () => {
+  let server: RunningServer;
+  test.beforeEach(async () => {
+    server = await serveEdition('demo');
+  });
+  test.afterEach(async () => {
+    await server.close();
+  });
+
+  test('the phone stays awake from the wheel plan through a wheel, and may sleep again after', async ({
+    page,
+  }) => {
+    await page.addInitScript(recordWakeLock);
+    await page.addInitScript(installFakeSerial, SERIAL);
+    const events = () => page.evaluate(() => (window as unknown as { __wakeLock: string[] }).__wakeLock);
+    await page.goto(server.url);
+    await connect(page);
+    expect(await events()).toEqual([]);
+    await page.locator('#main_menu_Button_FleetInspection').click();
+    await expect.poll(events).toEqual(['request screen']);
+    await page.locator('#wheel_plan_area_1G').click();
+    await expect(screen(page, 'page_single_wheel_standard_format_demo')).toBeVisible();
+    await page.locator('#page_single_wheel_standard_format_demo .screen_back').click();
+    await page.locator('#page_wheel_plan .screen_back').click();
+    await expect(screen(page, 'page_main_menu')).toBeVisible();
+    // One lock all along, let go when the inspection is left.
+    await expect.poll(events).toEqual(['request screen', 'release']);
+  });
+});
+
+test.describe('Lite', () => {
+  let server: HarnessServer;
+  test.beforeEach(async () => {
+    server = await serveAppWithHarness('lite');
+  });
+  test.afterEach(async () => {
+    await server.close();
+  });
+
+  test('a wheel survives a reload, three quick presses save it once, blanks are no name', async ({
+    context,
+  }) => {
+    test.setTimeout(60_000);
+    const page = await context.newPage();
+    await page.addInitScript(installFakeSerial, SERIAL);
+    const errors = watch(page);
+    const probe = () => fakeSerial(page);
+    const entry = (suffix: string) => page.locator(`#page_probe_lite_fleet_inspection_${suffix}`);
+    const wheel = 'page_probe_lite_fleet_inspection_wheel';
+    const openWheel = async () => {
+      await page.locator('#main_menu_Button_FleetInspection').click();
+      await entry('Input_vehicle_id').fill('  AB12 ');
+      await entry('Input_wheel_id').fill('front left');
+      await entry('Button_inspect_wheel').click();
+      await expect(screen(page, wheel)).toBeVisible();
+    };
+    await page.goto(server.url);
+    await connect(page);
+
+    // A wheel name of blanks only gets the notice an empty one gets.
+    await page.locator('#main_menu_Button_FleetInspection').click();
+    await entry('Input_vehicle_id').fill('AB12');
+    await entry('Input_wheel_id').fill('   ');
+    await entry('Button_inspect_wheel').click();
+    await expect(page.locator('dialog.app_dialog')).toContainText('set vehicle name or wheel id');
+    await page.locator('dialog.app_dialog .app_dialog_ok').click();
+    await page.locator('#page_probe_lite_fleet_inspection .screen_back').click();
+
+    await openWheel();
+    await expect(page.locator(`#${wheel}_Input_Vehicle_id`)).toHaveText('AB12');
+    for (const depth of ['6.1', '6.2']) await probe().send(`T${depth}\n`);
+    await page.locator(`#${wheel}_Input_Comment`).fill('bald patch');
+    page.once('dialog', (question) => void question.accept());
+    await page.reload();
+    await connect(page);
+    await openWheel();
+    await expect(notice(page)).toHaveText('Readings not yet logged for this wheel are back.');
+    await depths(page, wheel, '6.1', '6.2', '');
+    await expect(page.locator(`#${wheel}_Input_Comment`)).toHaveValue('bald patch');
+    await page.locator(`#${wheel}_Button_Log_data`).evaluate((button: HTMLButtonElement) => {
+      button.click();
+      button.click();
+      button.click();
+    });
+    await expect(notice(page)).toHaveText('Log data has been saved');
+    await expect(entry('Input_wheel_id')).toBeVisible({ timeout: 10_000 });
+    expect(errors).toEqual([]);
+    await page.close();
+
+    await onHarness(context, server.url, async (harness) => {
+      expect(
+        await sql(harness, 'SELECT vehicleNr, wheeelNr, tDext, tDmid, tDint, comment FROM log_lite'),
+      ).toEqual([
+        {
+          vehicleNr: 'AB12',
+          wheeelNr: 'front left',
+          tDext: 6.1,
+          tDmid: 6.2,
+          tDint: '',
+          comment: 'bald patch',
+        },
+      ]);
+    });
   });
 });
