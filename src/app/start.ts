@@ -39,7 +39,7 @@ function offerVirtualProbePanel(): void {
 
 /** Shown instead of the app when another tab already has its storage. */
 function showAlreadyOpen(): void {
-  const section = document.createElement('section');
+  const section = document.createElement('div');
   section.className = 'screen already_open';
   const main = document.createElement('main');
   main.className = 'screen_content';

@@ -10,6 +10,8 @@ import {
 
 const states = (selector: string) =>
   [...document.querySelectorAll<HTMLElement>(selector)].map((node) => node.dataset.state);
+const words = (selector: string) =>
+  [...document.querySelectorAll<HTMLElement>(`${selector} .footer_state`)].map((node) => node.textContent);
 
 function mountFooters(count: number): void {
   for (let i = 0; i < count; i += 1) {
@@ -72,4 +74,19 @@ describe.each([
     mountFooters(2);
     expect(states(own)).toEqual([state, state, state]);
   });
+});
+
+it('says the connection state in words on every copy, not by the dot alone', () => {
+  mountFooters(2);
+  expect(words('.footer_Bt_indicate')).toEqual(['No Bluetooth', 'No Bluetooth']);
+  for (const [state, said] of [
+    ['active', 'Not connected'],
+    ['connected', 'Connected'],
+    ['not_active', 'No Bluetooth'],
+  ] as const) {
+    setBluetoothIndicator(state);
+    expect(words('.footer_Bt_indicate')).toEqual([said, said]);
+  }
+  setTpmsIndicator('active');
+  expect(words('.footer_Tpms_indicate')).toEqual(['TPMS reading', 'TPMS reading']);
 });

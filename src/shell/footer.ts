@@ -7,20 +7,37 @@ export type TpmsState = 'not_active' | 'active';
 
 let bluetooth: BluetoothState = 'not_active';
 let tpms: TpmsState = 'not_active';
+
+/** Each state also in words, so that no state is told by the dot's colour alone. */
+export const BLUETOOTH_WORDS: Record<BluetoothState, string> = {
+  not_active: 'No Bluetooth',
+  active: 'Not connected',
+  connected: 'Connected',
+};
+const TPMS_WORDS: Record<TpmsState, string> = {
+  not_active: 'TPMS idle',
+  active: 'TPMS reading',
+};
+
+const wordsOf = (kind: 'Bt' | 'Tpms', state: string): string =>
+  kind === 'Bt' ? BLUETOOTH_WORDS[state as BluetoothState] : TPMS_WORDS[state as TpmsState];
 // The virtual probe's control panel opens from the footer while that probe is connected.
 let panelHandler: (() => void) | null = null;
 
-function indicator(kind: 'Bt' | 'Tpms', state: string, label: string): HTMLElement {
+function indicator(kind: 'Bt' | 'Tpms', state: string): HTMLElement {
   const node = document.createElement('span');
   node.className = `footer_indicator footer_${kind}_indicate`;
   node.dataset.state = state;
-  node.setAttribute('role', 'img');
-  node.setAttribute('aria-label', label);
   const dot = document.createElement('span');
   dot.className = 'footer_dot';
   const icon = document.createElement('span');
   icon.className = `icon icon_${kind === 'Bt' ? 'bluetooth' : 'probe'}`;
-  node.append(dot, icon);
+  for (const drawn of [dot, icon]) drawn.setAttribute('aria-hidden', 'true');
+  // The connection's state is shown in words; the TPMS one is read out (the footer has no room).
+  const words = document.createElement('span');
+  words.className = kind === 'Bt' ? 'footer_state' : 'footer_state visually_hidden';
+  words.textContent = wordsOf(kind, state);
+  node.append(dot, icon, words);
   return node;
 }
 
@@ -32,7 +49,7 @@ export function createFooter(): HTMLElement {
   notice.dataset.lang = 'copyright';
   const indicators = document.createElement('span');
   indicators.className = 'footer_indicators';
-  indicators.append(indicator('Bt', bluetooth, 'Bluetooth'), indicator('Tpms', tpms, 'TPMS'));
+  indicators.append(indicator('Bt', bluetooth), indicator('Tpms', tpms));
   const panel = document.createElement('button');
   panel.type = 'button';
   panel.className = 'footer_probe_panel';
@@ -44,8 +61,11 @@ export function createFooter(): HTMLElement {
 }
 
 function paint(kind: 'Bt' | 'Tpms', state: string, root: ParentNode): void {
-  for (const node of root.querySelectorAll<HTMLElement>(`.footer_${kind}_indicate`))
+  for (const node of root.querySelectorAll<HTMLElement>(`.footer_${kind}_indicate`)) {
     node.dataset.state = state;
+    const words = node.querySelector('.footer_state');
+    if (words) words.textContent = wordsOf(kind, state);
+  }
 }
 
 export function setBluetoothIndicator(state: BluetoothState, root: ParentNode = document): void {

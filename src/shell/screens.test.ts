@@ -28,7 +28,7 @@ describe('a screen mounted on its first show', () => {
     init();
 
     expect(calls).toEqual(['texts page_parameters', 'create mounted', 'init', 'init', 'init']);
-    const sections = document.querySelectorAll('#screens > section');
+    const sections = document.querySelectorAll('#screens > .screen');
     expect([...sections].map((section) => section.id)).toEqual(['page_parameters']);
     expect(sections[0]?.querySelector('.screen_footer')).not.toBeNull();
   });

@@ -6,9 +6,13 @@ import { createFooter } from './footer';
 import type { Initialiser, ScreenHost } from './router';
 import type { FIRST_SCREEN, ScreenId } from './routes';
 
-/** Adds a screen built from its HTML fragment (the app's own file, never outside text). */
+/**
+ * Adds a screen built from its HTML fragment (the app's own file, never outside text). A screen is
+ * a plain container, not a section, so that its header and footer are the page's banner and
+ * content-info landmarks while it is the screen shown.
+ */
 export function mountScreen(id: ScreenId, fragment: string, doc: Document = document): HTMLElement {
-  const section = doc.createElement('section');
+  const section = doc.createElement('div');
   section.id = id;
   section.className = 'screen';
   section.hidden = true;
