@@ -28,6 +28,7 @@ async function openOnSerialProbe(page: Page, replies: Record<string, string[]> =
     autoRespond: { R3: ['R3\n'], D: ['D000417\n'], U: ['UTM\n', 'UPP\n'], ...replies },
   });
   await page.goto(server.url);
+  await expect(page.locator('#select_bluetooth_device option').first()).toHaveText(/Bluetooth/);
   await page.locator('#connect_Button').click();
   await expect(page.locator('#disconnect_Button')).toBeVisible();
   await expect
@@ -93,20 +94,13 @@ async function expectInReach(page: Page, control: Locator): Promise<void> {
 
 test('while "Reading" is shown, the stop button of each TPMS tool stays in reach', async ({ page }) => {
   await page.goto(`${server.url}/?virtualProbe=1`);
+  await expect(page.locator('#select_bluetooth_device option').first()).toHaveText('Virtual Tavrik probe');
   await page.locator('#connect_Button').click();
   await expect(page.locator('#disconnect_Button')).toBeVisible();
   await expect(page.locator('#loader_overlay')).toBeHidden();
 
   await page.locator('#main_menu_Button_ReadTpms').click();
-  const read = page.locator('#read_tpms_Button_Read_tpms');
-  await read.click();
-  await expect(notice(page)).toHaveText('Reading');
-  await expect(read).toHaveText('stop reading');
-  await expectInReach(page, read);
-  await read.click();
-  await expect(read).toHaveText('Read TPMS');
-  await expect(page.locator('#loader_overlay')).toBeHidden();
-
+  // The multiple read first: it starts reading as it opens, and its stop drops the late answer.
   await page.locator('#read_tpms_Button_Multi_read').click();
   const retry = page.locator('#multi_read_tpms_read_Button_Retry');
   await expect(retry).toHaveText('stop reading');
@@ -114,4 +108,14 @@ test('while "Reading" is shown, the stop button of each TPMS tool stays in reach
   await expectInReach(page, retry);
   await retry.click();
   await expect(retry).toHaveText('Retry');
+  await expect(page.locator('#loader_overlay')).toBeHidden();
+
+  await page.locator('#page_multi_read_tpms .screen_back').click();
+  const read = page.locator('#read_tpms_Button_Read_tpms');
+  await read.click();
+  await expect(notice(page)).toHaveText('Reading');
+  await expect(read).toHaveText('stop reading');
+  await expectInReach(page, read);
+  await read.click();
+  await expect(read).toHaveText('Read TPMS');
 });
