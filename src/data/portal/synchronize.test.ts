@@ -238,6 +238,45 @@ describe('the synchronisation', () => {
     ]);
   });
 
+  it('takes TPMS allowed from the vehicle download where the portal sends it', async () => {
+    await exec("INSERT INTO vehicle_list (vehicle_list, id_on_portal) VALUES ('North', 31)");
+    await exec(
+      "INSERT INTO vehicle (name, type, id_vehicle_list, tpms_enabled, id_on_portal) VALUES ('ON', '2x2', 1, 1, 800), ('KEPT', '2x2', 1, 0, 801)",
+    );
+    const element = (
+      id: number | 'null',
+      name: string,
+      portalId: number,
+      extra: Record<string, unknown>,
+    ) => ({
+      id,
+      name,
+      type: '2x2',
+      vehicle_list_id_on_portal: 31,
+      id_on_portal: portalId,
+      date: 'd2',
+      remove: 'false',
+      ...extra,
+    });
+    const { synchronize } = setUp(
+      portal({
+        '/vehicle/download/': [
+          element(1, 'ON', 800, { tpms_enabled: 0 }),
+          element(2, 'KEPT', 801, {}),
+          element('null', 'NEW OFF', 802, { tpms_enabled: 0 }),
+          element('null', 'NEW', 803, { tpms_enabled: 'maybe' }),
+        ],
+      }),
+    );
+    await synchronize();
+    expect(await rows('SELECT name, tpms_enabled FROM vehicle ORDER BY id')).toEqual([
+      { name: 'ON', tpms_enabled: 0 },
+      { name: 'KEPT', tpms_enabled: 0 },
+      { name: 'NEW OFF', tpms_enabled: 0 },
+      { name: 'NEW', tpms_enabled: 1 },
+    ]);
+  });
+
   it('applies a vehicle download; a vehicle for a list the device lacks is not inserted and the sync ends', async () => {
     await exec("INSERT INTO vehicle_list (vehicle_list, id_on_portal) VALUES ('North', 31)");
     await exec(

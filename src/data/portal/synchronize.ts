@@ -139,6 +139,8 @@ export function vehicleDownloadPlan(
     const list = wholeNumber(element.vehicle_list_id_on_portal);
     const date = textOrNull(element.date);
     const laidOut = type !== null && isLayoutCode(type);
+    // Whether TPMS is allowed, where the portal says so; otherwise the row keeps (or takes) its default.
+    const tpms = element.tpms_enabled === 0 || element.tpms_enabled === 1 ? element.tpms_enabled : null;
     if (element.id === 'null') {
       if (name === null || !laidOut || portalId === null) {
         log.error('A vehicle of the portal was left out, its members are not as expected:', element);
@@ -148,9 +150,9 @@ export function vehicleDownloadPlan(
         {
           // No local list of that portal id leaves id_vehicle_list NULL, which the table refuses.
           statement: {
-            sql: `INSERT INTO vehicle (name, type, id_vehicle_list, id_on_portal, date)
-VALUES (?, ?, (SELECT id FROM vehicle_list WHERE id_on_portal = ?), ?, ?)`,
-            params: [name, type, list, portalId, date],
+            sql: `INSERT INTO vehicle (name, type, id_vehicle_list, id_on_portal, date, tpms_enabled)
+VALUES (?, ?, (SELECT id FROM vehicle_list WHERE id_on_portal = ?), ?, ?, COALESCE(?, 1))`,
+            params: [name, type, list, portalId, date, tpms],
           },
           ...(list === null ? {} : { listPortalId: list }),
         },
@@ -173,8 +175,8 @@ VALUES (?, ?, (SELECT id FROM vehicle_list WHERE id_on_portal = ?), ?, ?)`,
     return [
       {
         statement: {
-          sql: 'UPDATE vehicle SET name = ?, type = ?, date = ? WHERE id_on_portal = ?',
-          params: [name, type, date, portalId],
+          sql: 'UPDATE vehicle SET name = ?, type = ?, date = ?, tpms_enabled = COALESCE(?, tpms_enabled) WHERE id_on_portal = ?',
+          params: [name, type, date, tpms, portalId],
         },
       },
     ];
