@@ -89,6 +89,8 @@ export function createDualWheelTpmsRead(deps: DualWheelTpmsReadDeps): () => void
   let firstRead: ReturnType<typeof setTimeout> | undefined;
   let returnTimer: ReturnType<typeof setTimeout> | undefined;
   let hideBound = false;
+  // Counts shows, so a flag read for a pair shown before changes nothing.
+  let shows = 0;
 
   function stopped(): void {
     reading = false;
@@ -294,8 +296,9 @@ export function createDualWheelTpmsRead(deps: DualWheelTpmsReadDeps): () => void
     inaccessible.hidden = false;
     accessible.hidden = true;
     if (pair) {
+      const thisShow = ++shows;
       void readFlag(deps.db, owner, [pair.ext, pair.int], log).then((flag) => {
-        if (!shown()) return;
+        if (thisShow !== shows || !shown()) return;
         if (flag === 1) {
           inaccessible.hidden = true;
           accessible.hidden = false;

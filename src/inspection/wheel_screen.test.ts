@@ -220,6 +220,21 @@ describe('single wheel screen, on show', () => {
   });
 });
 
+describe('a wheel shown right after another', () => {
+  it('takes no flag of the wheel before', async () => {
+    const s = await setUp(SINGLE);
+    await s.flag('1D', 1);
+    s.show();
+    s.run.set('wheel_plan_Selected_wheel', '1G');
+    s.show();
+    await s.settle();
+    expect(s.element('Flip_Inaccessible').hidden).toBe(false);
+    s.press('Button_Log_data');
+    const [row] = await s.logRows();
+    expect([row?.position, row?.accessability]).toEqual(['1G', 'Accessible']);
+  });
+});
+
 describe.each<[string, WheelScreenConfig]>([
   ['Classic single', SINGLE],
   ['Classic twin', TWIN],
@@ -382,6 +397,18 @@ describe('the twin screen', () => {
     expect(s.tpms()).toEqual(['0C04D339', '123456', 'ABC12345D', '55 psi', '68 °F']);
     expect(s.element('Button_Read_tpms').textContent).toBe('Read TPMS');
     expect(s.loader.visible).toBe(false);
+  });
+
+  it('asks about the sensor of the pair handed over last, when shown for another pair', async () => {
+    const s = await setUp(TWIN);
+    s.show();
+    s.run.set('dual_wheel_tpms_read_wheel_location_ext', '2EG');
+    s.run.set('dual_wheel_tpms_read_wheel_location_int', '2IG');
+    s.run.set('dual_wheel_tpms_read_input_sensor_ext', '1A2B3C4D');
+    s.show();
+    expect(s.element('Input_Wheel').textContent).toBe('2EL');
+    s.press('Button_Read_tpms');
+    expect(s.client.writes).toEqual(['JT>TI:1A2B3C4D\n\r']);
   });
 
   it('sends nothing for a tyre whose sensor was not heard, and says so', async () => {

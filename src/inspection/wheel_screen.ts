@@ -295,6 +295,14 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
   }
 
   let twinTpms: ReturnType<typeof createTwinTpmsRead> | null = null;
+  // The tyre the twin read asks about: set anew at every show, as the pair handed over changes.
+  // Counts shows and turns, so an answer for a tyre shown before finds nothing to change.
+  let shownTyres = 0;
+  let currentTyre = (): { id: string; pressure: string; temperature: string } => ({
+    id: '',
+    pressure: '',
+    temperature: '',
+  });
 
   const initialiser = (): void => {
     const firstShow = screen === null;
@@ -325,7 +333,8 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
     let accessibility: string | null = null;
 
     if (tpmsScreen && config.twin) {
-      twinTpms ??= createTwinTpmsRead(s, () => (external() ? tyres.ext : tyres.int));
+      currentTyre = () => (external() ? tyres.ext : tyres.int);
+      twinTpms ??= createTwinTpmsRead(s, () => currentTyre());
       twinTpms.reset();
     }
     s.singleTpms?.reset();
@@ -358,9 +367,9 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
       accessibility = null;
       s.inaccessible.hidden = false;
       s.accessibility.hidden = true;
-      const flagOf = position;
-      void readFlag(deps.db, owner, [flagOf], log).then((flag) => {
-        if (flagOf !== position || !shown()) return;
+      const tyreShown = ++shownTyres;
+      void readFlag(deps.db, owner, [position], log).then((flag) => {
+        if (tyreShown !== shownTyres || !shown()) return;
         if (flag === 1) {
           s.inaccessible.hidden = true;
           s.accessibility.hidden = false;
