@@ -44,16 +44,18 @@ export function createOverlay(doc: Document = document): Overlay {
     box.style.translate = '';
     const screen = doc.querySelector('#screens > .screen:not([hidden])');
     if (!screen || !view) return;
-    const controls = [...screen.querySelectorAll('button, select, summary, [role="button"]')]
-      .map(spanOf)
-      .filter((span) => span.bottom > span.top && span.right > span.left);
+    const visible = (nodes: Iterable<Element>): Span[] =>
+      [...nodes].map(spanOf).filter((span) => span.bottom > span.top && span.right > span.left);
+    const controls = visible(screen.querySelectorAll('button, select, summary, [role="button"]'));
+    // A control that now reads "stop reading" must stay in reach above all.
+    const stops = visible(screen.querySelectorAll('[data-lang="stop_reading"]'));
     const header = screen.querySelector('.screen_header');
     const footer = screen.querySelector('.screen_footer');
     const band = {
       top: Math.max(0, header ? spanOf(header).bottom : 0),
       bottom: Math.min(view.innerHeight, footer ? spanOf(footer).top : view.innerHeight),
     };
-    const offset = clearOffset(spanOf(box), controls, band);
+    const offset = clearOffset(spanOf(box), controls, band, stops);
     if (offset !== 0) box.style.translate = `0 ${Math.round(offset)}px`;
   }
 

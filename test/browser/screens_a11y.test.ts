@@ -83,6 +83,47 @@ interface Report {
   where: string;
   axe: string[];
   small: Small[];
+  covered?: string[];
+}
+
+// The buttons that start a read and, while it runs, stop it (their label turns "stop reading").
+const READ_TOGGLES = ['read_tpms', 'retry', 'scan_rfid', 'stop_reading'];
+
+/**
+ * The read buttons of the screen that the "Reading" box covers, each put in its reading state as
+ * a running read leaves it: under the box, a stop button would be out of reach.
+ */
+async function coveredByLoader(page: Page): Promise<string[]> {
+  const toggles = await page.evaluate((keys) => {
+    const screen = document.querySelector('#screens > .screen:not([hidden])');
+    const found = [...(screen?.querySelectorAll<HTMLElement>('button[data-lang]') ?? [])].filter((button) =>
+      keys.includes(button.dataset.lang ?? ''),
+    );
+    for (const button of found) {
+      button.dataset.walkLang = button.dataset.lang;
+      button.dataset.lang = 'stop_reading';
+    }
+    return found.length;
+  }, READ_TOGGLES);
+  if (toggles === 0) return [];
+  await page.evaluate(() => window.screenWalk.loader('Reading'));
+  const covered = await page.evaluate(() => {
+    const box = document.getElementById('loader_box')?.getBoundingClientRect();
+    const toggled = [...document.querySelectorAll<HTMLElement>('[data-walk-lang]')];
+    for (const button of toggled) {
+      button.dataset.lang = button.dataset.walkLang;
+      delete button.dataset.walkLang;
+    }
+    if (!box) return ['no "Reading" box'];
+    return toggled
+      .filter((button) => {
+        const at = button.getBoundingClientRect();
+        return at.left < box.right && box.left < at.right && at.top < box.bottom && box.top < at.bottom;
+      })
+      .map((button) => button.id || (button.textContent ?? '').trim());
+  });
+  await page.evaluate(() => window.screenWalk.loader(null));
+  return covered;
 }
 
 async function check(page: Page, where: string, reports: Report[]): Promise<void> {
@@ -90,7 +131,9 @@ async function check(page: Page, where: string, reports: Report[]): Promise<void
 }
 
 const failing = (reports: Report[]) =>
-  reports.filter((report) => report.axe.length > 0 || report.small.length > 0);
+  reports.filter(
+    (report) => report.axe.length > 0 || report.small.length > 0 || (report.covered ?? []).length > 0,
+  );
 
 async function openApp(page: Page, server: WalkServer): Promise<string[]> {
   const errors: string[] = [];
@@ -110,7 +153,9 @@ for (const edition of ['lite', 'demo', 'classic'] as const satisfies readonly Ed
       await server.close();
     });
 
-    test('every screen: nothing serious for axe, every control at least 48 × 48', async ({ page }) => {
+    test('every screen: nothing serious for axe, every control at least 48 × 48, none under "Reading"', async ({
+      page,
+    }) => {
       test.setTimeout(120_000);
       const errors = await openApp(page, server);
       const ids = await page.evaluate(() => window.screenWalk.ids());
@@ -123,6 +168,8 @@ for (const edition of ['lite', 'demo', 'classic'] as const satisfies readonly Ed
         // Screens may fill themselves from the database; let that land before looking.
         await page.waitForTimeout(150);
         await check(page, id, reports);
+        const last = reports.at(-1);
+        if (last) last.covered = await coveredByLoader(page);
       }
       test.info().annotations.push({ type: 'screens', description: `${ids.length}: ${ids.join(', ')}` });
       expect(failing(reports), JSON.stringify(failing(reports), null, 2)).toEqual([]);

@@ -4,12 +4,15 @@
 import '../../../src/main';
 import { SCREENS } from '../../../src/app/screens';
 import { router } from '../../../src/app/start';
+import { loader } from '../../../src/shell/dialogs';
 import type { ScreenId } from '../../../src/shell/routes';
 
 export interface ScreenWalk {
   ids(): ScreenId[];
   /** Shows the screen as the router does; what its initialiser throws comes back as text. */
   show(id: ScreenId): string | null;
+  /** Shows the progress box over the screen shown, as a read does; null hides it. */
+  loader(text: string | null): void;
 }
 
 declare global {
@@ -27,5 +30,9 @@ window.screenWalk = {
     } catch (error) {
       return error instanceof Error ? (error.stack ?? error.message) : String(error);
     }
+  },
+  loader(text) {
+    if (text === null) loader.hide();
+    else loader.show(text);
   },
 };
