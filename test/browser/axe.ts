@@ -1,32 +1,25 @@
-// An accessibility check of the page as shown, with axe-core. Its source is evaluated in the page
-// through the test driver, which the page's content security policy does not govern.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+// An accessibility check of the page as shown, with axe-core through its Playwright driver (the
+// same package and version as the app's screen checks).
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
-const source = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+// Moderate findings that still fail: a page must have its landmarks and a sound heading outline.
+const LANDMARK_OR_HEADING = /^(landmark-|region$|page-has-heading-one$|heading-order$|empty-heading$)/;
 
-export interface AxeFinding {
-  id: string;
-  impact: string | null;
-  help: string;
-  targets: string[];
-}
-
-/** The serious and critical findings on the page; the rest are minor and left to judgement. */
-export async function seriousFindings(page: Page): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(source);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: Record<string, unknown>[] }> } })
-      .axe;
-    const { violations } = await axe.run();
-    return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({
-        id: String(v.id),
-        impact: v.impact as string,
-        help: String(v.help),
-        targets: (v.nodes as { target: string[] }[]).map((node) => node.target.join(' ')),
-      }));
-  });
+/** The findings that fail: serious or critical, or a moderate one about landmarks or headings. */
+export async function seriousFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter(
+      (violation) =>
+        violation.impact === 'serious' ||
+        violation.impact === 'critical' ||
+        (violation.impact === 'moderate' && LANDMARK_OR_HEADING.test(violation.id)),
+    )
+    .map(
+      (violation) =>
+        `${violation.id} (${violation.impact}): ${violation.help} — ${violation.nodes
+          .map((node) => node.target.join(' '))
+          .join(', ')}`,
+    );
 }
