@@ -4,6 +4,7 @@ import { databaseFigures } from './database.ts';
 import { fleetPlanTime } from './fleet_plan.ts';
 import { lineSplitterFigures } from './line_splitter.ts';
 import { liteFigures } from './lite.ts';
+import { officeFigures } from './office.ts';
 import { phoneFigures } from './phone.ts';
 import { probeLatency } from './probe_latency.ts';
 import { startupTime } from './startup.ts';
@@ -25,6 +26,8 @@ async function main(): Promise<void> {
   await wheelScreenFigures();
   console.log('');
   await phoneFigures();
+  console.log('');
+  await officeFigures();
 }
 
 main().catch((error: unknown) => {
