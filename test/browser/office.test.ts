@@ -256,5 +256,29 @@ test('an uploaded inspection shows on the vehicle page in the right colours, wit
   await page.getByRole('link', { name: 'Devices', exact: true }).click();
   await expect(page.getByRole('row', { name: /tablet-7/ })).toContainText('15');
   await expect(page.getByRole('row', { name: /phone-2/ })).toContainText('1');
+
+  // On a tablet held upright no page is wider than the screen (wide tables scroll in their own box).
+  await page.setViewportSize({ width: 768, height: 1024 });
+  for (const target of [
+    `/office/vehicles/${vehicleId}?tyre=1G`,
+    '/office/warnings',
+    '/office/inspections',
+    '/office/fleet',
+    '/office/devices',
+  ]) {
+    await page.goto(`${world!.server.url}${target}`);
+    const widths = await page.evaluate(() => ({
+      scroll: document.documentElement.scrollWidth,
+      inner: innerWidth,
+      // What sticks out, named in the message when the page is too wide.
+      wide: [...document.querySelectorAll('body *')]
+        .filter((element) => element.getBoundingClientRect().right > innerWidth + 1)
+        .slice(0, 4)
+        .map((element) => `${element.tagName.toLowerCase()}.${element.className}`),
+    }));
+    expect(widths.scroll, `${target} ${JSON.stringify(widths.wide)}`).toBeLessThanOrEqual(widths.inner);
+  }
+  await page.goto(`${world!.server.url}/office/vehicles/${vehicleId}?tyre=1G`);
+  await page.screenshot({ path: path.join(shots, 'office-vehicle-tablet.png'), fullPage: true });
   expect(errors).toEqual([]);
 });
