@@ -147,6 +147,7 @@ test('sign in, add a depot, a list and a vehicle with its layout, and every page
   await page.getByRole('button', { name: 'Add' }).click();
   await expect(page.getByRole('heading', { name: 'Tractors', level: 1 })).toBeVisible();
   await expectAccessible(page);
+  await page.screenshot({ path: path.join(shots, 'office-list.png'), fullPage: true });
 
   await page.getByLabel('Registration').fill('TRK-042');
   await page.getByText('2-4-4', { exact: true }).click();
