@@ -5,29 +5,40 @@ import { fleetPlanTime } from './fleet_plan.ts';
 import { lineSplitterFigures } from './line_splitter.ts';
 import { liteFigures } from './lite.ts';
 import { officeFigures } from './office.ts';
-import { phoneFigures } from './phone.ts';
+import { PHONE_PARTS, phoneFigures } from './phone.ts';
 import { probeLatency } from './probe_latency.ts';
 import { startupTime } from './startup.ts';
 import { wheelScreenFigures } from './wheel_screen.ts';
 
+/** In the order a whole run takes them. */
+const SECTIONS: Record<string, () => unknown> = {
+  startup: startupTime,
+  probe: probeLatency,
+  splitter: lineSplitterFigures,
+  database: databaseFigures,
+  lite: liteFigures,
+  fleet: fleetPlanTime,
+  wheel: wheelScreenFigures,
+  phone: () => phoneFigures(),
+  office: officeFigures,
+};
+const PARTS: Record<string, () => unknown> = Object.fromEntries(
+  PHONE_PARTS.map((part) => [`phone:${part}`, () => phoneFigures([part])]),
+);
+
+/** Every section, or those named on the command line (`npm run bench -- phone:export lite`). */
 async function main(): Promise<void> {
-  await startupTime();
-  console.log('');
-  await probeLatency();
-  console.log('');
-  lineSplitterFigures();
-  console.log('');
-  await databaseFigures();
-  console.log('');
-  await liteFigures();
-  console.log('');
-  await fleetPlanTime();
-  console.log('');
-  await wheelScreenFigures();
-  console.log('');
-  await phoneFigures();
-  console.log('');
-  await officeFigures();
+  const asked = process.argv.slice(2);
+  const known = { ...SECTIONS, ...PARTS };
+  const unknown = asked.filter((name) => !(name in known));
+  if (unknown.length > 0) {
+    throw new Error(`unknown section ${unknown.join(', ')}: take ${Object.keys(known).join(', ')}`);
+  }
+  const names = asked.length > 0 ? asked : Object.keys(SECTIONS);
+  for (const [i, name] of names.entries()) {
+    if (i > 0) console.log('');
+    await known[name]!();
+  }
 }
 
 main().catch((error: unknown) => {

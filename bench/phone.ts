@@ -315,19 +315,25 @@ async function staticAnswers(): Promise<void> {
   }
 }
 
-export async function phoneFigures(only?: string): Promise<void> {
-  if (only === 'service') return staticAnswers();
-  const requests: Array<{ at: number; line: string }> = [];
-  const server = await serveAppWithHarness('lite', (line) => requests.push({ at: Date.now(), line }));
-  try {
-    await repeatStart(server.url);
-    console.log('');
-    await firstLoad(server.url, requests);
-    console.log('');
-    await exportAndSave(server.url);
-  } finally {
-    await server.close();
+/** The parts of the phone figures, to take one alone: `npm run bench -- phone:export`. */
+export const PHONE_PARTS = ['repeat', 'first', 'export', 'service'] as const;
+export type PhonePart = (typeof PHONE_PARTS)[number];
+
+export async function phoneFigures(parts: readonly PhonePart[] = PHONE_PARTS): Promise<void> {
+  const browserParts = parts.filter((part) => part !== 'service');
+  if (browserParts.length > 0) {
+    const requests: Array<{ at: number; line: string }> = [];
+    const server = await serveAppWithHarness('lite', (line) => requests.push({ at: Date.now(), line }));
+    try {
+      for (const part of browserParts) {
+        if (part === 'repeat') await repeatStart(server.url);
+        if (part === 'first') await firstLoad(server.url, requests);
+        if (part === 'export') await exportAndSave(server.url);
+        console.log('');
+      }
+    } finally {
+      await server.close();
+    }
   }
-  console.log('');
-  await staticAnswers();
+  if (parts.includes('service')) await staticAnswers();
 }

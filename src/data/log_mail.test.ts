@@ -8,6 +8,7 @@ import type { TextKey } from '../shell/text_keys';
 import { createDatabase, type Database, type SqlValue } from './db/database';
 import { memoryChannel } from './db/node_channel';
 import { createLogMail, treadDepthText } from './log_mail';
+import { type LayoutName, layoutQuery, layoutTitles, logTexts } from './log_text';
 import { migrate } from './schema';
 
 // The catalogue as the app loads it: JSON.parse keeps the later of duplicate keys.
@@ -327,6 +328,22 @@ describe('values as the database lays them out', () => {
     [''],
     ['abc'],
     [7],
+    // Either side of the reals whose text SQLite writes itself, and of where it uses an exponent.
+    [1e-4],
+    [9.9e-5],
+    [-0.00015],
+    [12.3456],
+    [12.34567],
+    [0.1 + 0.7],
+    [999999.9999],
+    [-1000000.5],
+    [99999999999.9999],
+    [999999999999999.9],
+    [1e15],
+    [-1e15],
+    [-12],
+    [-0],
+    [2 ** 53],
   ])('a tread depth stored from %s', async (value) => {
     await insert(db, 'log_lite', { ...LITE_ROW, tDext: value });
     const { mail, posts } = setUp();
@@ -346,6 +363,60 @@ describe('values as the database lays them out', () => {
         .split('\r\n')[1]
         ?.split(',')[14],
     ).toBe(expected);
+  });
+});
+
+describe('the texts the database builds', () => {
+  // Every layout's texts must be those built value by value from the same rows as read.
+  const reference = async (layout: LayoutName) => {
+    const { rows } = await db.readTransaction((tx) => tx.execute(layoutQuery(layout)));
+    const titles = layoutTitles(layout, english);
+    return logTexts(
+      layout,
+      titles,
+      rows.map((row) => Object.values(row)),
+    );
+  };
+  const AWKWARD = [
+    '',
+    ' ',
+    'a,b',
+    '"',
+    '""x"',
+    'x\r\ny',
+    '\n',
+    'é ü ß',
+    '日本語',
+    '🚚, "🛞"',
+    ', ',
+    'ÿþ',
+    '\t',
+  ];
+
+  it.each<[LayoutName, string, Record<string, SqlValue>]>([
+    ['lite', 'log_lite', LITE_ROW],
+    ['classic', 'log', CLASSIC_ROW],
+  ])('%s: texts of every kind in every column are those made value by value', async (layout, table, row) => {
+    const columns = Object.keys(row).filter((column) => column !== 'vehicle_id');
+    for (let i = 0; i < 40; i++) {
+      const values = { ...row };
+      columns.forEach((column, c) => {
+        values[column] = AWKWARD[(i * 7 + c * 3) % AWKWARD.length]!;
+      });
+      await insert(db, table, values);
+    }
+    const titles = layoutTitles(layout, english);
+    expect(await db.logTexts(layout, titles)).toEqual(await reference(layout));
+  });
+
+  it('a value holding a byte no UTF-8 text has still comes out as its row read alone would', async () => {
+    await insert(db, 'log_lite', LITE_ROW);
+    await db.run("UPDATE log_lite SET comment = CAST(x'41feff42' AS TEXT), vehicleNr = 'B,1'");
+    await insert(db, 'log_lite', LITE_ROW);
+    const titles = layoutTitles('lite', english);
+    const texts = await db.logTexts('lite', titles);
+    expect(texts).toEqual(await reference('lite'));
+    expect(texts.log.split('\n')).toHaveLength(4);
   });
 });
 

@@ -1,6 +1,7 @@
 // The inspection log as text, in the two layouts the mail has always had (Lite: table log_lite,
-// Lite and Demo editions; Classic: table log), and the same rows as an RFC 4180 CSV file. Pure
-// and row by row, so the database worker builds both texts next to the data in one pass.
+// Lite and Demo editions; Classic: table log), and the same rows as an RFC 4180 CSV file: the
+// reference built row by row from values, and the query with which the database worker has SQLite
+// write out every value itself (log_bytes.ts lays out both texts from its answer).
 
 import type { TextKey } from '../shell/text_keys';
 import type { SqlValue } from './db/protocol';
@@ -99,58 +100,60 @@ export function treadDepthText(value: SqlValue | undefined): string {
 export const PLAIN_NUMBER_FUNCTION = 'log_plain_number';
 export const plainNumber = (value: number): string => plainDecimal(value);
 
-// The tread depths are declared FLOAT and hold reals; every other column of both layouts is CHAR,
-// which stores text (or NULL) only.
+// The tread depths are declared FLOAT and hold reals (or a text such as "" that is no number); every
+// other column of both layouts is CHAR, whose text affinity stores text (or NULL) only, which
+// printf's %s writes as it is (NULL as nothing).
 const REAL_COLUMNS = new Set(['tDext', 'tDmid', 'tDint']);
 
-/** One value's log text, in SQL: what treadDepthText gives, for every storage class. */
-function sqlValue(column: string): string {
-  if (!REAL_COLUMNS.has(column)) {
-    return `CASE typeof(${column}) WHEN 'text' THEN ${column} WHEN 'null' THEN '' ELSE ${realText(column)} END`;
-  }
-  return `CASE typeof(${column}) WHEN 'real' THEN ${realText(column)} WHEN 'null' THEN '' ELSE CAST(${column} AS TEXT) END`;
+/** A tread depth's log text, in SQL: what treadDepthText gives, for every storage class. */
+function treadDepthSql(column: string): string {
+  // A real that is k / 10000 for a whole k, under a million, is the nearest double to a decimal of at
+  // most ten digits, which SQLite writes as those digits (4.0 for a whole one): its shortest form.
+  // For other reals SQLite may write more digits than needed, or an exponent; the engine's
+  // function writes them out.
+  const plain = `abs(${column}) < 1e6 AND round(${column} * 10000) / 10000.0 = ${column}`;
+  const whole = `${column} = CAST(${column} AS INTEGER)`;
+  const real = `CASE WHEN NOT (${plain}) THEN ${PLAIN_NUMBER_FUNCTION}(${column}) WHEN ${whole} THEN CAST(${column} AS INTEGER) ELSE ${column} END`;
+  return `iif(typeof(${column}) = 'real', ${real}, ${column})`;
 }
 
-function realText(column: string): string {
-  const text = `CAST(${column} AS TEXT)`;
-  // SQLite writes a real as its shortest round-trip digits (4.0, 4.5, 1.0e-07): the ".0" of a whole
-  // number goes, and an exponent is written out in full by the engine's function.
-  return `CASE WHEN typeof(${column}) <> 'real' THEN ${text} WHEN instr(${text}, 'e') > 0 THEN ${PLAIN_NUMBER_FUNCTION}(${column}) WHEN ${text} LIKE '%.0' THEN substr(${text}, 1, length(${text}) - 2) ELSE ${text} END`;
-}
-
-const sqlCsvField = (value: string): string =>
-  `CASE WHEN instr(${value}, ',') OR instr(${value}, '"') OR instr(${value}, char(10)) OR instr(${value}, char(13)) ` +
-  `THEN '"' || replace(${value}, '"', '""') || '"' ELSE ${value} END`;
+const hexByte = (byte: number): string => `CAST(x'${byte.toString(16).padStart(2, '0')}' AS TEXT)`;
 
 /**
- * The query that builds a layout's data lines and CSV records in the engine, each as one text in id
- * order (titles are added by the caller): the rows never leave SQLite one by one.
+ * The query that hands a layout's rows over as the row count and one UTF-8 text in id order, each
+ * value as written in the log, ended by `fieldEnd` (the last of a row by `rowEnd`): bytes that occur
+ * in no UTF-8 text, so no value needs escaping. One printf per row; the rows never leave SQLite one
+ * by one.
  */
-export function layoutTextsQuery(layout: LayoutName): string {
-  const names = FIELDS[layout].map((_, i) => `v${i}`);
-  const values = FIELDS[layout].map((field, i) => `${sqlValue(field.column)} AS ${names[i]}`);
-  const logLine =
-    layout === 'lite'
-      ? `${names.map((name) => `${name} || ', '`).join(' || ')} || char(10)`
-      : `${names.join(" || ',' || ")} || char(10)`;
-  const csvLine = `${names.map(sqlCsvField).join(" || ',' || ")} || char(13, 10)`;
-  // Materialized, so each value is worked out once for both texts.
+export function layoutRowsQuery(layout: LayoutName, fieldEnd: number, rowEnd: number): string {
+  const fields = FIELDS[layout];
+  const format = `${fields.map(() => "'%s'").join(` || ${hexByte(fieldEnd)} || `)} || ${hexByte(rowEnd)}`;
+  const values = fields.map(({ column }) => (REAL_COLUMNS.has(column) ? treadDepthSql(column) : column));
   return (
-    `WITH v AS MATERIALIZED (SELECT id, ${values.join(', ')} FROM ${LAYOUT_TABLE[layout]}) ` +
-    `SELECT coalesce(string_agg(${logLine}, '' ORDER BY id), '') AS log, ` +
-    `coalesce(string_agg(${csvLine}, '' ORDER BY id), '') AS csv FROM v`
+    `SELECT count(*), coalesce(string_agg(printf(${format}, ${values.join(', ')}), '' ORDER BY id), '') ` +
+    `FROM ${LAYOUT_TABLE[layout]}`
   );
 }
+
+/** How a layout's log lays out a row: what follows each value but the last, and what ends it. */
+export const LINE_FORM: Record<LayoutName, { between: string; end: string }> = {
+  // Lite: every field, the last included, followed by ", "; unquoted.
+  lite: { between: ', ', end: ', \n' },
+  // Classic: bare "," between fields and LF after the last.
+  classic: { between: ',', end: '\n' },
+};
 
 /** The title line of a layout's log text. */
 export const titleLine = (layout: LayoutName, titles: readonly string[]): string =>
   layout === 'lite' ? liteLine(titles) : classicTitleLine(titles);
 
-/** Lite: every field, the last included, followed by ", "; the line ends with LF. Unquoted. */
-const liteLine = (values: readonly string[]): string => `${values.join(', ')}, \n`;
-
-/** Classic: bare "," between fields and LF after the last; the title line alone ends with ", ". */
-const classicLine = (values: readonly string[]): string => `${values.join(',')}\n`;
+const line =
+  (layout: LayoutName) =>
+  (values: readonly string[]): string =>
+    values.join(LINE_FORM[layout].between) + LINE_FORM[layout].end;
+const liteLine = line('lite');
+const classicLine = line('classic');
+/** The Classic title line alone ends with ", ". */
 const classicTitleLine = (titles: readonly string[]): string => `${titles.join(',')}, \n`;
 
 // RFC 4180: a field holding a comma, a double quote or a line break is quoted, its quotes doubled.

@@ -2,11 +2,15 @@
 // browser's worker and Node tests, on the same SQLite build.
 
 import type { Sqlite3Static, Database as SqliteDb } from '@sqlite.org/sqlite-wasm';
+import { FIELD_END, ROW_END, textsFromRowBytes } from '../log_bytes';
 import {
   csvRecord,
   type LayoutName,
   type LogTexts,
-  layoutTextsQuery,
+  layoutColumns,
+  layoutQuery,
+  layoutRowsQuery,
+  logTexts,
   PLAIN_NUMBER_FUNCTION,
   plainNumber,
   titleLine,
@@ -184,10 +188,36 @@ export class Session {
     return outcome;
   }
 
-  /** SQLite lays out every row itself: no row object is built, only the two texts leave the engine. */
+  /**
+   * SQLite writes out every value itself and hands all rows over as one text, which is laid out
+   * into both texts in one pass over its bytes: no value and no row becomes an object of its own.
+   */
   private logTexts(layout: LayoutName, titles: string[]): LogTexts {
-    const [lines = '', records = ''] = this.db.selectArray(layoutTextsQuery(layout)) as string[];
-    return { log: titleLine(layout, titles) + lines, csv: csvRecord(titles) + records };
+    const fields = layoutColumns(layout).length;
+    const statement = this.db.prepare(layoutRowsQuery(layout, FIELD_END, ROW_END));
+    let rows: number;
+    let bytes: Uint8Array;
+    try {
+      statement.step();
+      rows = Number(statement.get(0));
+      bytes = statement.get(1, this.sqlite3.capi.SQLITE_BLOB) as Uint8Array;
+    } finally {
+      statement.finalize();
+    }
+    const titleLines = { log: titleLine(layout, titles), csv: csvRecord(titles) };
+    return (
+      textsFromRowBytes(layout, titleLines, bytes, rows, fields) ??
+      // A value held one of the end bytes (only a blob can): the rows are read one by one instead.
+      logTexts(
+        layout,
+        titles,
+        this.db.exec({
+          sql: layoutQuery(layout),
+          rowMode: 'array',
+          returnValue: 'resultRows',
+        }) as SqlValue[][],
+      )
+    );
   }
 
   /** One statement in a savepoint of its own: a failure undoes that statement alone. */
