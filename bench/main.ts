@@ -6,6 +6,7 @@ import { lineSplitterFigures } from './line_splitter.ts';
 import { liteFigures } from './lite.ts';
 import { officeFigures } from './office.ts';
 import { PHONE_PARTS, phoneFigures } from './phone.ts';
+import { portalFigures } from './portal.ts';
 import { probeLatency } from './probe_latency.ts';
 import { startupTime } from './startup.ts';
 import { wheelScreenFigures } from './wheel_screen.ts';
@@ -21,6 +22,7 @@ const SECTIONS: Record<string, () => unknown> = {
   wheel: wheelScreenFigures,
   phone: () => phoneFigures(),
   office: officeFigures,
+  portal: portalFigures,
 };
 const PARTS: Record<string, () => unknown> = Object.fromEntries(
   PHONE_PARTS.map((part) => [`phone:${part}`, () => phoneFigures([part])]),

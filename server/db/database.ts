@@ -12,7 +12,15 @@ export interface QueryResult<R> {
 }
 
 export interface Queryable {
-  query<R = Record<string, unknown>>(text: string, params?: readonly SqlParam[]): Promise<QueryResult<R>>;
+  /**
+   * `name` keeps the statement prepared on each connection (PostgreSQL parses and plans it once), for
+   * the statements that run for every request; one name always stands for the same text.
+   */
+  query<R = Record<string, unknown>>(
+    text: string,
+    params?: readonly SqlParam[],
+    name?: string,
+  ): Promise<QueryResult<R>>;
   /** Runs a script of statements separated by semicolons, without parameters (schema steps). */
   exec(script: string): Promise<void>;
 }

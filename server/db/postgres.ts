@@ -12,8 +12,11 @@ const types = {
 
 function wrap(client: Pick<pg.Pool | pg.PoolClient, 'query'>): Queryable {
   return {
-    async query<R>(text: string, params: readonly SqlParam[] = []): Promise<QueryResult<R>> {
-      const result = await client.query(text, params as unknown[]);
+    async query<R>(text: string, params: readonly SqlParam[] = [], name?: string): Promise<QueryResult<R>> {
+      const values = params as unknown[];
+      const result = await (name === undefined
+        ? client.query(text, values)
+        : client.query({ name, text, values }));
       return { rows: result.rows as R[], affectedRows: result.rowCount ?? 0 };
     },
     async exec(script) {

@@ -13,6 +13,7 @@ import {
   createAccount,
   ensureDemoAccount,
   issueKey,
+  keyChecker,
   revokeKey,
 } from './accounts.ts';
 
@@ -165,5 +166,24 @@ describe('the account command', () => {
       err: ['the account name is empty'],
     });
     expect((await db.query('SELECT 1 FROM accounts')).rows).toEqual([]);
+  });
+});
+
+describe('keyChecker', () => {
+  it('trusts a live key for its time only, and still compares the secret every time', async () => {
+    let clock = 0;
+    const check = keyChecker({ ttlMs: 5000, now: () => clock });
+    const made = await createAccount(db, 'Acme');
+    const { keyId } = parseKey(made.key)!;
+    expect(await check(db, made.key)).toMatchObject({ accountId: made.accountId });
+    expect(await check(db, `tvk_${keyId}_${'0'.repeat(48)}`)).toBeNull();
+    await revokeKey(db, keyId);
+    clock = 4999;
+    expect(await check(db, made.key)).not.toBeNull();
+    clock = 5000;
+    expect(await check(db, made.key)).toBeNull();
+    // An unknown key is never remembered: it is looked up again each time.
+    const next = await issueKey(db, made.accountId);
+    expect(await check(db, next.key)).not.toBeNull();
   });
 });

@@ -98,6 +98,21 @@ export interface Caller {
   accountKeyId: number;
 }
 
+interface KeyRow {
+  id: number;
+  account_id: number;
+  secret_sha256: Uint8Array;
+}
+
+async function liveKey(db: Queryable, keyId: string): Promise<KeyRow | null> {
+  const { rows } = await db.query<KeyRow>(
+    'SELECT id, account_id, secret_sha256 FROM account_keys WHERE key_id = $1 AND revoked_at IS NULL',
+    [keyId],
+    'portal-live-key',
+  );
+  return rows[0] ?? null;
+}
+
 /** The account a presented key belongs to; null for a malformed, unknown or revoked key. */
 export async function authenticate(
   db: Queryable,
@@ -105,13 +120,44 @@ export async function authenticate(
 ): Promise<Caller | null> {
   const parts = parseKey(presented);
   if (parts === null) return null;
-  const { rows } = await db.query<{ id: number; account_id: number; secret_sha256: Uint8Array }>(
-    'SELECT id, account_id, secret_sha256 FROM account_keys WHERE key_id = $1 AND revoked_at IS NULL',
-    [parts.keyId],
-  );
-  const row = rows[0] ?? null;
+  const row = await liveKey(db, parts.keyId);
   if (!secretMatches(parts.secret, row?.secret_sha256 ?? null) || row === null) return null;
   return { accountId: row.account_id, accountKeyId: row.id };
+}
+
+export interface KeyCheckOptions {
+  /** How long a key found live is trusted without asking the database again: a revocation takes this long. */
+  ttlMs?: number;
+  maxKeys?: number;
+  now?: () => number;
+}
+
+/**
+ * `authenticate` with a short memory of live keys, since a device sends each of its rows as a request
+ * of its own. The secret is still compared, in constant time, on every request; unknown keys are never
+ * remembered, so a guess always costs a lookup (and counts against the client's refusals).
+ */
+export function keyChecker({ ttlMs = 5000, maxKeys = 10_000, now = Date.now }: KeyCheckOptions = {}) {
+  const known = new Map<string, { row: KeyRow; until: number }>();
+  return async (db: Queryable, presented: string | undefined | null): Promise<Caller | null> => {
+    const parts = parseKey(presented);
+    if (parts === null) return null;
+    const at = now();
+    let entry = known.get(parts.keyId);
+    if (entry === undefined || entry.until <= at) {
+      known.delete(parts.keyId);
+      const found = await liveKey(db, parts.keyId);
+      if (found === null) {
+        secretMatches(parts.secret, null);
+        return null;
+      }
+      entry = { row: found, until: at + ttlMs };
+      if (known.size >= maxKeys) known.delete(known.keys().next().value ?? '');
+      known.set(parts.keyId, entry);
+    }
+    if (!secretMatches(parts.secret, entry.row.secret_sha256)) return null;
+    return { accountId: entry.row.account_id, accountKeyId: entry.row.id };
+  };
 }
 
 export interface DemoAccount {

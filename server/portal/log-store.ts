@@ -4,26 +4,39 @@ import type { Queryable } from '../db/database.ts';
 import type { Caller } from './accounts.ts';
 import type { LogRow } from './log-row.ts';
 
+// Many rows in one statement: a device sends its rows all at once, one request each, and rows that
+// arrive while a statement runs go together in the next one. Ids come back with their keys, so each
+// request gets its own row's answer. A row stored already is answered from the unique index itself
+// (the no-op update hands back its id, and waits for a copy being stored at this moment), whatever
+// the planner thinks of a table that has just grown.
 const INSERT = `INSERT INTO inspection_logs (
   account_id, account_key_id, device_uuid, tavrik_log_id, vehicle_id, vehicle_id_portal,
   cai, matricule_serial_nr, date_time, vehicle_nr, position, pressure, temperature,
   td_ext, td_mid, td_int, td_ext_value, td_mid_value, td_int_value,
   sensor_id, comment, accessability, vehicle_tachometer, start_inspect_vehicle
-) VALUES (
-  $1, $2, $3, $4,
-  COALESCE(
-    (SELECT id FROM vehicles WHERE id = $5 AND account_id = $1),
-    -- The inspection screens send no vehicle id: the account's one live vehicle of that name.
-    (SELECT min(id) FROM vehicles WHERE account_id = $1 AND name = $9 AND deleted_at IS NULL HAVING count(*) = 1)
-  ),
-  $5,
-  $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21, $22, $23
 )
-ON CONFLICT (account_id, device_uuid, tavrik_log_id) DO NOTHING
-RETURNING id`;
-
-const FIND =
-  'SELECT id FROM inspection_logs WHERE account_id = $1 AND device_uuid = $2 AND tavrik_log_id = $3';
+SELECT r.account_id, r.account_key_id, r.device_uuid, r.tavrik_log_id,
+  COALESCE(
+    (SELECT v.id FROM vehicles v WHERE v.id = r.vehicle_id_portal AND v.account_id = r.account_id),
+    -- The inspection screens send no vehicle id: the account's one live vehicle of that name.
+    (SELECT min(v.id) FROM vehicles v
+     WHERE v.account_id = r.account_id AND v.name = r.vehicle_nr AND v.deleted_at IS NULL HAVING count(*) = 1)
+  ),
+  r.vehicle_id_portal, r.cai, r.matricule_serial_nr, r.date_time, r.vehicle_nr, r.position, r.pressure,
+  r.temperature, r.td_ext, r.td_mid, r.td_int, r.td_ext_value, r.td_mid_value, r.td_int_value, r.sensor_id,
+  r.comment, r.accessability, r.vehicle_tachometer, r.start_inspect_vehicle
+FROM unnest(
+  $1::bigint[], $2::bigint[], $3::text[], $4::bigint[], $5::bigint[], $6::text[], $7::text[], $8::text[],
+  $9::text[], $10::text[], $11::text[], $12::text[], $13::text[], $14::text[], $15::text[],
+  $16::double precision[], $17::double precision[], $18::double precision[], $19::text[], $20::text[],
+  $21::text[], $22::text[], $23::text[]
+) AS r(
+  account_id, account_key_id, device_uuid, tavrik_log_id, vehicle_id_portal, cai, matricule_serial_nr,
+  date_time, vehicle_nr, position, pressure, temperature, td_ext, td_mid, td_int, td_ext_value,
+  td_mid_value, td_int_value, sensor_id, comment, accessability, vehicle_tachometer, start_inspect_vehicle
+)
+ON CONFLICT (account_id, device_uuid, tavrik_log_id) DO UPDATE SET tavrik_log_id = EXCLUDED.tavrik_log_id
+RETURNING id, account_id, device_uuid, tavrik_log_id, (xmax = 0) AS created`;
 
 export interface Stored {
   id: number;
@@ -31,39 +44,121 @@ export interface Stored {
   created: boolean;
 }
 
+interface Pending {
+  caller: Caller;
+  row: LogRow;
+}
+
+const keyOf = (accountId: number, deviceUuid: string, tavrikLogId: number) =>
+  `${accountId}\u0000${deviceUuid}\u0000${tavrikLogId}`;
+
+/** Stores the rows in one statement; the same row twice in `rows` is stored once. */
+export async function storeLogRows(db: Queryable, rows: readonly Pending[]): Promise<Stored[]> {
+  const unique = new Map<string, Pending>();
+  for (const pending of rows) {
+    const key = keyOf(pending.caller.accountId, pending.row.deviceUuid, pending.row.tavrikLogId);
+    if (!unique.has(key)) unique.set(key, pending);
+  }
+  const sent = [...unique.values()];
+  const column = <T>(pick: (p: Pending) => T): T[] => sent.map(pick);
+  const { rows: answers } = await db.query<{
+    id: number;
+    account_id: number;
+    device_uuid: string;
+    tavrik_log_id: number;
+    created: boolean;
+  }>(
+    INSERT,
+    [
+      column((p) => p.caller.accountId),
+      column((p) => p.caller.accountKeyId),
+      column((p) => p.row.deviceUuid),
+      column((p) => p.row.tavrikLogId),
+      column((p) => p.row.vehicleIdPortal),
+      column((p) => p.row.cai),
+      column((p) => p.row.matriculeSerialNr),
+      column((p) => p.row.dateTime),
+      column((p) => p.row.vehicleNr),
+      column((p) => p.row.position),
+      column((p) => p.row.pressure),
+      column((p) => p.row.temperature),
+      column((p) => p.row.tdExt.text),
+      column((p) => p.row.tdMid.text),
+      column((p) => p.row.tdInt.text),
+      column((p) => p.row.tdExt.value),
+      column((p) => p.row.tdMid.value),
+      column((p) => p.row.tdInt.value),
+      column((p) => p.row.sensorId),
+      column((p) => p.row.comment),
+      column((p) => p.row.accessability),
+      column((p) => p.row.vehicleTachometer),
+      column((p) => p.row.startInspectVehicle),
+    ],
+    'portal-log-insert',
+  );
+  const byKey = new Map(answers.map((a) => [keyOf(a.account_id, a.device_uuid, a.tavrik_log_id), a]));
+  // A row repeated within `rows` was created once: only its first copy says so.
+  const told = new Set<string>();
+  return rows.map((pending) => {
+    const key = keyOf(pending.caller.accountId, pending.row.deviceUuid, pending.row.tavrikLogId);
+    const answer = byKey.get(key);
+    if (answer === undefined) throw new Error('a log row was neither stored nor found');
+    const created = answer.created && !told.has(key);
+    told.add(key);
+    return { id: answer.id, created };
+  });
+}
+
 export async function storeLogRow(db: Queryable, caller: Caller, row: LogRow): Promise<Stored> {
-  const { rows } = await db.query<{ id: number }>(INSERT, [
-    caller.accountId,
-    caller.accountKeyId,
-    row.deviceUuid,
-    row.tavrikLogId,
-    row.vehicleIdPortal,
-    row.cai,
-    row.matriculeSerialNr,
-    row.dateTime,
-    row.vehicleNr,
-    row.position,
-    row.pressure,
-    row.temperature,
-    row.tdExt.text,
-    row.tdMid.text,
-    row.tdInt.text,
-    row.tdExt.value,
-    row.tdMid.value,
-    row.tdInt.value,
-    row.sensorId,
-    row.comment,
-    row.accessability,
-    row.vehicleTachometer,
-    row.startInspectVehicle,
-  ]);
-  const inserted = rows[0];
-  if (inserted !== undefined) return { id: inserted.id, created: true };
-  // The conflicting insert has committed by now (a unique index waits for it), so this finds it.
-  const found = await db.query<{ id: number }>(FIND, [caller.accountId, row.deviceUuid, row.tavrikLogId]);
-  const existing = found.rows[0];
-  if (existing === undefined) throw new Error('a conflicting log row vanished');
-  return { id: existing.id, created: false };
+  const [stored] = await storeLogRows(db, [{ caller, row }]);
+  return stored!;
+}
+
+export interface LogWriterOptions {
+  /** Statements in flight at once, at most. */
+  parallel?: number;
+  /** Rows in one statement, at most. */
+  maxRows?: number;
+}
+
+/**
+ * Stores each request's row as soon as a statement is free; rows that come while all are busy wait for
+ * the next one together. A row alone never waits for others, and a failing statement fails only the
+ * rows in it.
+ */
+export function logWriter(
+  db: () => Promise<Queryable>,
+  { parallel = 4, maxRows = 500 }: LogWriterOptions = {},
+) {
+  const waiting: { pending: Pending; done: (stored: Stored) => void; fail: (error: unknown) => void }[] = [];
+  let running = 0;
+  const next = (): void => {
+    while (running < parallel && waiting.length > 0) {
+      const batch = waiting.splice(0, maxRows);
+      running++;
+      void (async () => {
+        try {
+          const stored = await storeLogRows(
+            await db(),
+            batch.map((item) => item.pending),
+          );
+          batch.forEach((item, index) => {
+            item.done(stored[index]!);
+          });
+        } catch (error) {
+          for (const item of batch) item.fail(error);
+        } finally {
+          running--;
+          next();
+        }
+      })();
+    }
+  };
+  return (caller: Caller, row: LogRow): Promise<Stored> =>
+    new Promise<Stored>((done, fail) => {
+      waiting.push({ pending: { caller, row }, done, fail });
+      next();
+    });
 }
 
 const TOUCH = `INSERT INTO devices (account_id, device_uuid) VALUES ($1, $2)

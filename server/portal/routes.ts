@@ -11,7 +11,7 @@ import { originMatcher, ownOrigin } from '../email/cors.ts';
 import { clientAddress, rateKey } from '../email/rate-limit.ts';
 import type { Log } from '../request-log.ts';
 import type { Caller } from './accounts.ts';
-import { authenticate } from './accounts.ts';
+import { keyChecker } from './accounts.ts';
 import type { DeviceList, DeviceVehicle } from './fleet-store.ts';
 import {
   listDownload,
@@ -23,7 +23,7 @@ import {
 } from './fleet-store.ts';
 import { each, id, LIMITS, layout, name, objectArray, optionalDate, optionalId, Refusal } from './input.ts';
 import { parseLogRow } from './log-row.ts';
-import { deviceToucher, storeLogRow } from './log-store.ts';
+import { deviceToucher, logWriter } from './log-store.ts';
 import { tokenBuckets } from './token-bucket.ts';
 
 export const PORTAL_PATHS = {
@@ -40,6 +40,8 @@ export interface PortalOptions {
   /** Refused key checks a client may make at once, and earns back per second. */
   authFailureBurst?: number;
   authFailuresPerS?: number;
+  /** How long a live key is trusted before it is looked up again (a revocation takes this long). */
+  keyTtlMs?: number;
   now?: () => number;
 }
 
@@ -71,6 +73,8 @@ export function mountPortal(
     now,
   });
   const touchDevice = deviceToucher(database.get, 5000, now);
+  const storeLogRow = logWriter(database.get);
+  const authenticate = keyChecker({ ttlMs: options.keyTtlMs ?? 5000, now });
 
   // The app may be served from another origin (APP_ORIGINS); anything else cross-origin is refused.
   const isAppOrigin = originMatcher(config.appOrigins);
@@ -138,9 +142,9 @@ export function mountPortal(
   app.get(
     PORTAL_PATHS.logAdd,
     rateLimit,
-    withCaller(queryKey('key'), async (c, db, caller) => {
+    withCaller(queryKey('key'), async (c, _db, caller) => {
       const row = parseLogRow(new URL(c.req.url).searchParams);
-      const stored = await storeLogRow(db, caller, row);
+      const stored = await storeLogRow(caller, row);
       if (stored.created) {
         touchDevice(caller.accountId, row.deviceUuid).catch((error: unknown) =>
           log(`portal: device upload time not kept: ${(error as Error).message}`),

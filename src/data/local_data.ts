@@ -98,6 +98,7 @@ export const portalSync = createPortalSync({
   },
   loader,
   sendingText: () => t('sending'),
+  afterDepots: () => void depot.fillSelect(),
   log: console,
 });
 

@@ -49,6 +49,7 @@ function setUp(answer: Answer) {
   const button = { enabled: true };
   const loader = { show: vi.fn(), hide: vi.fn() };
   const log = { log: vi.fn(), error: vi.fn() };
+  const afterDepots = vi.fn();
   const sync = createPortalSync({
     db,
     http: {
@@ -63,6 +64,7 @@ function setUp(answer: Answer) {
     },
     loader,
     sendingText: () => 'Sending...',
+    afterDepots,
     timers,
     log,
   });
@@ -81,7 +83,7 @@ function setUp(answer: Answer) {
     await done;
     return ticks;
   };
-  return { sync, synchronize, requests, files, button, loader, log, timers };
+  return { sync, synchronize, requests, files, button, loader, log, timers, afterDepots };
 }
 
 describe('the depot step', () => {
@@ -89,7 +91,7 @@ describe('the depot step', () => {
     await exec(
       "INSERT INTO depots (id_on_portal, name, critical_tread_depth, selected, date) VALUES (7, 'Old seven', 2, 0, 'd'), (8, 'Eight', 2, 1, 'd')",
     );
-    const { synchronize } = setUp(
+    const { synchronize, afterDepots } = setUp(
       portal({
         depots: {
           depots: [
@@ -100,6 +102,8 @@ describe('the depot step', () => {
       }),
     );
     await synchronize();
+    // The depot selector refills once the table holds the reply.
+    expect(afterDepots).toHaveBeenCalledTimes(1);
     expect(
       await rows(
         'SELECT id_on_portal, name, critical_tread_depth, selected, date FROM depots ORDER BY id_on_portal',

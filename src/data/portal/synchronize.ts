@@ -45,6 +45,8 @@ export interface PortalSyncDeps {
   loader: { show(text: string): void; hide(): void };
   /** The overlay's text ("Sending..."). */
   sendingText(): string;
+  /** Runs once the depot step has stored the portal's depots (the depot selector refills). */
+  afterDepots?: () => void;
   timers?: Timers;
   stamp?: () => number;
   log: Pick<Console, 'log' | 'error'>;
@@ -345,6 +347,7 @@ export function createPortalSync(deps: PortalSyncDeps) {
             void synchronizeDepotsPortal({ db, http, portalBaseUrl: deps.portalBaseUrl, log }, key()).finally(
               () => {
                 mine.depots = 'finished';
+                deps.afterDepots?.();
               },
             );
           }

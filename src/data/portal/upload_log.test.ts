@@ -6,7 +6,7 @@ import { createDatabase, type Database } from '../db/database';
 import { memoryChannel } from '../db/node_channel';
 import { migrate } from '../schema';
 import { portalTexts } from './portal_texts';
-import { createLogUpload, isAccepted, outcomeText, RETRY_PASSES } from './upload_log';
+import { createLogUpload, IN_FLIGHT, isAccepted, outcomeText, RETRY_PASSES } from './upload_log';
 
 const ACCEPTED: HttpReply = { status: 200, text: '{"log":{"log":{"status":"true","id":7}}}' };
 const REFUSED: HttpReply = { status: 200, text: '{"log":{"log":{"status":"false"}}}' };
@@ -195,6 +195,23 @@ describe('uploadLog', () => {
     expect(notice).toHaveBeenCalledWith(
       '1 row not uploaded yet; it will be sent next time. The portal does not know the customer account key.',
     );
+  });
+
+  it('keeps a bounded number of a pass’s requests on the network, and sends every row', async () => {
+    for (let i = 0; i < 40; i++) await addRow();
+    let open = 0;
+    let most = 0;
+    const { run, sent } = setUp(async () => {
+      open++;
+      most = Math.max(most, open);
+      await settle();
+      open--;
+      return ACCEPTED;
+    });
+    const { outcome } = await run();
+    expect(sent).toHaveLength(40);
+    expect(most).toBe(IN_FLIGHT);
+    expect(outcome).toEqual({ accepted: 40, unsent: 0, keyRefused: false });
   });
 
   it('starts no second upload while one runs; a later press starts a new one', async () => {

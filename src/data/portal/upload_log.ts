@@ -11,6 +11,8 @@ import { type LogUploadRow, logAddUrl } from './requests';
 
 export const CHECK_MS = 2000;
 export const RETRY_PASSES = 30;
+/** Requests of a pass on the network at once; a browser opens no more than six to one host anyway. */
+export const IN_FLIGHT = 12;
 
 const ROWS_TO_SEND = `SELECT log.*, vehicle.id_on_portal AS vehicle_id_portal FROM log
 LEFT JOIN vehicle ON vehicle.id = log.vehicle_id WHERE log.upload = 0 ORDER BY log.id`;
@@ -113,25 +115,34 @@ export function createLogUpload(deps: LogUploadDeps) {
         }
         sent = rows.length;
         read = true;
-        for (const row of rows) {
+        // All rows of the pass go out at once, but only IN_FLIGHT at a time reach the network: a
+        // request's time limit starts when it is made, so 10,000 requests queued in the browser at
+        // once would have the late ones fail by their limit before they were ever sent.
+        let next = 0;
+        const sendNext = (): void => {
+          const row = rows[next++];
+          if (row === undefined) return;
           http.get(logAddUrl(base, row, key, deviceUuid, stamp())).then(
             (reply) => {
-              if (!isAccepted(reply)) {
+              if (isAccepted(reply)) {
+                accepted++;
+                acceptedInRun++;
+                db.transaction((tx) => tx.execute(FLAG, [row.id ?? null])).catch((error: unknown) =>
+                  log.error(sqlText(error)),
+                );
+              } else {
                 if (reply.status === 401) keyRefused = true;
                 failed++;
-                return;
               }
-              accepted++;
-              acceptedInRun++;
-              db.transaction((tx) => tx.execute(FLAG, [row.id ?? null])).catch((error: unknown) =>
-                log.error(sqlText(error)),
-              );
+              sendNext();
             },
             () => {
               failed++;
+              sendNext();
             },
           );
-        }
+        };
+        for (let i = 0; i < IN_FLIGHT; i++) sendNext();
       };
 
       const ending = async (): Promise<void> => {
