@@ -240,7 +240,7 @@ async function fullSync(
         clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
       });
       row(
-        '  the same with the app’s 2-second checks, as the inspector waits',
+        'the same with the app’s 2-second checks (what the inspector waits)',
         `${real.seconds.toFixed(1)} s`,
       );
     }
