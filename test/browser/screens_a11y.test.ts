@@ -170,6 +170,15 @@ for (const edition of ['lite', 'demo', 'classic'] as const satisfies readonly Ed
         await check(page, id, reports);
         const last = reports.at(-1);
         if (last) last.covered = await coveredByLoader(page);
+        // Folded sections are measured unfolded too, as an inspector opens them.
+        const unfolded = await page.evaluate(() => {
+          const closed = [
+            ...document.querySelectorAll('#screens > .screen:not([hidden]) details:not([open])'),
+          ];
+          for (const details of closed) (details as HTMLDetailsElement).open = true;
+          return closed.length;
+        });
+        if (unfolded > 0) await check(page, `${id}, its sections unfolded`, reports);
       }
       test.info().annotations.push({ type: 'screens', description: `${ids.length}: ${ids.join(', ')}` });
       expect(failing(reports), JSON.stringify(failing(reports), null, 2)).toEqual([]);
