@@ -27,6 +27,22 @@ async function openHarness(page: Page): Promise<string> {
   return page.evaluate(() => window.harness.open());
 }
 
+/**
+ * openHarness for a page opened right after another one closed: the closed page's storage lock goes
+ * a moment later, so a refusal for that reason is tried again (loading the page anew) for a while.
+ */
+async function openHarnessWhenFree(page: Page): Promise<string> {
+  const until = Date.now() + 10_000;
+  for (;;) {
+    try {
+      return await openHarness(page);
+    } catch (error) {
+      if (!String(error).includes('AlreadyOpenError') || Date.now() > until) throw error;
+      await page.waitForTimeout(200);
+    }
+  }
+}
+
 async function write(page: Page, vehicles: string[]): Promise<void> {
   await page.evaluate(async (names) => {
     for (const name of names) await window.harness.insertLite(name);
@@ -93,7 +109,7 @@ test('a second tab is told the app is already open, and the first keeps the data
   await first.close();
 
   const reader = await context.newPage();
-  expect(await openHarness(reader)).toBe('1.1');
+  expect(await openHarnessWhenFree(reader)).toBe('1.1');
   expect(await rows(reader)).toEqual(['VAN-1', 'VAN-2']);
 });
 

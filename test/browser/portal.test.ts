@@ -182,12 +182,24 @@ test('a fleet on the portal comes to the app, and its inspected tyres go up once
   // The app's rows carry upload 1 (read once the app has let go of its storage).
   await page.close();
   const reader = await context.newPage();
-  await reader.goto(`${server.url}/harness/index.html`);
-  await reader.waitForFunction(() => window.harness !== undefined);
-  const flags = await reader.evaluate(async () => {
-    await window.harness.open();
-    return window.harness.execute('SELECT position, upload FROM log ORDER BY id');
-  });
+  // The closed page's storage lock goes a moment later: a refusal for that reason is tried again.
+  const until = Date.now() + 10_000;
+  for (;;) {
+    await reader.goto(`${server.url}/harness/index.html`);
+    await reader.waitForFunction(() => window.harness !== undefined);
+    const opened = await reader.evaluate(() =>
+      window.harness.open().then(
+        () => 'open',
+        (error: unknown) => String(error),
+      ),
+    );
+    if (opened === 'open') break;
+    if (!opened.includes('AlreadyOpenError') || Date.now() > until) throw new Error(opened);
+    await reader.waitForTimeout(200);
+  }
+  const flags = await reader.evaluate(() =>
+    window.harness.execute('SELECT position, upload FROM log ORDER BY id'),
+  );
   expect(flags).toEqual([
     { position: '1G', upload: 1 },
     { position: '2G', upload: 1 },
