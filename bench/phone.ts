@@ -5,7 +5,7 @@
 
 import { spawn } from 'node:child_process';
 import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import autocannon from 'autocannon';
@@ -243,8 +243,8 @@ interface Child {
   stop(): void;
 }
 
-function startChild(kind: 'app' | 'hello', dist: string): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/serve_for_load.ts', kind, dist], {
+function startChild(kind: 'app' | 'hello' | 'bytes', ...args: string[]): Promise<Child> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/serve_for_load.ts', kind, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout.resume();
@@ -256,13 +256,24 @@ function startChild(kind: 'app' | 'hello', dist: string): Promise<Child> {
   });
 }
 
+// One autocannon thread takes some 60 MB/s of answers, less than one service process sends of a
+// 50 kB script: the load comes from several threads, so the figures are the services'.
+const LOAD_WORKERS = Math.max(1, Math.min(12, availableParallelism() - 3));
+const LOAD_CONNECTIONS = 64;
+
 async function requestsPerSecond(
   url: string,
   headers: Record<string, string> = {},
   status = 200,
 ): Promise<number> {
   const run = (duration: number) =>
-    autocannon({ url, connections: 32, duration, headers: { ...headers } }).then((result) => {
+    autocannon({
+      url,
+      connections: LOAD_CONNECTIONS,
+      duration,
+      headers: { ...headers },
+      ...(LOAD_WORKERS > 1 ? { workers: LOAD_WORKERS } : {}),
+    }).then((result) => {
       // Under load a connection may time out; the figure is the answers that came back. Any other
       // status than the one asked for is a fault of the bench, not a figure.
       const statuses = Object.keys(result.statusCodeStats ?? {});
@@ -279,9 +290,13 @@ async function staticAnswers(): Promise<void> {
   const dist = await mkdtemp(path.join(tmpdir(), 'tavrik-bench-load-'));
   await cp('dist/lite', dist, { recursive: true });
   const script = (await readdir(path.join(dist, 'assets'))).find((name) => /^index-.*\.js$/.test(name));
-  const [app, hello] = await Promise.all([startChild('app', dist), startChild('hello', dist)]);
+  const [app, hello, bytes] = await Promise.all([
+    startChild('app', dist),
+    startChild('hello'),
+    startChild('bytes', path.join(dist, 'assets', `${script}.br`)),
+  ]);
   const browser = { 'Accept-Encoding': 'gzip, deflate, br' };
-  const figures: Record<string, number[]> = { hello: [], index: [], script: [], revalidate: [] };
+  const figures: Record<string, number[]> = { hello: [], bytes: [], index: [], script: [], revalidate: [] };
   try {
     const etag = (await fetch(`${app.url}/`, { headers: browser })).headers.get('etag') ?? '';
     // Taken in turns, twice, so drift of the machine hits all alike.
@@ -289,6 +304,7 @@ async function staticAnswers(): Promise<void> {
       figures.hello!.push(await requestsPerSecond(`${hello.url}/`));
       figures.index!.push(await requestsPerSecond(`${app.url}/`, browser));
       figures.script!.push(await requestsPerSecond(`${app.url}/assets/${script}`, browser));
+      figures.bytes!.push(await requestsPerSecond(`${bytes.url}/`));
       figures.revalidate!.push(
         await requestsPerSecond(`${app.url}/`, { ...browser, 'If-None-Match': etag }, 304),
       );
@@ -296,13 +312,15 @@ async function staticAnswers(): Promise<void> {
   } finally {
     app.stop();
     hello.stop();
+    bytes.stop();
     await rm(dist, { recursive: true, force: true });
     await rm(`${dist}-data`, { recursive: true, force: true });
   }
   const best = (key: string) => Math.max(...figures[key]!);
   const helloRate = best('hello');
   console.log(
-    'the service, requests/s from autocannon (32 connections, 4 s, best of 2 turns), one process each:',
+    `the service, requests/s from autocannon (${LOAD_CONNECTIONS} connections on ${LOAD_WORKERS} threads, 4 s, ` +
+      'best of 2 turns), one process each:',
   );
   row('hello-world route of the same framework (baseline)', helloRate.toFixed(0));
   for (const [key, label] of [
@@ -313,6 +331,12 @@ async function staticAnswers(): Promise<void> {
     const ratio = best(key) / helloRate;
     row(label, best(key).toFixed(0), `${ratio.toFixed(2)}×  goal ≥ 0.5× ${verdict(ratio >= 0.5)}`);
   }
+  row(
+    "  a bare Node server sending the script's bytes",
+    best('bytes').toFixed(0),
+    `${(best('bytes') / helloRate).toFixed(2)}×  (what its size allows here; the app reaches ` +
+      `${((best('script') / best('bytes')) * 100).toFixed(0)} %)`,
+  );
 }
 
 /** The parts of the phone figures, to take one alone: `npm run bench -- phone:export`. */

@@ -1,14 +1,18 @@
 // A service alone in its process for the load figures: `app` is the real service on a copy of the
-// built Lite app, `hello` a hello-world route of the same framework and adapter. Prints its URL on
-// stderr; the app's request log goes to stdout, as in production.
+// built Lite app, `hello` a hello-world route of the same framework and adapter, `bytes` a bare Node
+// server answering every request with one brotli file's bytes. Prints its URL on stderr; the app's
+// request log goes to stdout, as in production.
 
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { readConfig } from '../server/config.ts';
 import { startServer } from '../server/main.ts';
 import { batchedLog } from '../server/request-log.ts';
 
-const [kind, dist] = process.argv.slice(2);
+const [kind, source] = process.argv.slice(2);
 
 if (kind === 'hello') {
   const app = new Hono().get('/', (c) => c.text('Hello Hono!'));
@@ -17,8 +21,19 @@ if (kind === 'hello') {
   );
   // Ends at once: the load is over and nothing is in flight that matters.
   process.once('SIGTERM', () => process.exit(0));
+} else if (kind === 'bytes') {
+  const body = readFileSync(source!);
+  const headers = ['Content-Type', 'text/javascript; charset=utf-8', 'Content-Encoding', 'br'];
+  const server = createServer((_request, response) => {
+    response.writeHead(200, [...headers, 'Content-Length', String(body.length)]);
+    response.end(body);
+  });
+  server.listen(0, '127.0.0.1', () =>
+    process.stderr.write(`http://127.0.0.1:${(server.address() as AddressInfo).port}\n`),
+  );
+  process.once('SIGTERM', () => process.exit(0));
 } else {
-  const config = readConfig({ EDITION: 'lite', DIST_DIR: dist, DATA_DIR: `${dist}-data` });
+  const config = readConfig({ EDITION: 'lite', DIST_DIR: source, DATA_DIR: `${source}-data` });
   const log = batchedLog((text) => process.stdout.write(text));
   const server = await startServer({ ...config, port: 0 }, log);
   process.stderr.write(`${server.url}\n`);

@@ -11,7 +11,7 @@ import type { Log } from './request-log.ts';
 import { loggableTarget, requestLog } from './request-log.ts';
 import { buildCsp, securityHeaders } from './security-headers.ts';
 import { BodyTooSlowError, slowBodyGuard, tooSlowReply } from './slow-body.ts';
-import { serveStatic } from './static-files.ts';
+import { type StaticFiles, serveStatic, staticFiles } from './static-files.ts';
 
 export interface AppOptions {
   /** Replaces the mailer built from the settings (tests use it to make the relay fail). */
@@ -19,17 +19,23 @@ export interface AppOptions {
   /** The portal's database; without one the portal's requests are not served. */
   database?: DatabaseProvider;
   office?: OfficeOptions;
+  /** The built app's files, when the caller reads them too (the service's front does). */
+  files?: StaticFiles;
 }
+
+/** By app: the handlers a static file's answer passes through, which the service's front reproduces. */
+const frontReproduces = new WeakMap<Hono, Set<unknown>>();
 
 export function createApp(config: Config, log: Log, options: AppOptions = {}): Hono {
   const app = new Hono();
-  app.use(
+  const everyRequest = [
     requestLog(log),
     securityHeaders(buildCsp(config.connectOrigins)),
     // Before any route: a request for another host name is not this service's, whatever its path.
     hostCheck(config.allowedHosts, config.trustProxy, log),
     slowBodyGuard({ idleMs: config.bodyIdleS * 1000, minBytesPerS: config.bodyMinBytesPerS }, log),
-  );
+  ];
+  app.use(...everyRequest);
 
   mountEmailRoute(app, config, log, options.mailer ?? createMailer(config));
   if (options.database) mountPortal(app, config, log, options.database);
@@ -39,7 +45,9 @@ export function createApp(config: Config, log: Log, options: AppOptions = {}): H
   app.get('/api/ping', (c) => c.body(null, 200, { 'Cache-Control': 'no-store' }));
   app.all('/api/*', (c) => c.json({ error: 'not found' }, 404));
 
-  app.get('*', serveStatic(config.distDir));
+  const files = serveStatic(options.files ?? staticFiles(config.distDir));
+  app.get('*', files);
+  frontReproduces.set(app, new Set([...everyRequest, files]));
 
   app.notFound((c) => c.text('not found', 404));
   app.onError((error, c) => {
@@ -49,4 +57,16 @@ export function createApp(config: Config, log: Log, options: AppOptions = {}): H
     return c.text('internal error', 500);
   });
   return app;
+}
+
+/**
+ * Whether a GET of `path` passes through nothing but the handlers every request passes and the
+ * app's files: what the service's front (static-front.ts) reproduces. A route or middleware added
+ * for the path, or for every path, keeps its requests in the app.
+ */
+export function servedByFilesAlone(app: Hono, path: string): boolean {
+  const reproduced = frontReproduces.get(app);
+  if (reproduced === undefined) return false;
+  const [matched] = app.router.match('GET', path);
+  return matched.every(([[handler]]) => reproduced.has(handler));
 }

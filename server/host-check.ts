@@ -30,16 +30,27 @@ export function hostOf(header: string): string {
 }
 
 /**
- * Refuses, for the whole service, a request addressed to a host that is not its own: the Host the
- * request came with and, behind a trusted proxy, the host the proxy says the client asked for.
+ * The host a request is refused for, or undefined when it is for this service: the Host it came with
+ * and, behind a trusted proxy, the host the proxy says the client asked for.
  */
+export function refusedHost(
+  allowed: (host: string) => boolean,
+  trustProxy: boolean,
+  host: string,
+  forwardedHost: string | undefined,
+): string | undefined {
+  const hosts = [host];
+  const forwarded = trustProxy ? forwardedHost?.split(',')[0] : undefined;
+  if (forwarded !== undefined) hosts.push(forwarded);
+  return hosts.map(hostOf).find((name) => !allowed(name));
+}
+
+/** Refuses, for the whole service, a request addressed to a host that is not its own. */
 export function hostCheck(allowedHosts: readonly string[], trustProxy: boolean, log: Log): MiddlewareHandler {
   const allowed = hostMatcher(allowedHosts);
   return async (c, next) => {
-    const hosts = [c.req.header('host') ?? new URL(c.req.url).host];
-    const forwarded = trustProxy ? c.req.header('x-forwarded-host')?.split(',')[0] : undefined;
-    if (forwarded !== undefined) hosts.push(forwarded);
-    const refused = hosts.map(hostOf).find((host) => !allowed(host));
+    const host = c.req.header('host') ?? new URL(c.req.url).host;
+    const refused = refusedHost(allowed, trustProxy, host, c.req.header('x-forwarded-host'));
     if (refused === undefined) return next();
     // Quoted as JSON: the name is the client's and must not forge log lines.
     log(`host not allowed: ${JSON.stringify(refused.slice(0, 255))} (ALLOWED_HOSTS)`);

@@ -1,7 +1,15 @@
-import { createServer, type Server, type ServerOptions, STATUS_CODES } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerOptions,
+  type ServerResponse,
+  STATUS_CODES,
+} from 'node:http';
 import type { Socket } from 'node:net';
 import { getRequestListener, RequestError } from '@hono/node-server';
 import type { Hono } from 'hono';
+import type { Front } from './static-front.ts';
 
 /** A plain-text error reply written outside the app, with the headers every reply carries. */
 function errorReply(status: number, headers: Record<string, string>): Response {
@@ -39,16 +47,21 @@ function statusOf(error: NodeJS.ErrnoException): number {
 /**
  * The Node server for the app. Replies that never reach the app carry the security headers too:
  * requests the adapter cannot turn into a Request (a bad target or Host) and requests Node itself
- * refuses (malformed, headers too large or too slow).
+ * refuses (malformed, headers too large or too slow). `front`, when given, answers what it can
+ * before the app (the built app's files); the rest goes to the app.
  */
 export function createHttpServer(
   app: Pick<Hono, 'fetch'>,
   headers: Record<string, string>,
   options: ServerOptions = {},
+  front?: Front,
 ): Server {
-  const listener = getRequestListener(app.fetch, {
+  const toApp = getRequestListener(app.fetch, {
     errorHandler: (error) => errorReply(error instanceof RequestError ? 400 : 500, headers),
   });
+  const listener = (request: IncomingMessage, response: ServerResponse) => {
+    if (!front?.(request, response)) void toApp(request, response);
+  };
   // Request bodies are timed by the app, at a minimum rate that a large upload on a slow link
   // still meets; Node's own limit on the whole request would cut such an upload short.
   // A request without Host is refused by the adapter (through errorHandler, so with the headers)

@@ -15,13 +15,16 @@ export function loggableTarget(url: string): string {
   return keys.length > 0 ? `${pathname}?${keys.join('&')}` : pathname;
 }
 
+/** A request's line: method, target (as loggableTarget gives it), status, duration since `started`. */
+export const requestLine = (method: string, target: string, status: number, started: number): string =>
+  `${method} ${target} ${status} ${Math.round(performance.now() - started)}ms`;
+
 /** Writes one line per request: method, target, status, duration. */
 export function requestLog(log: Log): MiddlewareHandler {
   return async (c, next) => {
     const started = performance.now();
     await next();
-    const ms = Math.round(performance.now() - started);
-    log(`${c.req.method} ${loggableTarget(c.req.url)} ${c.res.status} ${ms}ms`);
+    log(requestLine(c.req.method, loggableTarget(c.req.url), c.res.status, started));
   };
 }
 

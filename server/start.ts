@@ -1,15 +1,19 @@
 import { mkdir, stat } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createApp } from './app.ts';
+import type { Hono } from 'hono';
+import { createApp, servedByFilesAlone } from './app.ts';
 import type { Config } from './config.ts';
 import type { ServiceDatabase } from './db/database.ts';
 import { openServiceDatabase } from './db/open.ts';
 import { databaseProvider } from './db/provider.ts';
+import { hostMatcher } from './host-check.ts';
 import { createHttpServer } from './http-server.ts';
 import { ensureDemoAccount } from './portal/accounts.ts';
 import type { Log } from './request-log.ts';
 import { buildCsp, securityHeaderValues } from './security-headers.ts';
+import { type StaticFile, staticFiles } from './static-files.ts';
+import { type Front, staticFront } from './static-front.ts';
 
 export interface RunningServer {
   /** Base URL a client on this machine can reach, with the real port (useful when started on port 0). */
@@ -53,6 +57,22 @@ async function openDatabase(config: Config, log: Log): Promise<ServiceDatabase> 
   }
 }
 
+/** The front that answers the built app's files before `app` does (static-front.ts). */
+export function appFront(
+  app: Hono,
+  config: Config,
+  preloaded: ReadonlyMap<string, StaticFile>,
+  log: Log,
+): Front {
+  return staticFront({
+    files: new Map([...preloaded].filter(([path]) => servedByFilesAlone(app, path))),
+    allowedHost: hostMatcher(config.allowedHosts),
+    trustProxy: config.trustProxy,
+    securityHeaders: securityHeaderValues(buildCsp(config.connectOrigins)),
+    log,
+  });
+}
+
 export async function startServer(
   config: Config,
   log: Log,
@@ -61,6 +81,9 @@ export async function startServer(
   const dist = await stat(config.distDir).catch(() => null);
   if (!dist?.isDirectory()) throw new MissingBuildError(config.distDir);
   await mkdir(config.dataDir, { recursive: true });
+  // The built app's files are read at start, so the front answers them without the framework.
+  const files = staticFiles(config.distDir);
+  const preloaded = await files.preload();
 
   const given = options.db;
   const database =
@@ -73,13 +96,18 @@ export async function startServer(
         })
       : { get: () => Promise.resolve(given), close: async () => {} };
   const closeDb = () => database.close();
-  const app = createApp(config, log, { database });
+  const app = createApp(config, log, { database, files });
+  const headers = securityHeaderValues(buildCsp(config.connectOrigins));
+  const front = appFront(app, config, preloaded, log);
   const { server, address } = await new Promise<{ server: Server; address: AddressInfo }>(
     (resolve, reject) => {
-      const server = createHttpServer(app, securityHeaderValues(buildCsp(config.connectOrigins)), {
+      const server = createHttpServer(
+        app,
+        headers,
         // The portal's vehicle list requests carry a whole fleet in one GET query.
-        maxHeaderSize: MAX_REQUEST_HEAD_BYTES,
-      });
+        { maxHeaderSize: MAX_REQUEST_HEAD_BYTES },
+        front,
+      );
       server.once('error', reject);
       server.listen(config.port, config.host, () =>
         resolve({ server, address: server.address() as AddressInfo }),
