@@ -7,7 +7,7 @@ export default defineConfig({
     __TAVRIK_BUILD_ID__: JSON.stringify('test'),
   },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'sim/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'sim/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
   },
 });

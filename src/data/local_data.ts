@@ -7,12 +7,7 @@ import { appAlert, info_box, loader } from '../shell/dialogs';
 import { global } from '../shell/global';
 import { t } from '../shell/lang';
 import { run, selectedLanguage, settings } from '../shell/stores';
-import {
-  AlreadyOpenError,
-  type DatabaseWorker,
-  StorageUnavailableError,
-  startDatabaseWorker,
-} from './db/browser_channel';
+import { AlreadyOpenError, databaseWorker, StorageUnavailableError } from './db/browser_channel';
 import { createDatabase, type Database } from './db/database';
 import { createDepot } from './depot';
 import { createLogMail } from './log_mail';
@@ -24,14 +19,7 @@ import { createSynchTableFile } from './synch_table_file';
 
 export { AlreadyOpenError, StorageUnavailableError } from './db/browser_channel';
 
-let started: DatabaseWorker | null = null;
 let migration: Promise<MigrationReport> | null = null;
-
-/** The database worker, started by the first call. */
-function databaseWorker(): DatabaseWorker {
-  started ??= startDatabaseWorker();
-  return started;
-}
 
 /** Whether this tab holds the app's storage (false: the app is open in another tab). */
 export function storageLock(): Promise<boolean> {

@@ -119,6 +119,8 @@ test.describe('Lite main menu', () => {
 
 test('keeps working offline once it has been opened', async ({ page, context }) => {
   await open(page, 'lite');
+  // The first load names the database worker's files in the page, so they are fetched at once.
+  expect(await page.locator('link[data-first-load]').count()).toBeGreaterThan(0);
   await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     // Wait until the worker controls the page, so a reload goes through it.
@@ -137,4 +139,6 @@ test('keeps working offline once it has been opened', async ({ page, context }) 
   await expect(page.locator('#main_menu_Button_Parameters')).toHaveText('Parameters');
   await expect(page.locator('#page_main_menu .footer_notice')).toHaveText(/Tavrik/);
   await expect(fetch(server.url)).rejects.toThrow();
+  // A page from the offline copy leaves them out: its worker has them from there.
+  expect(await page.locator('link[data-first-load]').count()).toBe(0);
 });

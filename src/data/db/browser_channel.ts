@@ -37,7 +37,15 @@ function deferred<T>(): { promise: Promise<T>; resolve(value: T): void; reject(e
   return { promise, resolve, reject };
 }
 
-export function startDatabaseWorker(): DatabaseWorker {
+let started: DatabaseWorker | null = null;
+
+/** The app's one database worker, started by the first call (the page's first script makes it). */
+export function databaseWorker(): DatabaseWorker {
+  started ??= startDatabaseWorker();
+  return started;
+}
+
+function startDatabaseWorker(): DatabaseWorker {
   const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'tavrik-db' });
   const lock = deferred<boolean>();
   const opened = deferred<void>();

@@ -1,10 +1,9 @@
-// The database worker: SQLite on the origin-private file system (the opfs-sahpool VFS, which
-// needs no cross-origin isolation). It starts before anything else of the app, takes the storage
-// lock itself and says at once whether it got it; only then does it touch the files. Requests
-// are answered one at a time, in order.
+// The database worker: SQLite on the origin-private file system (opfs_session.ts). It starts before
+// anything else of the app, takes the storage lock itself and says at once whether it got it; only
+// then does it touch the files. Requests are answered one at a time, in order.
 
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { Session } from './engine';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import type { Session } from './engine';
 import type { Reply, Request } from './protocol';
 
 export interface WorkerMessage {
@@ -41,16 +40,18 @@ function holdStorageLock(): Promise<boolean> {
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-// The WebAssembly module loads while the lock is asked for; neither waits for the other.
-const engine = sqlite3InitModule();
+// SQLite's code and its WebAssembly load together while the lock is asked for; none waits for
+// another, and the answer about the lock waits for neither.
+const wasm = fetch(wasmUrl);
+// Its failure is reported by the opening that uses it.
+wasm.catch(() => {});
+const opener = import('./opfs_session').then(({ prepareSession }) => prepareSession(wasm));
 const held = holdStorageLock().catch(() => true);
 void held.then((lock) => scope.postMessage({ lock }));
 
 const ready: Promise<Session> = held.then(async (lock) => {
   if (!lock) throw new Error(ALREADY_OPEN);
-  const sqlite3 = await engine;
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: '.tavrik-db', initialCapacity: 6 });
-  return new Session(sqlite3, new pool.OpfsSAHPoolDb('/tavrikDB'));
+  return (await opener)();
 });
 
 let failure = 'The database could not be opened';
