@@ -2,9 +2,9 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { readBuildConfig } from './build.config.ts';
 import { precompress } from './scripts/compress-plugin.ts';
+import { firstFiles } from './scripts/first-files-plugin.ts';
 import { iconSprite } from './scripts/icon-sprite-plugin.ts';
 import { precacheList } from './scripts/precache-plugin.ts';
-import { preloadFirstFiles } from './scripts/preload-plugin.ts';
 
 const build = readBuildConfig(process.env);
 // Names this build for the service worker, so a new build replaces the cached one.
@@ -18,17 +18,15 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   plugins: [
-    // Before the offline list is made, so that it names the sprite and not the separate pictures.
+    // Both before the offline list is made, so that it names the sprite and the boot script.
     iconSprite(),
-    precacheList(fileURLToPath(new URL('public', import.meta.url))),
-    preloadFirstFiles({
+    firstFiles({
+      boot: fileURLToPath(new URL('src/boot.ts', import.meta.url)),
       app: /\/src\/app\/start\.ts$/,
-      worker: [
-        /^assets\/worker-[\w-]+\.js$/,
-        /^assets\/opfs_session-[\w-]+\.js$/,
-        /^assets\/sqlite3-[\w-]+\.wasm$/,
-      ],
+      worker: /^assets\/worker-[\w-]+\.js$/,
+      workerLoads: { early: [/^assets\/opfs_session-[\w-]+\.js$/], late: [/^assets\/sqlite3-[\w-]+\.wasm$/] },
     }),
+    precacheList(fileURLToPath(new URL('public', import.meta.url))),
     precompress(fileURLToPath(new URL(`dist/${build.edition}`, import.meta.url))),
   ],
   build: {

@@ -43,8 +43,20 @@ async function onProfile(profile: string): Promise<BrowserContext> {
   return context;
 }
 
-/** The app's own marks, in ms from navigation start. */
-async function appMarks(page: Page): Promise<{ db: number; menu: number; dbWallClock: number }> {
+/**
+ * How long a page is left alone after its load event before the bench asks it anything: the first
+ * question runs Playwright's helper script in the page, some 40 ms of its main thread at CPU 4×,
+ * which would hold up the very start-up it measures. Pages record their own times (performance
+ * marks), so reading them later changes nothing.
+ */
+const SETTLE_MS = { repeat: 1500, first: 6000 };
+
+/** The app's own marks, in ms from navigation start, read once its start-up is over. */
+async function appMarks(
+  page: Page,
+  settleMs: number,
+): Promise<{ db: number; menu: number; dbWallClock: number }> {
+  await page.waitForTimeout(settleMs);
   await page.waitForFunction(
     () =>
       performance.getEntriesByName('database-ready').length > 0 &&
@@ -81,7 +93,7 @@ async function repeatStart(base: string): Promise<void> {
     let context = await onProfile(profile);
     let page = await context.newPage();
     await page.goto(`${base}/`);
-    await appMarks(page);
+    await appMarks(page, 0);
     await offlineCopyDone(page);
     await page.goto(`${base}/harness/bare.html`);
     await page.evaluate(() => window.bare);
@@ -93,7 +105,7 @@ async function repeatStart(base: string): Promise<void> {
       await slowCpu(page);
       await context.setOffline(true);
       await page.goto(`${base}/`);
-      const marks = await appMarks(page);
+      const marks = await appMarks(page, SETTLE_MS.repeat);
       db.push(marks.db);
       menu.push(marks.menu);
       await page.close();
@@ -102,6 +114,7 @@ async function repeatStart(base: string): Promise<void> {
       page = await context.newPage();
       await slowCpu(page);
       await page.goto(`${base}/harness/bare.html`);
+      await page.waitForTimeout(SETTLE_MS.repeat);
       bare.push(await page.evaluate(() => window.bare));
       await page.close();
 
@@ -144,7 +157,7 @@ async function firstLoad(base: string, requests: Array<{ at: number; line: strin
       const page = await context.newPage();
       await slowCpu(page);
       await page.goto(`${link.url}/`);
-      const marks = await appMarks(page);
+      const marks = await appMarks(page, SETTLE_MS.first);
       ready.push(marks.db);
       await offlineCopyDone(page);
       // The worker registers once the database is open: what came before it is the first load.

@@ -1,5 +1,5 @@
 // The app's local database: its worker starts first, takes the storage lock, opens the file and
-// migrates it in one request.
+// migrates it, and says how that went in its answer to the opening.
 
 import { opfsStorage } from '../platform/device_storage';
 import { fetchHttpClient } from '../platform/http';
@@ -14,7 +14,7 @@ import { createLogMail } from './log_mail';
 import { portalTexts } from './portal/portal_texts';
 import { createPortalSync } from './portal/synchronize';
 import { createLogUpload } from './portal/upload_log';
-import { CURRENT_VERSION, type MigrationReport, migrate } from './schema';
+import { CURRENT_VERSION, type MigrationReport, reportMigration } from './schema';
 import { createSynchTableFile } from './synch_table_file';
 
 export { AlreadyOpenError, StorageUnavailableError } from './db/browser_channel';
@@ -90,9 +90,9 @@ export const portalSync = createPortalSync({
   log: console,
 });
 
-/** Starts the worker and queues the migration at once; runs once, as soon as start-up asks. */
+/** The start's migration, which the worker runs as it opens the database; reported once. */
 export function openLocalData(): Promise<MigrationReport> {
-  migration ??= migrate(tavrikDB);
+  migration ??= reportMigration(databaseWorker().opened);
   return migration;
 }
 

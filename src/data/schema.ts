@@ -97,17 +97,29 @@ export interface MigrationReport {
 }
 
 /** The migration of every start: the version step, then the eighteen steps. Never rejects. */
-export async function migrate(db: Pick<Database, 'migrate'>, log: Log = console): Promise<MigrationReport> {
-  let outcome: MigrationOutcome;
+export function migrate(db: Pick<Database, 'migrate'>, log: Log = console): Promise<MigrationReport> {
+  return reportMigration(db.migrate(migrationPlan()), log);
+}
+
+/**
+ * What the migration of a start came to, with its failures on the console: from `outcome`, the
+ * engine's answer to the plan of migrationPlan() (the browser's database worker runs it as it opens
+ * the database). Never rejects.
+ */
+export async function reportMigration(
+  outcome: Promise<MigrationOutcome>,
+  log: Log = console,
+): Promise<MigrationReport> {
+  let done: MigrationOutcome;
   try {
-    outcome = await db.migrate(migrationPlan());
+    done = await outcome;
   } catch (error) {
     // The file cannot be read or changed: the version stays below the current one, which
     // start-up reports to the user.
     log.error('The schema version could not be changed:', error);
     return { versionBefore: '', versionAfter: '', steps: [] };
   }
-  const { versionBefore, upgrade } = outcome;
+  const { versionBefore, upgrade } = done;
   if (versionBefore === '1.0') {
     const [added] = upgrade;
     if (added?.ok) log.log('Table vehicle: tpms_enabled added');
@@ -115,9 +127,9 @@ export async function migrate(db: Pick<Database, 'migrate'>, log: Log = console)
   } else {
     for (const step of upgrade) if (!step.ok) log.error(sqlErrorLine(step.error));
   }
-  if (outcome.upgradeError)
-    log.error('The schema version could not be changed:', SqlError.from(outcome.upgradeError));
-  if (outcome.stepsError) log.error('The schema steps could not run:', SqlError.from(outcome.stepsError));
-  for (const step of outcome.steps) if (!step.ok) log.log(sqlErrorLine(step.error));
-  return { versionBefore, versionAfter: outcome.versionAfter, steps: outcome.steps };
+  if (done.upgradeError)
+    log.error('The schema version could not be changed:', SqlError.from(done.upgradeError));
+  if (done.stepsError) log.error('The schema steps could not run:', SqlError.from(done.stepsError));
+  for (const step of done.steps) if (!step.ok) log.log(sqlErrorLine(step.error));
+  return { versionBefore, versionAfter: done.versionAfter, steps: done.steps };
 }

@@ -2,7 +2,7 @@
 // tab learns that the app is already open and its worker never touches the files. Requests may
 // be posted straight away; the worker answers them once the database is open.
 
-import type { Channel, Reply } from './protocol';
+import type { Channel, MigrationOutcome, Reply } from './protocol';
 import type { WorkerMessage, WorkerReply } from './worker';
 
 export class AlreadyOpenError extends Error {
@@ -23,8 +23,11 @@ export interface DatabaseWorker {
   channel: Channel;
   /** Whether this tab holds the app's storage (false: the app is open in another tab). */
   lockHeld: Promise<boolean>;
-  /** Resolves once the database is open; rejects with why it could not be. */
-  opened: Promise<void>;
+  /**
+   * Resolves once the database is open, with the outcome of the migration the worker runs as it opens
+   * it (the plan of migrationPlan()); rejects with why it could not be opened and migrated.
+   */
+  opened: Promise<MigrationOutcome>;
 }
 
 function deferred<T>(): { promise: Promise<T>; resolve(value: T): void; reject(error: Error): void } {
@@ -45,20 +48,37 @@ export function databaseWorker(): DatabaseWorker {
   return started;
 }
 
+/** What the page's first script (boot.ts) leaves: the worker it started and what it said so far. */
+interface EarlyWorker {
+  worker: Worker;
+  said: Event[];
+}
+
+/** The worker the page's first script started, taken over once; absent on pages without it. */
+function takeEarlyWorker(): EarlyWorker | undefined {
+  const scope = globalThis as { tavrikEarlyWorker?: EarlyWorker };
+  const early = scope.tavrikEarlyWorker;
+  delete scope.tavrikEarlyWorker;
+  return early;
+}
+
 function startDatabaseWorker(): DatabaseWorker {
-  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'tavrik-db' });
+  const early = takeEarlyWorker();
+  const worker =
+    early?.worker ??
+    new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'tavrik-db' });
   const lock = deferred<boolean>();
-  const opened = deferred<void>();
+  const opened = deferred<MigrationOutcome>();
   // A rejection nobody waits for yet is no unhandled error: start-up asks for it later.
   opened.promise.catch(() => {});
   const pending = new Map<number, (reply: Reply) => void>();
   pending.set(0, (reply) => {
-    if (reply.ok) opened.resolve();
-    else opened.reject(new StorageUnavailableError(reply.error.message));
+    if (reply.ok && reply.migration) opened.resolve(reply.migration);
+    else opened.reject(new StorageUnavailableError(reply.ok ? 'no migration outcome' : reply.error.message));
   });
   let next = 1;
 
-  worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+  const received = (event: MessageEvent<WorkerReply>) => {
     const message = event.data;
     if ('lock' in message) {
       lock.resolve(message.lock);
@@ -70,7 +90,7 @@ function startDatabaseWorker(): DatabaseWorker {
     pending.delete(message.id);
     answer?.(message.reply);
   };
-  worker.onerror = (event) => {
+  const failed = (event: ErrorEvent) => {
     const error = new StorageUnavailableError(event.message || 'the worker failed');
     // A worker that failed to load never asked for the lock: nothing stops this tab but the failure.
     lock.resolve(true);
@@ -79,6 +99,13 @@ function startDatabaseWorker(): DatabaseWorker {
       if (id !== 0) answer({ ok: false, error: { code: 0, message: error.message } });
     pending.clear();
   };
+  worker.onmessage = received;
+  worker.onerror = failed;
+  // What the worker said before this module took it over, in order.
+  for (const event of early?.said ?? []) {
+    if (event instanceof MessageEvent) received(event);
+    else failed(event as ErrorEvent);
+  }
 
   return {
     lockHeld: lock.promise,

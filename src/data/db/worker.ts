@@ -1,8 +1,11 @@
 // The database worker: SQLite on the origin-private file system (opfs_session.ts). It starts before
 // anything else of the app, takes the storage lock itself and says at once whether it got it; only
-// then does it touch the files. Requests are answered one at a time, in order.
+// then does it touch the files. It brings the database to the current schema as it opens it, and
+// answers the opening (request 0) with that migration's outcome. Requests are answered one at a
+// time, in order, after it.
 
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import { migrationPlan } from '../schema';
 import type { Session } from './engine';
 import type { Reply, Request } from './protocol';
 
@@ -56,7 +59,7 @@ const ready: Promise<Session> = held.then(async (lock) => {
 
 let failure = 'The database could not be opened';
 ready.then(
-  () => scope.postMessage({ id: 0, reply: { ok: true } }),
+  (session) => scope.postMessage({ id: 0, reply: session.handle({ op: 'migrate', plan: migrationPlan() }) }),
   (error: unknown) => {
     failure = errorText(error) === ALREADY_OPEN ? ALREADY_OPEN : failure;
     scope.postMessage({ id: 0, reply: { ok: false, error: { code: 0, message: errorText(error) } } });
