@@ -302,20 +302,31 @@ async function requestsPerSecond(
 async function staticAnswers(): Promise<void> {
   const dist = await mkdtemp(path.join(tmpdir(), 'tavrik-bench-load-'));
   await cp('dist/lite', dist, { recursive: true });
-  const script = (await readdir(path.join(dist, 'assets'))).find((name) => /^index-.*\.js$/.test(name));
+  const assets = await readdir(path.join(dist, 'assets'));
+  // The page's first script, and the app it loads: the largest file of the page's own.
+  const entry = assets.find((name) => /^index-.*\.js$/.test(name));
+  const script = assets.find((name) => /^start-.*\.js$/.test(name));
   const [app, hello, bytes] = await Promise.all([
     startChild('app', dist),
     startChild('hello'),
     startChild('bytes', path.join(dist, 'assets', `${script}.br`)),
   ]);
   const browser = { 'Accept-Encoding': 'gzip, deflate, br' };
-  const figures: Record<string, number[]> = { hello: [], bytes: [], index: [], script: [], revalidate: [] };
+  const figures: Record<string, number[]> = {
+    hello: [],
+    bytes: [],
+    index: [],
+    entry: [],
+    script: [],
+    revalidate: [],
+  };
   try {
     const etag = (await fetch(`${app.url}/`, { headers: browser })).headers.get('etag') ?? '';
     // Taken in turns, twice, so drift of the machine hits all alike.
     for (let i = 0; i < 2; i++) {
       figures.hello!.push(await requestsPerSecond(`${hello.url}/`));
       figures.index!.push(await requestsPerSecond(`${app.url}/`, browser));
+      figures.entry!.push(await requestsPerSecond(`${app.url}/assets/${entry}`, browser));
       figures.script!.push(await requestsPerSecond(`${app.url}/assets/${script}`, browser));
       figures.bytes!.push(await requestsPerSecond(`${bytes.url}/`));
       figures.revalidate!.push(
@@ -338,7 +349,8 @@ async function staticAnswers(): Promise<void> {
   row('hello-world route of the same framework (baseline)', helloRate.toFixed(0));
   for (const [key, label] of [
     ['index', "the app's index, brotli"],
-    ['script', "the app's main script, brotli"],
+    ['entry', "the page's first script, brotli"],
+    ['script', "the app's script (its largest file), brotli"],
     ['revalidate', "the app's index revalidated (304)"],
   ] as const) {
     const ratio = best(key) / helloRate;
