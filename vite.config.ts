@@ -34,6 +34,7 @@ export default defineConfig({
     emptyOutDir: true,
     // Icons stay files: the page's policy allows images from the app's own origin.
     assetsInlineLimit: 0,
+    cssCodeSplit: false,
     modulePreload: { polyfill: false },
     rollupOptions: {
       input: { index: 'index.html', sw: 'src/sw.ts' },

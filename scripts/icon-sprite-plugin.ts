@@ -53,6 +53,7 @@ export function iconSprite(): Plugin {
   let base = '/';
   return {
     name: 'tavrik-icon-sprite',
+    enforce: 'post',
     apply: 'build',
     configResolved(config) {
       base = config.base;

@@ -25,6 +25,8 @@ function publicFiles(dir: string, prefix = ''): string[] {
 export function precacheList(publicDir: string): Plugin {
   return {
     name: 'tavrik-precache-list',
+    // After the plugins that add or drop files in the same step (the icon sprite).
+    enforce: 'post',
     apply: 'build',
     generateBundle(_options, bundle) {
       const files = [...Object.keys(bundle), ...publicFiles(publicDir)].filter(
