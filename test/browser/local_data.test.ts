@@ -82,6 +82,19 @@ test('rows survive a browser restart with the same profile', async () => {
   }
 });
 
+test('a reload never finds the app already open: the page before lets go of the storage in time', async ({
+  page,
+}) => {
+  await page.goto(server!.url);
+  await expect(page.locator('#page_main_menu')).toBeVisible();
+  // The page a reload replaces still holds the storage for a moment after the new one has started.
+  for (let i = 0; i < 15; i++) {
+    await page.reload();
+    await expect(page.locator('#page_main_menu')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Tavrik is already open' })).toHaveCount(0);
+  }
+});
+
 test('a second tab is told the app is already open, and the first keeps the database', async ({
   context,
 }) => {

@@ -27,18 +27,30 @@ const scope = self as unknown as {
   navigator: Navigator;
 };
 
-function holdStorageLock(): Promise<boolean> {
-  const { locks } = scope.navigator;
-  if (!locks) return Promise.resolve(true);
+/**
+ * How long a lock held elsewhere is waited for before this tab says the app is already open: after
+ * a reload, the page the tab showed before lets go of it only a moment after the new one has started.
+ */
+const RELEASE_WAIT_MS = 1500;
+
+/** Takes the lock with `options`; true once held (never released while the worker lives). */
+function requestStorageLock(locks: LockManager, options: LockOptions): Promise<boolean> {
   return new Promise((resolve, reject) => {
     locks
-      .request(STORAGE_LOCK, { ifAvailable: true }, (lock) => {
+      .request(STORAGE_LOCK, options, (lock) => {
         resolve(lock !== null);
-        // Never released while the worker lives.
         return lock ? new Promise<void>(() => {}) : undefined;
       })
       .catch(reject);
   });
+}
+
+async function holdStorageLock(): Promise<boolean> {
+  const { locks } = scope.navigator;
+  if (!locks) return true;
+  if (await requestStorageLock(locks, { ifAvailable: true })) return true;
+  // Given up after the wait: the request is withdrawn, and the lock left to the other tab.
+  return requestStorageLock(locks, { signal: AbortSignal.timeout(RELEASE_WAIT_MS) }).catch(() => false);
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
