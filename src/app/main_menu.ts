@@ -4,6 +4,7 @@
 import type { AppWindow } from '../platform/app_window';
 import type { Connection } from '../probe/connection';
 import type { Popup } from '../shell/popup';
+import { connectionTest } from '../shell/reachability';
 import { type Router, UnknownScreenError } from '../shell/router';
 import type { ScreenId } from '../shell/routes';
 import { type SettingsStore, tpmsEnabled } from '../shell/stores';
@@ -82,12 +83,7 @@ export function createMainMenu(deps: MainMenuDeps): () => void {
   }
 
   async function uploadToPortal(): Promise<void> {
-    let online = false;
-    try {
-      online = await deps.isOnline();
-    } catch (error) {
-      log.error('The connection test failed:', error);
-    }
+    const online = await connectionTest(() => deps.isOnline(), log);
     if (!online) {
       await deps.alert(deps.t('you_are_not_connected_to_the_internet'));
       return;

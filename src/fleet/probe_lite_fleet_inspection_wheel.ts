@@ -23,8 +23,7 @@ import {
   type DraftStore,
   draftKey,
 } from '../inspection/wheel_draft';
-import { errorCode, LEAVE_UNLOGGED_TEXT, NOT_SAVED_TEXT } from '../inspection/wheel_screen';
-import type { Tavrik } from '../probe/tavrik';
+import { errorCode, guardUnloggedWheel, NOT_SAVED_TEXT, type WheelProbe } from '../inspection/wheel_screen';
 import type { Loader, Overlay } from '../shell/overlay';
 import type { Router } from '../shell/router';
 import type { RunStore, SettingsStore } from '../shell/stores';
@@ -38,20 +37,7 @@ export interface LiteWheelDeps {
   router: Pick<Router, 'show' | 'back' | 'current' | 'guardLeave'>;
   run: RunStore;
   settings: SettingsStore;
-  tavrik: Pick<
-    Tavrik,
-    | 'initCallBackTreadDepth'
-    | 'initCallBackOnPressure'
-    | 'initCallBackOnButtonClick'
-    | 'initCallBackOnButtonDoubleClick'
-    | 'tpmsReadFrame'
-    | 'tpmsReadInfo'
-    | 'tpmsOff'
-    | 'readRFID'
-    | 'readRFIDMatricule'
-    | 'rfidOff'
-    | 'callBackOnrfidNoTagFoundResponse'
-  >;
+  tavrik: WheelProbe;
   t(key: TextKey): string;
   loader: Pick<Loader, 'show' | 'hide' | 'isVisible' | 'text'>;
   info_box: Overlay['info_box'];
@@ -147,14 +133,7 @@ export function createProbeLiteFleetInspectionWheel(deps: LiteWheelDeps): () => 
       company: watched.rfidCompany,
       serial: watched.rfidSerial,
     });
-    deps.router.guardLeave(ID, {
-      unsaved: () => draft.unsaved(),
-      async confirmLeave() {
-        const leave = await deps.confirm(LEAVE_UNLOGGED_TEXT);
-        if (leave) draft.close();
-        return leave;
-      },
-    });
+    guardUnloggedWheel(deps.router, ID, draft, (text) => deps.confirm(text));
     return {
       inputs,
       box,

@@ -10,6 +10,7 @@ import { isPositionCode } from '../fleet/axle_layouts';
 import type { Tavrik, WusInfoRecord } from '../probe/tavrik';
 import type { Loader, Overlay } from '../shell/overlay';
 import type { Router } from '../shell/router';
+import type { ScreenId } from '../shell/routes';
 import type { RunStore, SettingsStore } from '../shell/stores';
 import type { TextKey } from '../shell/text_keys';
 import { TEXT_LIMITS } from '../shell/text_limits';
@@ -34,30 +35,39 @@ import { createRfidRead } from './rfid_read';
 import { createSaveOnce, showing } from './save_once';
 import { createTpmsGuard, TPMS_READ_INTERRUPTED } from './tpms_guard';
 import { ALL_TPMS_FIELDS, createTpmsRead, type TpmsFields, tyreIdentity } from './tpms_read';
-import { createDraftTracker, DRAFT_RESTORED_TEXT, type DraftStore, draftKey } from './wheel_draft';
+import {
+  createDraftTracker,
+  DRAFT_RESTORED_TEXT,
+  type DraftStore,
+  type DraftTracker,
+  draftKey,
+} from './wheel_draft';
 import type { WheelScreenConfig } from './wheel_screens';
 import { readFlag, saveWheel, type WheelOwner } from './wheel_store';
+
+/** What a wheel screen asks of the probe link: readings, clicks, TPMS and RFID. */
+export type WheelProbe = Pick<
+  Tavrik,
+  | 'initCallBackTreadDepth'
+  | 'initCallBackOnPressure'
+  | 'initCallBackOnButtonClick'
+  | 'initCallBackOnButtonDoubleClick'
+  | 'tpmsReadFrame'
+  | 'tpmsReadInfo'
+  | 'tpmsOff'
+  | 'readRFID'
+  | 'readRFIDMatricule'
+  | 'rfidOff'
+  | 'callBackOnrfidNoTagFoundResponse'
+> &
+  Partial<Pick<Tavrik, 'callBackOnLinkLost'>>;
 
 export interface WheelScreenDeps {
   doc: Document;
   router: Pick<Router, 'show' | 'back' | 'current' | 'guardLeave' | 'onHide'>;
   run: RunStore;
   settings: SettingsStore;
-  tavrik: Pick<
-    Tavrik,
-    | 'initCallBackTreadDepth'
-    | 'initCallBackOnPressure'
-    | 'initCallBackOnButtonClick'
-    | 'initCallBackOnButtonDoubleClick'
-    | 'tpmsReadFrame'
-    | 'tpmsReadInfo'
-    | 'tpmsOff'
-    | 'readRFID'
-    | 'readRFIDMatricule'
-    | 'rfidOff'
-    | 'callBackOnrfidNoTagFoundResponse'
-  > &
-    Partial<Pick<Tavrik, 'callBackOnLinkLost'>>;
+  tavrik: WheelProbe;
   t: Translate;
   loader: Pick<Loader, 'show' | 'hide' | 'isVisible' | 'text'>;
   info_box: Overlay['info_box'];
@@ -83,6 +93,23 @@ export const RETURN_MS = 3200;
 /** No catalogue text says these, so they are fixed English. */
 export const NOT_SAVED_TEXT = 'The wheel was not saved. Press Log data again.';
 export const LEAVE_UNLOGGED_TEXT = 'This wheel has readings that are not logged. Leave it without logging?';
+
+/** Going back from a wheel with readings not logged asks first; leaving drops its draft. */
+export function guardUnloggedWheel(
+  router: Pick<Router, 'guardLeave'>,
+  id: ScreenId,
+  draft: Pick<DraftTracker, 'unsaved' | 'close'>,
+  confirm: (text: string) => Promise<boolean>,
+): void {
+  router.guardLeave(id, {
+    unsaved: () => draft.unsaved(),
+    async confirmLeave() {
+      const leave = await confirm(LEAVE_UNLOGGED_TEXT);
+      if (leave) draft.close();
+      return leave;
+    },
+  });
+}
 
 export const errorCode = (error: unknown): unknown =>
   error !== null && typeof error === 'object' && 'code' in error ? error.code : error;
@@ -209,14 +236,7 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
           { noTagEndsLimit: true },
         );
 
-    deps.router.guardLeave(config.id, {
-      unsaved: () => draft.unsaved(),
-      async confirmLeave() {
-        const leave = await deps.confirm(LEAVE_UNLOGGED_TEXT);
-        if (leave) draft.close();
-        return leave;
-      },
-    });
+    guardUnloggedWheel(deps.router, config.id, draft, (text) => deps.confirm(text));
 
     return {
       inputs: inputs as Record<FieldName, HTMLInputElement | HTMLTextAreaElement>,

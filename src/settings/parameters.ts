@@ -8,6 +8,7 @@ import type { PortalTexts } from '../data/portal/portal_texts';
 import { createTpmsGuard, TPMS_READ_INTERRUPTED } from '../inspection/tpms_guard';
 import type { Tavrik } from '../probe/tavrik';
 import type { MessageKind } from '../shell/message';
+import { connectionTest } from '../shell/reachability';
 import { UnknownScreenError } from '../shell/router';
 import type { ScreenId } from '../shell/routes';
 import type { RunStore, SettingsKey, SettingsStore } from '../shell/stores';
@@ -161,12 +162,7 @@ export function createParameters(deps: ParametersDeps): () => void {
       send.disabled = false;
       return;
     }
-    let online = false;
-    try {
-      online = await deps.isOnline();
-    } catch (error) {
-      log.error('The connection test failed:', error);
-    }
+    const online = await connectionTest(() => deps.isOnline(), log);
     if (!online) {
       send.disabled = false;
       await deps.alert(t('you_are_not_connected_to_the_internet'));
@@ -203,12 +199,7 @@ export function createParameters(deps: ParametersDeps): () => void {
     }
     // Held while the connection is tested, so a second press does not start a second one.
     sync.disabled = true;
-    let online = false;
-    try {
-      online = await deps.isOnline();
-    } catch (error) {
-      log.error('The connection test failed:', error);
-    }
+    const online = await connectionTest(() => deps.isOnline(), log);
     if (!online) {
       sync.disabled = false;
       await deps.alert(t('you_are_not_connected_to_the_internet'));
