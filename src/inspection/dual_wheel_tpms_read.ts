@@ -12,6 +12,7 @@ import {
   TWIN_INSPECTION_SCREEN,
   type TwinPosition,
 } from '../fleet/axle_layouts';
+import { positionLabel } from '../fleet/fleet_texts';
 import type { Tavrik, WusFrameRecord } from '../probe/tavrik';
 import type { Loader, Overlay } from '../shell/overlay';
 import type { Router } from '../shell/router';
@@ -20,7 +21,7 @@ import { logRow, NO_READINGS } from './log_rows';
 import { pressureText, showTextOf, type Translate, temperatureText } from './readings';
 import { createSaveOnce, showing } from './save_once';
 import { createTpmsGuard, TPMS_READ_INTERRUPTED } from './tpms_guard';
-import { errorCode, NOT_SAVED_TEXT, positionText, RETURN_MS, WHEEL_PLAN } from './wheel_screen';
+import { errorCode, NOT_SAVED_TEXT, RETURN_MS, WHEEL_PLAN } from './wheel_screen';
 import { readFlag, savePair, type WheelOwner } from './wheel_store';
 
 export interface DualWheelTpmsReadDeps {
@@ -139,8 +140,8 @@ export function createDualWheelTpmsRead(deps: DualWheelTpmsReadDeps): () => void
     function showAssignment(): void {
       const swapped = run.get('swap') === 'true';
       const [first, second] = pair ? (swapped ? [pair.int, pair.ext] : [pair.ext, pair.int]) : ['', ''];
-      rows[0].location.value = positionText(first, t);
-      rows[1].location.value = positionText(second, t);
+      rows[0].location.value = positionLabel(first, t);
+      rows[1].location.value = positionLabel(second, t);
       pictures[0]?.setAttribute('data-tyre', swapped ? 'int' : 'ext');
       pictures[1]?.setAttribute('data-tyre', swapped ? 'ext' : 'int');
     }

@@ -6,13 +6,12 @@
 
 import type { Database } from '../data/db/database';
 import type { PhotoService } from '../data/photo';
-import { isPositionCode } from '../fleet/axle_layouts';
+import { positionLabel } from '../fleet/fleet_texts';
 import type { Tavrik, WusInfoRecord } from '../probe/tavrik';
 import type { Loader, Overlay } from '../shell/overlay';
 import type { Router } from '../shell/router';
 import type { ScreenId } from '../shell/routes';
 import type { RunStore, SettingsStore } from '../shell/stores';
-import type { TextKey } from '../shell/text_keys';
 import { TEXT_LIMITS } from '../shell/text_limits';
 import {
   commentText,
@@ -113,10 +112,6 @@ export function guardUnloggedWheel(
 
 export const errorCode = (error: unknown): unknown =>
   error !== null && typeof error === 'object' && 'code' in error ? error.code : error;
-
-/** The text a position is shown by; a code the catalogue lacks is shown as it is. */
-export const positionText = (code: string, t: Translate): string =>
-  (isPositionCode(code) && t(code as TextKey)) || code;
 
 /** A flag as the TPMS settings are read: a number other than 0. */
 const readsNonZero = (text: string): boolean => {
@@ -376,7 +371,7 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
       }
       if (tpmsScreen && config.twin) s.inputs.sensor.value = sensorId;
       s.vehicleText.textContent = vehicle;
-      s.wheelText.textContent = positionText(position, t);
+      s.wheelText.textContent = positionLabel(position, t);
       s.image.replaceChildren();
       // Each wheel has its own comment: a comment typed for the wheel before is not this one's.
       s.comment.value = s.prompt();
