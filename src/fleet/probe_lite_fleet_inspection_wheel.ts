@@ -23,14 +23,20 @@ import {
   type DraftStore,
   draftKey,
 } from '../inspection/wheel_draft';
-import { errorCode, guardUnloggedWheel, NOT_SAVED_TEXT, type WheelProbe } from '../inspection/wheel_screen';
+import {
+  errorCode,
+  guardUnloggedWheel,
+  NOT_SAVED_TEXT,
+  RETURN_MS,
+  type WheelProbe,
+} from '../inspection/wheel_screen';
 import type { Loader, Overlay } from '../shell/overlay';
 import type { Router } from '../shell/router';
 import type { RunStore, SettingsStore } from '../shell/stores';
 import type { TextKey } from '../shell/text_keys';
 import { TEXT_LIMITS } from '../shell/text_limits';
 
-export { NOT_SAVED_TEXT } from '../inspection/wheel_screen';
+export { NOT_SAVED_TEXT, RETURN_MS } from '../inspection/wheel_screen';
 
 export interface LiteWheelDeps {
   doc: Document;
@@ -58,7 +64,6 @@ export interface LiteWheelDeps {
 const ID = 'page_probe_lite_fleet_inspection_wheel';
 const PHOTO_AREA = `${ID}_image`;
 const ENTRY_SCREEN = 'page_probe_lite_fleet_inspection';
-export const RETURN_MS = 3200;
 
 export function createProbeLiteFleetInspectionWheel(deps: LiteWheelDeps): () => void {
   const { doc, run, t, log } = deps;
