@@ -21,7 +21,7 @@ import { logRow, NO_READINGS } from './log_rows';
 import { pressureText, showTextOf, type Translate, temperatureText } from './readings';
 import { createSaveOnce, showing } from './save_once';
 import { createTpmsGuard, TPMS_READ_INTERRUPTED } from './tpms_guard';
-import { errorCode, NOT_SAVED_TEXT, RETURN_MS, WHEEL_PLAN } from './wheel_screen';
+import { errorCode, NOT_SAVED_TEXT, RETURN_MS, tpmsReadable, WHEEL_PLAN } from './wheel_screen';
 import { readFlag, savePair, type WheelOwner } from './wheel_store';
 
 export interface DualWheelTpmsReadDeps {
@@ -71,11 +71,6 @@ export function pairOf(code: string): { ext: TwinPosition; int: TwinPosition; ri
   const [ext, int] = pairTyres(pair);
   return { ext, int, right: ext.endsWith('D') };
 }
-
-const readsNonZero = (text: string): boolean => {
-  const value = Number(text);
-  return !Number.isNaN(value) && value !== 0;
-};
 
 export function createDualWheelTpmsRead(deps: DualWheelTpmsReadDeps): () => void {
   const { doc, run, t, log } = deps;
@@ -273,10 +268,7 @@ export function createDualWheelTpmsRead(deps: DualWheelTpmsReadDeps): () => void
       );
     }
 
-    const tpmsAllowed =
-      deps.edition === 'classic' &&
-      readsNonZero(run.get('fleet_inspection_selected_vehicle_tpms_enabled') ?? '0') &&
-      readsNonZero(deps.settings.get('tpms_enabled') ?? '1');
+    const tpmsAllowed = deps.edition === 'classic' && tpmsReadable(run, deps.settings);
     if (!tpmsAllowed) {
       // Nothing to read: straight on, in this screen's place, so back from the twin screen
       // returns to the plan instead of landing here and being sent on again.

@@ -119,6 +119,11 @@ const readsNonZero = (text: string): boolean => {
   return !Number.isNaN(value) && value !== 0;
 };
 
+/** Whether TPMS may be read here: on for the selected vehicle (off unless set) and in the app (on unless set). */
+export const tpmsReadable = (run: Pick<RunStore, 'get'>, settings: Pick<SettingsStore, 'get'>): boolean =>
+  readsNonZero(run.get('fleet_inspection_selected_vehicle_tpms_enabled') ?? '0') &&
+  readsNonZero(settings.get('tpms_enabled') ?? '1');
+
 type FieldName =
   | keyof TpmsFields
   | 'rfidCai'
@@ -355,10 +360,7 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
     s.singleTpms?.reset();
     s.rfid?.reset();
     if (tpmsScreen) {
-      s.readButton.disabled = !(
-        readsNonZero(run.get('fleet_inspection_selected_vehicle_tpms_enabled') ?? '0') &&
-        readsNonZero(deps.settings.get('tpms_enabled') ?? '1')
-      );
+      s.readButton.disabled = !tpmsReadable(run, deps.settings);
     }
 
     /**
