@@ -473,7 +473,7 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
       const at = position;
       const context = rowOf(at, text);
       const row = config.table === 'log' ? logRow(readings(), context) : logLiteRow(readings(), context);
-      saveWheel(deps.db, { owner, position: at, table: config.table, row, flag, linkPhotos: true }, log).then(
+      saveWheel(deps.db, { owner, position: at, table: config.table, row, flag }, log).then(
         () => {
           log.log('Log data was insert to DB ');
           if (flag === 'clear') {

@@ -5,7 +5,6 @@
 
 import {
   type Database,
-  type Outcome,
   SqlError,
   type SqlValue,
   type Statement,
@@ -106,14 +105,13 @@ async function storeRows(
   statements: Statement[],
   rows: ReadonlySet<number>,
   log: Log,
-): Promise<Outcome[]> {
+): Promise<void> {
   const outcomes = await tx.steps(statements);
   outcomes.forEach((outcome, index) => {
     if (outcome.ok) return;
     if (rows.has(index)) throw SqlError.from(outcome.error);
     log.error(sqlErrorLine(outcome.error));
   });
-  return outcomes;
 }
 
 export interface WheelSave {
@@ -123,12 +121,10 @@ export interface WheelSave {
   row: SqlValue[];
   /** Log data clears the wheel's flags; the flag buttons set one. */
   flag: 'clear' | 0 | 1;
-  /** Link the wheel's photos not yet linked to the new row. */
-  linkPhotos: boolean;
 }
 
-/** Stores one wheel's row with its flag change and photo links; resolves to the new row's id. */
-export function saveWheel(db: Pick<Database, 'transaction'>, save: WheelSave, log: Log): Promise<number> {
+/** Stores one wheel's row with its flag change, and links the wheel's photos not yet linked to it. */
+export function saveWheel(db: Pick<Database, 'transaction'>, save: WheelSave, log: Log): Promise<void> {
   const flag =
     save.flag === 'clear'
       ? [clearFlags(save.owner, save.position)]
@@ -136,19 +132,13 @@ export function saveWheel(db: Pick<Database, 'transaction'>, save: WheelSave, lo
   const statements: Statement[] = [
     ...flag,
     { sql: save.table === 'log' ? INSERT_LOG : INSERT_LOG_LITE, params: save.row },
-  ];
-  if (save.linkPhotos) {
     // Only this wheel's photos: a photo of another wheel waits for that wheel's row.
-    statements.push({
+    {
       sql: 'UPDATE photos SET log_id = last_insert_rowid() WHERE log_id IS NULL AND vehicle_name = ? AND vehicle_wheel_position = ?',
       params: [save.owner.name, save.position],
-    });
-  }
-  return db.transaction(async (tx) => {
-    const outcomes = await storeRows(tx, statements, new Set([flag.length]), log);
-    const inserted = outcomes[flag.length];
-    return inserted?.ok ? inserted.result.insertId : 0;
-  });
+    },
+  ];
+  return db.transaction((tx) => storeRows(tx, statements, new Set([flag.length]), log));
 }
 
 /** Stores a twin pair marked inaccessible or accessible: both flags, then both rows, external first. */
@@ -164,7 +154,5 @@ export function savePair(
 ): Promise<void> {
   const flags = pair.positions.flatMap((position) => setFlag(pair.owner, position, pair.flag));
   const statements = [...flags, ...pair.rows.map((row) => ({ sql: INSERT_LOG, params: row }))];
-  return db.transaction(async (tx) => {
-    await storeRows(tx, statements, new Set([flags.length, flags.length + 1]), log);
-  });
+  return db.transaction((tx) => storeRows(tx, statements, new Set([flags.length, flags.length + 1]), log));
 }
