@@ -120,6 +120,17 @@ export function logLiteRow(r: WheelReadings, c: RowContext): SqlValue[] {
   ];
 }
 
+/** The tables a wheel's row goes to: Classic `log`, or `log_lite` (Lite and Demo). */
+export type LogTable = 'log' | 'log_lite';
+
+/** Each table's insert with the builder of its row, so a screen picks its table once. */
+export const LOG_TABLES: Readonly<
+  Record<LogTable, { sql: string; row(r: WheelReadings, c: RowContext): SqlValue[] }>
+> = {
+  log: { sql: INSERT_LOG, row: logRow },
+  log_lite: { sql: INSERT_LOG_LITE, row: logLiteRow },
+};
+
 /**
  * The inspected list with `code` added. A single screen appends it again when listed (the plan
  * ignores repeats); the twin screen adds it only when the list does not hold it yet.

@@ -13,14 +13,7 @@ import type { Router } from '../shell/router';
 import type { ScreenId } from '../shell/routes';
 import type { RunStore, SettingsStore } from '../shell/stores';
 import { TEXT_LIMITS } from '../shell/text_limits';
-import {
-  commentText,
-  logLiteRow,
-  logRow,
-  type RowContext,
-  type WheelReadings,
-  withInspected,
-} from './log_rows';
+import { commentText, LOG_TABLES, type RowContext, type WheelReadings, withInspected } from './log_rows';
 import {
   createTreadDepthCycle,
   pressureText,
@@ -140,6 +133,7 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
   const { doc, run, t, log } = deps;
   const P = config.name;
   const tpmsScreen = config.identity === 'tpms';
+  const logTable = LOG_TABLES[config.table];
 
   function byId<T extends HTMLElement = HTMLInputElement>(suffix: string): T {
     const found = doc.getElementById(`${P}_${suffix}`);
@@ -472,8 +466,8 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
     function store(flag: 'clear' | 0 | 1, text: string | null, done: () => void, failed: () => void): void {
       const at = position;
       const context = rowOf(at, text);
-      const row = config.table === 'log' ? logRow(readings(), context) : logLiteRow(readings(), context);
-      saveWheel(deps.db, { owner, position: at, table: config.table, row, flag }, log).then(
+      const row = { sql: logTable.sql, params: logTable.row(readings(), context) };
+      saveWheel(deps.db, { owner, position: at, row, flag }, log).then(
         () => {
           log.log('Log data was insert to DB ');
           if (flag === 'clear') {

@@ -4,7 +4,8 @@
 
 import type { ScreenId } from '../shell/routes';
 import type { TextKey } from '../shell/text_keys';
-import type { LogTable, WheelOwner } from './wheel_store';
+import type { LogTable } from './log_rows';
+import type { WheelOwner } from './wheel_store';
 
 export type WheelScreenId =
   | 'page_single_wheel_standard_format'

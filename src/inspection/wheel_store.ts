@@ -11,15 +11,13 @@ import {
   sqlErrorLine,
   type Tx,
 } from '../data/db/database';
-import { INSERT_LOG, INSERT_LOG_LITE } from './log_rows';
+import { INSERT_LOG } from './log_rows';
 
 /**
  * Whose `wheel` rows these are. Classic flags name the first `vehicle` row of the vehicle's
  * name by its id; the Demo vehicle has no `vehicle` row, so its flags carry the name itself.
  */
 export type WheelOwner = { kind: 'vehicle'; name: string } | { kind: 'name'; name: string };
-
-export type LogTable = 'log' | 'log_lite';
 
 type Log = Pick<Console, 'log' | 'error'>;
 
@@ -117,8 +115,8 @@ async function storeRows(
 export interface WheelSave {
   owner: WheelOwner;
   position: string;
-  table: LogTable;
-  row: SqlValue[];
+  /** The wheel's row, as its table's insert. */
+  row: Statement;
   /** Log data clears the wheel's flags; the flag buttons set one. */
   flag: 'clear' | 0 | 1;
 }
@@ -131,7 +129,7 @@ export function saveWheel(db: Pick<Database, 'transaction'>, save: WheelSave, lo
       : setFlag(save.owner, save.position, save.flag);
   const statements: Statement[] = [
     ...flag,
-    { sql: save.table === 'log' ? INSERT_LOG : INSERT_LOG_LITE, params: save.row },
+    save.row,
     // Only this wheel's photos: a photo of another wheel waits for that wheel's row.
     {
       sql: 'UPDATE photos SET log_id = last_insert_rowid() WHERE log_id IS NULL AND vehicle_name = ? AND vehicle_wheel_position = ?',
