@@ -5,7 +5,7 @@
 import type { Tavrik } from '../probe/tavrik';
 
 /** Longest wait for one answer of the TPMS module (a frame reception, an information read). */
-export const TPMS_STEP_LIMIT_MS = 15_000;
+const TPMS_STEP_LIMIT_MS = 15_000;
 
 /** Said when a read ended without its answer. No catalogue text says it. */
 export const TPMS_READ_INTERRUPTED = 'The TPMS read was interrupted. Read again.';
@@ -37,7 +37,7 @@ function unwatch(tavrik: Link): void {
   watched.delete(tavrik);
 }
 
-export function createTpmsGuard(tavrik: Link, limitMs: number = TPMS_STEP_LIMIT_MS): TpmsGuard {
+export function createTpmsGuard(tavrik: Link): TpmsGuard {
   const guard: TpmsGuard = {
     watch(onInterrupted) {
       unwatch(tavrik);
@@ -46,7 +46,7 @@ export function createTpmsGuard(tavrik: Link, limitMs: number = TPMS_STEP_LIMIT_
         onInterrupted();
       };
       tavrik.callBackOnLinkLost = fire;
-      watched.set(tavrik, { owner: guard, timer: setTimeout(fire, limitMs), fire });
+      watched.set(tavrik, { owner: guard, timer: setTimeout(fire, TPMS_STEP_LIMIT_MS), fire });
     },
     clear() {
       if (watched.get(tavrik)?.owner === guard) unwatch(tavrik);
