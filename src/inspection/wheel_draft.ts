@@ -56,7 +56,6 @@ export function createDraftStore(
   kv: KeyValueStore,
   now: () => number,
   log: Pick<Console, 'error'>,
-  maxAgeMs: number = DRAFT_MAX_AGE_MS,
 ): DraftStore {
   function read(): Record<string, Draft> {
     let parsed: unknown;
@@ -69,7 +68,7 @@ export function createDraftStore(
     const drafts: Record<string, Draft> = {};
     if (typeof parsed !== 'object' || parsed === null) return drafts;
     for (const [key, draft] of Object.entries(parsed)) {
-      if (isDraft(draft) && now() - draft.at <= maxAgeMs) drafts[key] = draft;
+      if (isDraft(draft) && now() - draft.at <= DRAFT_MAX_AGE_MS) drafts[key] = draft;
     }
     return drafts;
   }
