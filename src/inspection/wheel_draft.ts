@@ -103,14 +103,10 @@ const isTextKey = (text: string): text is TextKey => (TEXT_KEYS as readonly stri
 export const draftKey = (screen: string, vehicle: string, wheel: string): string =>
   JSON.stringify([screen, vehicle, wheel]);
 
-export interface DraftField {
-  value: string;
-}
-
 export interface DraftTrackerOptions {
   store: DraftStore;
   /** The fields kept, by name. */
-  fields: Record<string, DraftField>;
+  fields: Record<string, ValueField>;
   /** Labels kept by their catalogue key. */
   labels: Record<string, HTMLElement>;
   cycle: Pick<TreadDepthCycle, 'slots' | 'restore'>;
@@ -136,7 +132,7 @@ export interface DraftTracker {
    */
   close(key?: string): void;
   /** `field`, with every value set through it counted as a change. */
-  watch<F extends ValueField>(field: F): ValueField;
+  watch(field: ValueField): ValueField;
 }
 
 export function createDraftTracker(options: DraftTrackerOptions): DraftTracker {
