@@ -4,7 +4,7 @@
 // what it held comes back.
 
 import type { Database } from '../data/db/database';
-import { commentText, INSERT_LOG_LITE, logLiteRow, NO_READINGS } from '../inspection/log_rows';
+import { commentText, INSERT_LOG_LITE, logLiteRow } from '../inspection/log_rows';
 import {
   ALL_TPMS_FIELDS,
   createRfidRead,
@@ -184,7 +184,6 @@ export function createProbeLiteFleetInspectionWheel(deps: LiteWheelDeps): () => 
       const text = (field: { value: string }): string => field.value;
       const row = logLiteRow(
         {
-          ...NO_READINGS,
           sensor: text(inputs.sensor),
           cai: text(inputs.cai),
           serial: text(inputs.serial),
