@@ -1,4 +1,4 @@
-import type { Context } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 
 /**
  * Whether a (lower-case) Origin is one of the configured app origins. An entry like https://*.example.com
@@ -29,4 +29,44 @@ export function ownOrigin(c: Context, trustProxy: boolean): string {
   const scheme = (trustProxy && first('x-forwarded-proto')) || url.protocol.replace(/:$/, '');
   const host = (trustProxy && first('x-forwarded-host')) || url.host;
   return `${scheme}://${host}`.toLowerCase();
+}
+
+export interface CrossOriginOptions {
+  /** Origins the app may be served from (APP_ORIGINS). */
+  appOrigins: readonly string[];
+  trustProxy: boolean;
+  /** The methods of the route, without OPTIONS. */
+  methods: string;
+  /** The request headers a cross-origin caller may send. */
+  allowHeaders: string;
+  /** The answer to a cross-origin request from anywhere else. */
+  refuse: (c: Context) => Response | Promise<Response>;
+}
+
+/**
+ * Same-origin requests and those from an app origin pass (the latter answered with their CORS headers,
+ * a preflight answered here); any other cross-origin request is refused.
+ */
+export function crossOriginGuard(options: CrossOriginOptions): MiddlewareHandler {
+  const isAppOrigin = originMatcher(options.appOrigins);
+  return async (c, next) => {
+    const origin = c.req.header('origin')?.toLowerCase();
+    const crossOrigin = origin !== undefined && origin !== ownOrigin(c, options.trustProxy);
+    if (crossOrigin && !isAppOrigin(origin)) return options.refuse(c);
+    if (c.req.method === 'OPTIONS') {
+      const allow: Record<string, string> = crossOrigin
+        ? {
+            'Access-Control-Allow-Origin': origin,
+            'Access-Control-Allow-Methods': options.methods,
+            'Access-Control-Allow-Headers': options.allowHeaders,
+            'Access-Control-Max-Age': '600',
+          }
+        : {};
+      return c.body(null, 204, { Allow: `${options.methods}, OPTIONS`, Vary: 'Origin', ...allow });
+    }
+    await next();
+    if (crossOrigin) c.header('Access-Control-Allow-Origin', origin);
+    c.header('Vary', 'Origin', { append: true });
+    return;
+  };
 }

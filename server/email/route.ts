@@ -2,7 +2,7 @@ import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { Config } from '../config.ts';
 import type { Log } from '../request-log.ts';
-import { originMatcher, ownOrigin } from './cors.ts';
+import { crossOriginGuard } from './cors.ts';
 import { readMailForm } from './form.ts';
 import { clientAddress, createRateLimiter, rateKey } from './rate-limit.ts';
 import type { Mailer } from './transport.ts';
@@ -24,27 +24,13 @@ export function mountEmailRoute(app: Hono, config: Config, log: Log, mailer: Mai
     return c.json({ status: 'false', reason }, status, { 'Cache-Control': 'no-store', ...headers });
   };
 
-  const isAppOrigin = originMatcher(config.appOrigins);
-  const origins: MiddlewareHandler = async (c, next) => {
-    const origin = c.req.header('origin')?.toLowerCase();
-    const crossOrigin = origin !== undefined && origin !== ownOrigin(c, config.trustProxy);
-    if (crossOrigin && !isAppOrigin(origin)) return refuse(c, { status: 403, reason: 'origin not allowed' });
-    if (c.req.method === 'OPTIONS') {
-      const cors: Record<string, string> = crossOrigin
-        ? {
-            'Access-Control-Allow-Origin': origin,
-            'Access-Control-Allow-Methods': 'POST',
-            'Access-Control-Allow-Headers': 'Content-Type, Content-Encoding',
-            'Access-Control-Max-Age': '600',
-          }
-        : {};
-      return c.body(null, 204, { Allow: 'POST, OPTIONS', Vary: 'Origin', ...cors });
-    }
-    await next();
-    if (crossOrigin) c.header('Access-Control-Allow-Origin', origin);
-    c.header('Vary', 'Origin', { append: true });
-    return;
-  };
+  const origins = crossOriginGuard({
+    appOrigins: config.appOrigins,
+    trustProxy: config.trustProxy,
+    methods: 'POST',
+    allowHeaders: 'Content-Type, Content-Encoding',
+    refuse: (c) => refuse(c, { status: 403, reason: 'origin not allowed' }),
+  });
 
   const limiter = createRateLimiter({ limit: config.mailRateLimit, windowMs: config.mailRateWindowS * 1000 });
   const rateLimit: MiddlewareHandler = async (c, next) => {

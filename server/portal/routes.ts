@@ -7,7 +7,7 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { Config } from '../config.ts';
 import type { ServiceDatabase } from '../db/database.ts';
 import type { DatabaseProvider } from '../db/provider.ts';
-import { originMatcher, ownOrigin } from '../email/cors.ts';
+import { crossOriginGuard } from '../email/cors.ts';
 import { clientAddress, rateKey } from '../email/rate-limit.ts';
 import type { Log } from '../request-log.ts';
 import type { Caller } from './accounts.ts';
@@ -77,27 +77,13 @@ export function mountPortal(
   const authenticate = keyChecker({ ttlMs: options.keyTtlMs ?? 5000, now });
 
   // The app may be served from another origin (APP_ORIGINS); anything else cross-origin is refused.
-  const isAppOrigin = originMatcher(config.appOrigins);
-  const cors: MiddlewareHandler = async (c, next) => {
-    const origin = c.req.header('origin')?.toLowerCase();
-    const crossOrigin = origin !== undefined && origin !== ownOrigin(c, config.trustProxy);
-    if (crossOrigin && !isAppOrigin(origin)) return refuse(c, 403, 'origin not allowed');
-    if (c.req.method === 'OPTIONS') {
-      const allow: Record<string, string> = crossOrigin
-        ? {
-            'Access-Control-Allow-Origin': origin,
-            'Access-Control-Allow-Methods': 'GET, POST, PUT',
-            'Access-Control-Allow-Headers': 'Content-Type',
-            'Access-Control-Max-Age': '600',
-          }
-        : {};
-      return c.body(null, 204, { Allow: 'GET, POST, PUT, OPTIONS', Vary: 'Origin', ...allow });
-    }
-    await next();
-    if (crossOrigin) c.header('Access-Control-Allow-Origin', origin);
-    c.header('Vary', 'Origin', { append: true });
-    return;
-  };
+  const cors = crossOriginGuard({
+    appOrigins: config.appOrigins,
+    trustProxy: config.trustProxy,
+    methods: 'GET, POST, PUT',
+    allowHeaders: 'Content-Type',
+    refuse: (c) => refuse(c, 403, 'origin not allowed'),
+  });
 
   const rateLimit: MiddlewareHandler = async (c, next) => {
     const client = rateKey(clientAddress(c, config.trustProxy));
