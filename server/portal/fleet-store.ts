@@ -85,23 +85,29 @@ export async function uploadLists(
   accountId: number,
   lists: readonly DeviceList[],
 ): Promise<IdPair[]> {
+  if (lists.length === 0) return [];
   const depots = await liveDepotIds(db, accountId);
+  // One statement inserts them all in the request's order; a name the account has, or one given
+  // earlier in this request, is skipped, so a repeated name is the list of its first copy.
+  await db.query(
+    `INSERT INTO vehicle_lists (account_id, depot_id, name)
+     SELECT $1, depot, name FROM unnest($2::bigint[], $3::text[]) WITH ORDINALITY AS t(depot, name, n)
+     ORDER BY n
+     ON CONFLICT (account_id, name) WHERE deleted_at IS NULL DO NOTHING`,
+    [
+      accountId,
+      lists.map((list) => (list.depotsId !== null && depots.has(list.depotsId) ? list.depotsId : null)),
+      lists.map((list) => list.name),
+    ],
+  );
+  const { rows } = await db.query<{ id: number; name: string }>(
+    'SELECT id, name FROM vehicle_lists WHERE account_id = $1 AND name = ANY($2::text[]) AND deleted_at IS NULL',
+    [accountId, lists.map((list) => list.name)],
+  );
+  const portalIds = new Map(rows.map((row) => [row.name, row.id]));
   const pairs: IdPair[] = [];
   for (const list of lists) {
-    const depot = list.depotsId !== null && depots.has(list.depotsId) ? list.depotsId : null;
-    const inserted = await db.query<{ id: number }>(
-      `INSERT INTO vehicle_lists (account_id, depot_id, name) VALUES ($1, $2, $3)
-       ON CONFLICT (account_id, name) WHERE deleted_at IS NULL DO NOTHING RETURNING id`,
-      [accountId, depot, list.name],
-    );
-    let portalId = inserted.rows[0]?.id;
-    if (portalId === undefined) {
-      const found = await db.query<{ id: number }>(
-        'SELECT id FROM vehicle_lists WHERE account_id = $1 AND name = $2 AND deleted_at IS NULL',
-        [accountId, list.name],
-      );
-      portalId = found.rows[0]?.id;
-    }
+    const portalId = portalIds.get(list.name);
     if (portalId !== undefined) pairs.push({ id: list.id, id_on_portal: portalId });
   }
   return pairs;

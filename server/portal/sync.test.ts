@@ -165,6 +165,27 @@ describe('vehicle lists', () => {
     expect(rows).toEqual([{ name: 'North', depot_id: null }]);
   });
 
+  it('answers each list of one upload in its order, a name given twice going to its first copy', async () => {
+    const old = await portalList('Old');
+    const [north, south] = acme.depots as [number, number];
+    const { body } = await rowsRequest(LIST_UPLOAD_PATH, [
+      { id: 5, vehicle_list: 'B', id_on_portal: null, date: null, depots_id: south },
+      { id: 6, vehicle_list: 'Old', id_on_portal: null, date: null, depots_id: north },
+      { id: 7, vehicle_list: 'A', id_on_portal: null, date: null, depots_id: null },
+      { id: 8, vehicle_list: 'B', id_on_portal: null, date: null, depots_id: north },
+    ]);
+    const pairs = body as { id: number; id_on_portal: number }[];
+    expect(pairs.map((pair) => pair.id)).toEqual([5, 6, 7, 8]);
+    expect(pairs[1]!.id_on_portal).toBe(old.id);
+    expect(pairs[3]!.id_on_portal).toBe(pairs[0]!.id_on_portal);
+    const { rows } = await portal.db.query('SELECT id, name, depot_id FROM vehicle_lists ORDER BY id');
+    expect(rows).toEqual([
+      { id: old.id, name: 'Old', depot_id: null },
+      { id: pairs[0]!.id_on_portal, name: 'B', depot_id: south },
+      { id: pairs[2]!.id_on_portal, name: 'A', depot_id: null },
+    ]);
+  });
+
   it('tells a device of lists created and removed on the portal, removals first', async () => {
     const kept = await portalList('Kept');
     const gone = await portalList('Gone');
