@@ -9,7 +9,6 @@ import {
   ACCOUNT_NAME_MAX,
   AccountError,
   accountName,
-  authenticate,
   createAccount,
   ensureDemoAccount,
   issueKey,
@@ -25,6 +24,9 @@ beforeAll(async () => {
   // A first PGlite of a test run is made while many test files start at once.
 }, 60_000);
 afterAll(() => test.remove());
+/** A check that remembers nothing: every call looks the key up again. */
+const authenticate = (on: ServiceDatabase, presented: string | undefined) =>
+  keyChecker({ ttlMs: 0 })(on, presented);
 beforeEach(async () => {
   await db.exec('TRUNCATE accounts RESTART IDENTITY CASCADE');
 });

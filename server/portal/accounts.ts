@@ -113,18 +113,6 @@ async function liveKey(db: Queryable, keyId: string): Promise<KeyRow | null> {
   return rows[0] ?? null;
 }
 
-/** The account a presented key belongs to; null for a malformed, unknown or revoked key. */
-export async function authenticate(
-  db: Queryable,
-  presented: string | undefined | null,
-): Promise<Caller | null> {
-  const parts = parseKey(presented);
-  if (parts === null) return null;
-  const row = await liveKey(db, parts.keyId);
-  if (!secretMatches(parts.secret, row?.secret_sha256 ?? null) || row === null) return null;
-  return { accountId: row.account_id, accountKeyId: row.id };
-}
-
 export interface KeyCheckOptions {
   /** How long a key found live is trusted without asking the database again: a revocation takes this long. */
   ttlMs?: number;
@@ -133,8 +121,9 @@ export interface KeyCheckOptions {
 }
 
 /**
- * `authenticate` with a short memory of live keys, since a device sends each of its rows as a request
- * of its own. The secret is still compared, in constant time, on every request; unknown keys are never
+ * The key check: the account a presented key belongs to, or null for a malformed, unknown or revoked
+ * key. Live keys are remembered a short while, since a device sends each of its rows as a request of
+ * its own. The secret is still compared, in constant time, on every request; unknown keys are never
  * remembered, so a guess always costs a lookup (and counts against the client's refusals).
  */
 export function keyChecker({ ttlMs = 5000, maxKeys = 10_000, now = Date.now }: KeyCheckOptions = {}) {
