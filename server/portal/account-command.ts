@@ -2,6 +2,7 @@
 import type { ServiceDatabase } from '../db/database.ts';
 import { createUser, UserError } from '../office/users.ts';
 import { AccountError, createAccount, issueKey, listAccounts, revokeKey } from './accounts.ts';
+import { dateText } from './dates.ts';
 
 export const USAGE = `Usage: npm run portal -- account <command>
   account add "<name>"        create an account and print its key
@@ -15,9 +16,6 @@ export interface CliOutput {
   out(line: string): void;
   err(line: string): void;
 }
-
-const date = (value: Date | null) =>
-  value === null ? '' : value.toISOString().replace('T', ' ').slice(0, 19);
 
 function printKey(io: CliOutput, accountId: number, key: string): void {
   io.out(`Account ${accountId}`);
@@ -75,10 +73,10 @@ export async function runCommand(
         const accounts = await listAccounts(db);
         if (accounts.length === 0) io.out('No accounts.');
         for (const account of accounts) {
-          io.out(`${account.id}\t${account.name}\tcreated ${date(account.createdAt)}`);
+          io.out(`${account.id}\t${account.name}\tcreated ${dateText(account.createdAt)}`);
           for (const key of account.keys) {
-            const state = key.revokedAt === null ? 'live' : `revoked ${date(key.revokedAt)}`;
-            io.out(`\t${key.label}\tcreated ${date(key.createdAt)}\t${state}`);
+            const state = key.revokedAt === null ? 'live' : `revoked ${dateText(key.revokedAt)}`;
+            io.out(`\t${key.label}\tcreated ${dateText(key.createdAt)}\t${state}`);
           }
         }
         return 0;
