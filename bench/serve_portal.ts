@@ -22,7 +22,7 @@ const config = readConfig({
   // The bench sends many devices' uploads from one address; a real client would be limited long before.
   PORTAL_RATE_BURST: '100000000',
 });
-const { db } = await openServiceDatabase(config, () => {});
+const db = await openServiceDatabase(config, () => {});
 const { key, accountId } = await db.transaction((tx) => createAccount(tx, 'Bench fleet'));
 const depot = (
   await db.query<{ id: number }>(

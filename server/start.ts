@@ -42,7 +42,7 @@ export interface StartOptions {
 
 /** The configured database, migrated; on a new embedded one, the demo account is made and its key shown. */
 async function openDatabase(config: Config, log: Log): Promise<ServiceDatabase> {
-  const { db } = await openServiceDatabase(config, log);
+  const db = await openServiceDatabase(config, log);
   if (db.kind !== 'pglite') return db;
   try {
     const demo = await db.transaction(ensureDemoAccount);

@@ -1,6 +1,5 @@
 import path from 'node:path';
 import type { ServiceDatabase } from './database.ts';
-import type { MigrationReport } from './migrate.ts';
 import { migrate } from './migrate.ts';
 import { openPglite } from './pglite.ts';
 import { openPostgres } from './postgres.ts';
@@ -18,7 +17,7 @@ export const embeddedFolder = (dataDir: string): string => path.join(dataDir, 'p
 export async function openServiceDatabase(
   settings: DatabaseSettings,
   log: (line: string) => void,
-): Promise<{ db: ServiceDatabase; migration: MigrationReport }> {
+): Promise<ServiceDatabase> {
   const db =
     settings.databaseUrl === undefined
       ? await openPglite(embeddedFolder(settings.dataDir))
@@ -29,7 +28,7 @@ export async function openServiceDatabase(
     if (migration.unknown.length > 0) {
       log(`database: steps ${migration.unknown.join(', ')} come from a newer version of the service`);
     }
-    return { db, migration };
+    return db;
   } catch (error) {
     await db.close();
     throw error;

@@ -25,24 +25,17 @@ export function databaseProvider(
   { eager = true, retryMs = 5000, now = Date.now }: ProviderOptions = {},
 ): DatabaseProvider {
   let closed = false;
-  let failedAt = 0;
+  /** When the last attempt failed; null while it is under way or once it succeeded. */
+  let failedAt: number | null = null;
   let current: Promise<ServiceDatabase> | null = null;
-
-  let settled: 'pending' | 'ok' | 'failed' = 'pending';
 
   const start = (): Promise<ServiceDatabase> => {
     const opening = open();
-    settled = 'pending';
-    opening.then(
-      () => {
-        settled = 'ok';
-      },
-      (error: unknown) => {
-        settled = 'failed';
-        failedAt = now();
-        log(`database: could not open it: ${(error as Error)?.message ?? String(error)}`);
-      },
-    );
+    failedAt = null;
+    opening.catch((error: unknown) => {
+      failedAt = now();
+      log(`database: could not open it: ${(error as Error)?.message ?? String(error)}`);
+    });
     current = opening;
     return opening;
   };
@@ -52,7 +45,7 @@ export function databaseProvider(
     get() {
       if (closed) return Promise.reject(new Error('the service is shutting down'));
       if (current === null) return start();
-      if (settled === 'failed' && now() - failedAt >= retryMs) return start();
+      if (failedAt !== null && now() - failedAt >= retryMs) return start();
       return current;
     },
     async close() {

@@ -9,7 +9,7 @@ import { runCommand } from './account-command.ts';
 async function main(): Promise<number> {
   const config = readConfig(process.env);
   const io: CliOutput = { out: (line) => console.log(line), err: (line) => console.error(line) };
-  const { db } = await openServiceDatabase(config, (line) => console.error(line));
+  const db = await openServiceDatabase(config, (line) => console.error(line));
   try {
     return await runCommand(db, process.argv.slice(2), io);
   } finally {

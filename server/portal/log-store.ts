@@ -109,11 +109,6 @@ export async function storeLogRows(db: Queryable, rows: readonly Pending[]): Pro
   });
 }
 
-export async function storeLogRow(db: Queryable, caller: Caller, row: LogRow): Promise<Stored> {
-  const [stored] = await storeLogRows(db, [{ caller, row }]);
-  return stored!;
-}
-
 export interface LogWriterOptions {
   /** Statements in flight at once, at most. */
   parallel?: number;

@@ -38,7 +38,7 @@ async function start(): Promise<World> {
     DIST_DIR: path.join(root, 'dist', 'classic'),
     DATA_DIR: folder,
   });
-  const { db } = await openServiceDatabase(config, () => {});
+  const db = await openServiceDatabase(config, () => {});
   const account = await createAccount(db, 'Acme Haulage');
   const email = 'fleet@acme.example';
   await createUser(db, account.accountId, email, PASSWORD);
