@@ -47,6 +47,9 @@ export interface PortalOptions {
 
 const NO_STORE = { 'Cache-Control': 'no-store' };
 
+/** The rate limit's client key, kept for the key check that follows it. */
+type PortalEnv = { Variables: { client: string } };
+
 type Handler = (c: Context, db: ServiceDatabase, caller: Caller) => Promise<Response>;
 
 export function mountPortal(
@@ -85,22 +88,22 @@ export function mountPortal(
     refuse: (c) => refuse(c, 403, 'origin not allowed'),
   });
 
-  const rateLimit: MiddlewareHandler = async (c, next) => {
+  const rateLimit: MiddlewareHandler<PortalEnv> = async (c, next) => {
     const client = rateKey(clientAddress(c, config.trustProxy));
     if (!requests.take(client)) {
       return refuse(c, 429, 'rate limited', { 'Retry-After': String(requests.waitS(client)) });
     }
+    c.set('client', client);
     return next();
   };
 
-  /** The key check, then the handler; every failure of either becomes a plain JSON answer. */
+  /** After the rate limit: the key check, then the handler; any failure becomes a plain JSON answer. */
   const withCaller =
     (keyOf: (c: Context) => string | undefined, handler: Handler) =>
-    async (c: Context): Promise<Response> => {
-      const client = rateKey(clientAddress(c, config.trustProxy));
-      if (failures.waitS(client) > 0) {
-        return refuse(c, 429, 'too many refused keys', { 'Retry-After': String(failures.waitS(client)) });
-      }
+    async (c: Context<PortalEnv>): Promise<Response> => {
+      const client = c.get('client');
+      const wait = failures.waitS(client);
+      if (wait > 0) return refuse(c, 429, 'too many refused keys', { 'Retry-After': String(wait) });
       let db: ServiceDatabase;
       try {
         db = await database.get();
