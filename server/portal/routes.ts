@@ -180,20 +180,19 @@ export function mountPortal(
   );
 
   // ---- vehicles
-  const uploadedVehicle = (element: Record<string, unknown>, at: string): DeviceVehicle => ({
+  const vehicleFields = (element: Record<string, unknown>, at: string) => ({
     id: id(element.id, `${at}.id`),
     name: name(element.name, `${at}.name`, LIMITS.vehicleName),
     type: layout(element.type, `${at}.type`),
     idOnPortal: optionalId(element.id_on_portal, `${at}.id_on_portal`),
     date: optionalDate(element.date, `${at}.date`),
+  });
+  const uploadedVehicle = (element: Record<string, unknown>, at: string): DeviceVehicle => ({
+    ...vehicleFields(element, at),
     listIdOnPortal: optionalId(element.vehicle_list_id_on_portal, `${at}.vehicle_list_id_on_portal`),
   });
   const heldVehicle = (element: Record<string, unknown>, at: string): DeviceVehicle => ({
-    id: id(element.id, `${at}.id`),
-    name: name(element.name, `${at}.name`, LIMITS.vehicleName),
-    type: layout(element.type, `${at}.type`),
-    idOnPortal: optionalId(element.id_on_portal, `${at}.id_on_portal`),
-    date: optionalDate(element.date, `${at}.date`),
+    ...vehicleFields(element, at),
     listIdOnPortal: null,
     // The app's own column; a value it does not know is not compared rather than refused.
     tpmsEnabled: element.tpms_enabled === 0 || element.tpms_enabled === 1 ? element.tpms_enabled : null,
