@@ -1,6 +1,7 @@
-// The service's schema, as an ordered list of steps. Each runs once, in order, in its own transaction,
-// and is recorded in `schema_migrations`; a database is brought up to date at every start. Add new
-// steps at the end with the next id; never change or renumber one that has shipped.
+// The service's schema, as an ordered list of steps. Each runs once, in order, and is recorded in
+// `schema_migrations`; a database is brought up to date at every start, all the steps it lacks in one
+// transaction, so a failing step leaves it as it was. Add new steps at the end with the next id; never
+// change or renumber one that has shipped.
 
 export interface Migration {
   id: number;

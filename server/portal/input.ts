@@ -77,7 +77,7 @@ export function position(value: unknown, field: string): string {
 /** A `date` member: the device's time text, or nothing. */
 export function optionalDate(value: unknown, field: string): string | null {
   if (value === null || value === undefined) return null;
-  return text(value, field, 40);
+  return text(value, field, LIMITS.time);
 }
 
 /** Elements of one request at most: far above a real fleet, low enough to bound one request's work. */

@@ -26,7 +26,7 @@ import { parseLogRow } from './log-row.ts';
 import { deviceToucher, logWriter } from './log-store.ts';
 import { tokenBuckets } from './token-bucket.ts';
 
-export const PORTAL_PATHS = {
+const PORTAL_PATHS = {
   logAdd: '/tavrik/log/add',
   listUpload: '/vehiclelist/upload/',
   listDownload: '/vehiclelist/download/',
