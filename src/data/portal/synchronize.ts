@@ -19,7 +19,7 @@ import {
   VEHICLE_UPLOAD_PATH,
 } from './requests';
 import { clearedMarks, type StepMarks, type StepName } from './step_marks';
-import type { Timers } from './upload_log';
+import { pageTimers, requestStamp, type Timers } from './upload_log';
 
 export const TICK_MS = 2000;
 
@@ -187,11 +187,8 @@ VALUES (?, ?, (SELECT id FROM vehicle_list WHERE id_on_portal = ?), ?, ?, COALES
 
 export function createPortalSync(deps: PortalSyncDeps) {
   const { db, http, log } = deps;
-  const timers: Timers = deps.timers ?? {
-    setInterval: (work, ms) => setInterval(work, ms),
-    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-  };
-  const stamp = deps.stamp ?? (() => Date.now() * 1000 + Math.floor(Math.random() * 1000));
+  const timers = deps.timers ?? pageTimers;
+  const stamp = deps.stamp ?? requestStamp;
   let marks: StepMarks = clearedMarks();
   const key = (): string => deps.settings.get('portal_account_key')?.trim() ?? '';
 
@@ -237,19 +234,25 @@ export function createPortalSync(deps: PortalSyncDeps) {
     await Promise.all(rows.map((row) => deps.files.synchVehicleList(String(row.vehicle_list ?? ''))));
   }
 
-  const uploadLists = async (): Promise<void> => {
-    const lists = await read(LISTS_UNKNOWN);
-    if (lists.length === 0) return;
+  /** The first half of a step: the rows `select` finds go to `path`, and take the portal ids it answers. */
+  const uploadHalf = async (
+    select: string,
+    path: string,
+    table: 'vehicle_list' | 'vehicle',
+  ): Promise<void> => {
+    const rows = await read(select);
+    if (rows.length === 0) return;
     const elements = await fetchArray(() =>
-      http.get(rowsUrl(deps.portalBaseUrl(), LIST_UPLOAD_PATH, key(), lists, stamp())),
+      http.get(rowsUrl(deps.portalBaseUrl(), path, key(), rows, stamp())),
     );
     if (elements === null) return;
     const statements = idPairs(elements).map(([id, portalId]) => ({
-      sql: 'UPDATE vehicle_list SET id_on_portal = ? WHERE id = ?',
+      sql: `UPDATE ${table} SET id_on_portal = ? WHERE id = ?`,
       params: [portalId, id],
     }));
     if (statements.length > 0) logOutcomes(await db.transaction((tx) => tx.steps(statements)));
   };
+  const uploadLists = () => uploadHalf(LISTS_UNKNOWN, LIST_UPLOAD_PATH, 'vehicle_list');
 
   const downloadLists = async (): Promise<void> => {
     const lists = await read(LISTS_KNOWN);
@@ -273,19 +276,7 @@ export function createPortalSync(deps: PortalSyncDeps) {
     );
   };
 
-  const uploadVehicles = async (): Promise<void> => {
-    const vehicles = await read(VEHICLES_UNKNOWN);
-    if (vehicles.length === 0) return;
-    const elements = await fetchArray(() =>
-      http.get(rowsUrl(deps.portalBaseUrl(), VEHICLE_UPLOAD_PATH, key(), vehicles, stamp())),
-    );
-    if (elements === null) return;
-    const statements = idPairs(elements).map(([id, portalId]) => ({
-      sql: 'UPDATE vehicle SET id_on_portal = ? WHERE id = ?',
-      params: [portalId, id],
-    }));
-    if (statements.length > 0) logOutcomes(await db.transaction((tx) => tx.steps(statements)));
-  };
+  const uploadVehicles = () => uploadHalf(VEHICLES_UNKNOWN, VEHICLE_UPLOAD_PATH, 'vehicle');
 
   const downloadVehicles = async (): Promise<void> => {
     const vehicles = await read(VEHICLES_KNOWN);

@@ -24,6 +24,15 @@ export interface Timers {
   clearInterval(handle: unknown): void;
 }
 
+/** The page's own timers, where none are given. */
+export const pageTimers: Timers = {
+  setInterval: (work, ms) => setInterval(work, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+/** A request's cache buster, where none is given. */
+export const requestStamp = (): number => Date.now() * 1000 + Math.floor(Math.random() * 1000);
+
 export interface LogUploadDeps {
   db: Pick<Database, 'transaction' | 'readTransaction'>;
   http: Pick<HttpClient, 'get'>;
@@ -69,11 +78,8 @@ const sqlText = (error: unknown): string =>
 
 export function createLogUpload(deps: LogUploadDeps) {
   const { db, http, log } = deps;
-  const timers: Timers = deps.timers ?? {
-    setInterval: (work, ms) => setInterval(work, ms),
-    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-  };
-  const stamp = deps.stamp ?? (() => Date.now() * 1000 + Math.floor(Math.random() * 1000));
+  const timers = deps.timers ?? pageTimers;
+  const stamp = deps.stamp ?? requestStamp;
   let running: Promise<UploadOutcome> | null = null;
 
   function upload(key: string): Promise<UploadOutcome> {
