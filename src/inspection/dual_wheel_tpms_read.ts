@@ -22,6 +22,7 @@ import { pressureText, showTextOf, type Translate, temperatureText } from './rea
 import { createSaveOnce, showing } from './save_once';
 import { createTpmsGuard, TPMS_READ_INTERRUPTED } from './tpms_guard';
 import { errorCode, NOT_SAVED_TEXT, RETURN_MS, tpmsReadable, WHEEL_PLAN } from './wheel_screen';
+import { WHEEL_SCREENS } from './wheel_screens';
 import { readFlag, savePair, type WheelOwner } from './wheel_store';
 
 export interface DualWheelTpmsReadDeps {
@@ -119,7 +120,11 @@ export function createDualWheelTpmsRead(deps: DualWheelTpmsReadDeps): () => void
     saveOnce.reset();
     stopped();
     const vehicle = run.get('fleet_inspection_selected_vehicle') ?? '';
-    const owner: WheelOwner = { kind: deps.edition === 'classic' ? 'vehicle' : 'name', name: vehicle };
+    // The pair's flags are those the twin screen it hands over to reads and sets.
+    const owner: WheelOwner = {
+      kind: WHEEL_SCREENS[TWIN_INSPECTION_SCREEN[deps.edition]].owner,
+      name: vehicle,
+    };
     for (const row of rows) {
       row.sensor.value = '';
       row.signal.value = '';
