@@ -24,10 +24,10 @@ import {
   draftKey,
 } from '../inspection/wheel_draft';
 import {
+  createSavedReturn,
   errorCode,
   guardUnloggedWheel,
   NOT_SAVED_TEXT,
-  RETURN_MS,
   type WheelProbe,
 } from '../inspection/wheel_screen';
 import type { Loader, Overlay } from '../shell/overlay';
@@ -75,9 +75,9 @@ export function createProbeLiteFleetInspectionWheel(deps: LiteWheelDeps): () => 
 
   // Built at the first show, when the screen's elements exist; kept for the pending timers.
   let screen: ReturnType<typeof build> | null = null;
-  let returnTimer: ReturnType<typeof setTimeout> | undefined;
   const saveOnce = createSaveOnce(showing(deps.loader, () => t('log_data_has_been_saved')));
   const shown = (): boolean => deps.router.current() === ID;
+  const savedReturn = createSavedReturn(deps, shown, () => deps.router.show(ENTRY_SCREEN));
   const prompt = (): string => t('enter_comments_here');
 
   function build() {
@@ -157,8 +157,7 @@ export function createProbeLiteFleetInspectionWheel(deps: LiteWheelDeps): () => 
     const { inputs, draft, treadDepth, tpms, rfid } = screen;
     const vehicle = run.get('lite_fleet_inspection_selected_vehicle') ?? '';
     const wheel = run.get('lite_fleet_inspection_selected_wheel') ?? '';
-    clearTimeout(returnTimer);
-    returnTimer = undefined;
+    savedReturn.cancel();
     saveOnce.reset();
 
     for (const field of Object.values(inputs)) field.value = '';
@@ -226,14 +225,7 @@ export function createProbeLiteFleetInspectionWheel(deps: LiteWheelDeps): () => 
 
     function saved(): void {
       log.log('Log data was insert to DB ');
-      const leave = (): void => {
-        clearTimeout(returnTimer);
-        returnTimer = undefined;
-        if (shown()) deps.router.show(ENTRY_SCREEN);
-      };
-      clearTimeout(returnTimer);
-      returnTimer = setTimeout(leave, RETURN_MS);
-      deps.info_box_ok.show(t('log_data_has_been_saved'), t('ok'), leave);
+      savedReturn.show();
     }
 
     // Probe events act only while the screen is shown: a double click on the entry screen must

@@ -21,7 +21,7 @@ import { logRow, NO_READINGS } from './log_rows';
 import { pressureText, showTextOf, type Translate, temperatureText } from './readings';
 import { createSaveOnce, showing } from './save_once';
 import { createTpmsGuard, TPMS_READ_INTERRUPTED } from './tpms_guard';
-import { errorCode, NOT_SAVED_TEXT, RETURN_MS, tpmsReadable, WHEEL_PLAN } from './wheel_screen';
+import { createSavedReturn, errorCode, NOT_SAVED_TEXT, tpmsReadable, WHEEL_PLAN } from './wheel_screen';
 import { WHEEL_SCREENS } from './wheel_screens';
 import { readFlag, savePair, type WheelOwner } from './wheel_store';
 
@@ -82,9 +82,9 @@ export function createDualWheelTpmsRead(deps: DualWheelTpmsReadDeps): () => void
   };
   const shown = (): boolean => deps.router.current() === ID;
   const saveOnce = createSaveOnce(showing(deps.loader, () => t('log_data_has_been_saved')));
+  const savedReturn = createSavedReturn(deps, shown, () => deps.router.show(WHEEL_PLAN));
   let reading = false;
   let firstRead: ReturnType<typeof setTimeout> | undefined;
-  let returnTimer: ReturnType<typeof setTimeout> | undefined;
   let hideBound = false;
   // Counts shows, so a flag read for a pair shown before changes nothing.
   let shows = 0;
@@ -116,7 +116,7 @@ export function createDualWheelTpmsRead(deps: DualWheelTpmsReadDeps): () => void
     const accessible = byId<HTMLButtonElement>('Flip_Accessibility');
 
     clearTimeout(firstRead);
-    clearTimeout(returnTimer);
+    savedReturn.cancel();
     saveOnce.reset();
     stopped();
     const vehicle = run.get('fleet_inspection_selected_vehicle') ?? '';
@@ -222,12 +222,6 @@ export function createDualWheelTpmsRead(deps: DualWheelTpmsReadDeps): () => void
       showAssignment();
     }
 
-    function backToPlan(): void {
-      clearTimeout(returnTimer);
-      returnTimer = undefined;
-      if (shown()) deps.router.show(WHEEL_PLAN);
-    }
-
     /** Both tyres' rows carry what was heard for them; a tyre with no sensor heard carries none. */
     function tyreReadings(tyre: { sensor: string } & Heard) {
       if (tyre.sensor === '' || tyre.sensor === '0') return NO_READINGS;
@@ -261,8 +255,7 @@ export function createDualWheelTpmsRead(deps: DualWheelTpmsReadDeps): () => void
           log.log('Log data was insert to DB ');
           void deps.synchInspectionLog();
           saveOnce.saved(true);
-          returnTimer = setTimeout(backToPlan, RETURN_MS);
-          deps.info_box_ok.show(t('log_data_has_been_saved'), t('ok'), backToPlan);
+          savedReturn.show();
         },
         (error: unknown) => {
           log.error(`Error insert log data to DB ${errorCode(error)}`);

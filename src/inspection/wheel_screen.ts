@@ -82,6 +82,39 @@ export interface WheelScreenDeps {
 export const WHEEL_PLAN = 'page_wheel_plan';
 export const RETURN_MS = 3200;
 
+export interface SavedReturn {
+  /** The saved notice: its OK, or RETURN_MS without one, goes on, if the screen is still shown. */
+  show(): void;
+  /** A new show of the screen: a return still pending goes. */
+  cancel(): void;
+}
+
+/** The saved notice of a wheel screen and the timed return after it. */
+export function createSavedReturn(
+  deps: Pick<WheelScreenDeps, 'info_box_ok' | 't'>,
+  shown: () => boolean,
+  goOn: () => void,
+): SavedReturn {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  function cancel(): void {
+    clearTimeout(timer);
+    timer = undefined;
+  }
+  function leave(): void {
+    cancel();
+    // Only from this screen: once the inspector is elsewhere, the notice takes no one anywhere.
+    if (shown()) goOn();
+  }
+  return {
+    show() {
+      cancel();
+      timer = setTimeout(leave, RETURN_MS);
+      deps.info_box_ok.show(deps.t('log_data_has_been_saved'), deps.t('ok'), leave);
+    },
+    cancel,
+  };
+}
+
 /** No catalogue text says these, so they are fixed English. */
 export const NOT_SAVED_TEXT = 'The wheel was not saved. Press Log data again.';
 export const LEAVE_UNLOGGED_TEXT = 'This wheel has readings that are not logged. Leave it without logging?';
@@ -143,9 +176,9 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
 
   // The screen's parts, made at the first show when its elements exist.
   let screen: ReturnType<typeof build> | null = null;
-  let returnTimer: ReturnType<typeof setTimeout> | undefined;
   const saveOnce = createSaveOnce(showing(deps.loader, () => t('log_data_has_been_saved')));
   const shown = (): boolean => deps.router.current() === config.id;
+  const savedReturn = createSavedReturn(deps, shown, () => deps.router.show(WHEEL_PLAN));
 
   function build() {
     const comment = byId<HTMLTextAreaElement>('Input_Comment');
@@ -322,8 +355,7 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
     const firstShow = screen === null;
     screen ??= build();
     const s = screen;
-    clearTimeout(returnTimer);
-    returnTimer = undefined;
+    savedReturn.cancel();
     saveOnce.reset();
 
     const vehicle = run.get('fleet_inspection_selected_vehicle') ?? '';
@@ -428,19 +460,6 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
       };
     }
 
-    function backToPlan(): void {
-      clearTimeout(returnTimer);
-      returnTimer = undefined;
-      // Only from this screen: once the inspector is elsewhere, the notice takes no one anywhere.
-      if (shown()) deps.router.show(WHEEL_PLAN);
-    }
-
-    function savedThenPlan(): void {
-      clearTimeout(returnTimer);
-      returnTimer = setTimeout(backToPlan, RETURN_MS);
-      deps.info_box_ok.show(t('log_data_has_been_saved'), t('ok'), backToPlan);
-    }
-
     /** After a twin tyre's row: on to the internal tyre, or back to the plan after the internal one. */
     function twinSaved(): void {
       const ext = run.get('ext');
@@ -454,7 +473,7 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
       } else if (ext === 'false') {
         run.remove('ext');
         for (const input of Object.values(s.inputs)) input.value = '';
-        savedThenPlan();
+        savedReturn.show();
       }
       // Absent: the screen was left before the row was stored; nothing more to do.
     }
@@ -489,7 +508,7 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
       );
     }
 
-    const afterRow = (): void => (config.twin ? twinSaved() : savedThenPlan());
+    const afterRow = (): void => (config.twin ? twinSaved() : savedReturn.show());
 
     function logData(): void {
       if (!saveOnce.begin()) return;
@@ -514,7 +533,7 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
           }
           // The plan at once, the saved notice over it; its OK or time-out has nowhere more to go.
           if (shown()) deps.router.show(WHEEL_PLAN);
-          savedThenPlan();
+          savedReturn.show();
         },
         () => {
           accessibility = before;
