@@ -17,7 +17,7 @@ import type { Tavrik, WusFrameRecord } from '../probe/tavrik';
 import type { Loader, Overlay } from '../shell/overlay';
 import type { Router } from '../shell/router';
 import type { RunStore, SettingsStore } from '../shell/stores';
-import { logRow, NO_READINGS } from './log_rows';
+import { inspectionRowContext, logRow, NO_READINGS } from './log_rows';
 import { pressureText, showTextOf, type Translate, temperatureText } from './readings';
 import { createSaveOnce, showing } from './save_once';
 import { createTpmsGuard, TPMS_READ_INTERRUPTED } from './tpms_guard';
@@ -238,14 +238,13 @@ export function createDualWheelTpmsRead(deps: DualWheelTpmsReadDeps): () => void
       const before = accessibility;
       accessibility = flag === 1 ? 'Inaccessible' : 'Accessible';
       const { ext, int } = assigned();
-      const context = (position: string) => ({
-        vehicle,
-        wheel: position,
-        dateTime: deps.longTimestamp(),
-        accessibility,
-        odometer: run.get('vehicle_tachometer'),
-        start: run.get('startInspectVehicle'),
-      });
+      const context = (position: string) =>
+        inspectionRowContext(run, {
+          vehicle,
+          wheel: position,
+          dateTime: deps.longTimestamp(),
+          accessibility,
+        });
       const rowsToStore = [
         logRow(tyreReadings(ext), context(pair.ext)),
         logRow(tyreReadings(int), context(pair.int)),

@@ -2,6 +2,7 @@
 // one for `log_lite` (Lite and Demo), from the texts standing in a screen's fields. Pure.
 
 import type { SqlValue } from '../data/db/database';
+import type { RunStore } from '../shell/stores';
 import { TEXT_LIMITS } from '../shell/text_limits';
 
 /** What a wheel screen shows, as texts; a screen without a field passes the empty text. */
@@ -49,6 +50,17 @@ export interface RowContext {
   odometer: string | null;
   /** The start of the vehicle's inspection from the run store. */
   start: string | null;
+}
+
+/**
+ * The context of a Classic or Demo wheel's row: what the screen gives, with the odometer and the
+ * start of the vehicle's inspection from the run store as they stand.
+ */
+export function inspectionRowContext(
+  run: Pick<RunStore, 'get'>,
+  row: Pick<RowContext, 'vehicle' | 'wheel' | 'dateTime' | 'accessibility'>,
+): RowContext {
+  return { ...row, odometer: run.get('vehicle_tachometer'), start: run.get('startInspectVehicle') };
 }
 
 /** The comment as logged: nothing for the prompt, blanks trimmed at both ends, at most its limit. */

@@ -13,7 +13,7 @@ import type { Router } from '../shell/router';
 import type { ScreenId } from '../shell/routes';
 import type { RunStore, SettingsStore } from '../shell/stores';
 import { TEXT_LIMITS } from '../shell/text_limits';
-import { commentText, LOG_TABLES, type RowContext, type WheelReadings, withInspected } from './log_rows';
+import { commentText, inspectionRowContext, LOG_TABLES, type WheelReadings, withInspected } from './log_rows';
 import {
   createTreadDepthCycle,
   pressureText,
@@ -449,17 +449,6 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
       };
     }
 
-    function rowOf(at: string, text: string | null): RowContext {
-      return {
-        vehicle,
-        wheel: at,
-        dateTime: deps.longTimestamp(),
-        accessibility: text,
-        odometer: run.get('vehicle_tachometer'),
-        start: run.get('startInspectVehicle'),
-      };
-    }
-
     /** After a twin tyre's row: on to the internal tyre, or back to the plan after the internal one. */
     function twinSaved(): void {
       const ext = run.get('ext');
@@ -484,7 +473,12 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
      */
     function store(flag: 'clear' | 0 | 1, text: string | null, done: () => void, failed: () => void): void {
       const at = position;
-      const context = rowOf(at, text);
+      const context = inspectionRowContext(run, {
+        vehicle,
+        wheel: at,
+        dateTime: deps.longTimestamp(),
+        accessibility: text,
+      });
       const row = { sql: logTable.sql, params: logTable.row(readings(), context) };
       saveWheel(deps.db, { owner, position: at, row, flag }, log).then(
         () => {
