@@ -23,7 +23,7 @@ import { createSaveOnce, showing } from './save_once';
 import { createTpmsGuard, TPMS_READ_INTERRUPTED } from './tpms_guard';
 import { createSavedReturn, errorCode, NOT_SAVED_TEXT, tpmsReadable, WHEEL_PLAN } from './wheel_screen';
 import { WHEEL_SCREENS } from './wheel_screens';
-import { readFlag, savePair, type WheelOwner } from './wheel_store';
+import { readFlag, savePair, showFlag, type WheelOwner } from './wheel_store';
 
 export interface DualWheelTpmsReadDeps {
   doc: Document;
@@ -289,13 +289,7 @@ export function createDualWheelTpmsRead(deps: DualWheelTpmsReadDeps): () => void
       const thisShow = ++shows;
       void readFlag(deps.db, owner, [pair.ext, pair.int], log).then((flag) => {
         if (thisShow !== shows || !shown()) return;
-        if (flag === 1) {
-          inaccessible.hidden = true;
-          accessible.hidden = false;
-          accessibility = 'Inaccessible';
-        } else if (flag === 0) {
-          accessibility = 'Accessible';
-        }
+        accessibility = showFlag(flag, { inaccessible, accessible }) ?? accessibility;
       });
     }
 

@@ -35,7 +35,7 @@ import {
   draftKey,
 } from './wheel_draft';
 import type { WheelScreenConfig } from './wheel_screens';
-import { readFlag, saveWheel, type WheelOwner } from './wheel_store';
+import { readFlag, saveWheel, showFlag, type WheelOwner } from './wheel_store';
 
 /** What a wheel screen asks of the probe link: readings, clicks, TPMS and RFID. */
 export type WheelProbe = Pick<
@@ -413,13 +413,8 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
       const tyreShown = ++shownTyres;
       void readFlag(deps.db, owner, [position], log).then((flag) => {
         if (tyreShown !== shownTyres || !shown()) return;
-        if (flag === 1) {
-          s.inaccessible.hidden = true;
-          s.accessibility.hidden = false;
-          accessibility = 'Inaccessible';
-        } else if (flag === 0) {
-          accessibility = 'Accessible';
-        }
+        accessibility =
+          showFlag(flag, { inaccessible: s.inaccessible, accessible: s.accessibility }) ?? accessibility;
       });
       void deps.photo.thumbnailsFor(`${P}_image`, vehicle, position);
       if (s.draft.open(draftKey(config.id, vehicle, position))) deps.info_box.show(DRAFT_RESTORED_TEXT);

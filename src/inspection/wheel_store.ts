@@ -59,6 +59,22 @@ export async function readFlag(
   }
 }
 
+/**
+ * A stored flag as the screen shows it: 1 puts the Accessibility button in Inaccessible's place
+ * and stands for "Inaccessible", 0 for "Accessible"; no flag changes nothing and gives null.
+ */
+export function showFlag(
+  flag: number | null,
+  buttons: { inaccessible: Pick<HTMLElement, 'hidden'>; accessible: Pick<HTMLElement, 'hidden'> },
+): 'Inaccessible' | 'Accessible' | null {
+  if (flag === 1) {
+    buttons.inaccessible.hidden = true;
+    buttons.accessible.hidden = false;
+    return 'Inaccessible';
+  }
+  return flag === 0 ? 'Accessible' : null;
+}
+
 const ownerValue = (owner: WheelOwner): string => (owner.kind === 'vehicle' ? FIRST_VEHICLE : '?');
 
 /** The owner's rows of a position: Classic, of any vehicle of the name; Demo, of the name. */
