@@ -7,8 +7,8 @@ import { fetchHttpClient, type HttpReply } from '../platform/http';
 import type { TextKey } from '../shell/text_keys';
 import { createDatabase, type Database, type SqlValue } from './db/database';
 import { memoryChannel } from './db/node_channel';
-import { createLogMail, treadDepthText } from './log_mail';
-import { type LayoutName, layoutQuery, layoutTitles, logTexts } from './log_text';
+import { createLogMail } from './log_mail';
+import { type LayoutName, layoutQuery, layoutTitles, logTexts, valueText } from './log_text';
 import { migrate } from './schema';
 
 // The catalogue as the app loads it: JSON.parse keeps the later of duplicate keys.
@@ -315,7 +315,7 @@ describe('the CSV copy', () => {
 });
 
 describe('values as the database lays them out', () => {
-  // The engine writes the texts itself; each must be what treadDepthText makes of the stored value.
+  // The engine writes the texts itself; each must be what valueText makes of the stored value.
   it.each<[SqlValue]>([
     [4],
     [4.5],
@@ -349,7 +349,7 @@ describe('values as the database lays them out', () => {
     const { mail, posts } = setUp();
     await mail.sendLiteLogMail('', 'a@b.co', 'Inspection Log');
     const stored = await db.readTransaction((tx) => tx.execute('SELECT tDext FROM log_lite'));
-    const expected = treadDepthText(stored.rows[0]?.tDext ?? null);
+    const expected = valueText(stored.rows[0]?.tDext ?? null);
     const fields = posts[0]?.fields ?? [];
     expect(
       fields
@@ -420,7 +420,7 @@ describe('the texts the database builds', () => {
   });
 });
 
-describe('treadDepthText', () => {
+describe('valueText', () => {
   it.each<[SqlValue, string]>([
     [4, '4'],
     [4.0, '4'],
@@ -435,7 +435,7 @@ describe('treadDepthText', () => {
     ['', ''],
     ['abc', 'abc'],
   ])('%s → "%s"', (value, text) => {
-    expect(treadDepthText(value)).toBe(text);
+    expect(valueText(value)).toBe(text);
     // A number must read back as the very same number.
     if (typeof value === 'number') expect(Number(text)).toBe(value);
   });

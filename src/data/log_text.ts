@@ -74,7 +74,7 @@ export const layoutTitles = (layout: LayoutName, t: Titles): string[] =>
   FIELDS[layout].map((field) => field.title(t));
 
 /** Shortest round-trip digits of a number, written out in full where JavaScript would use an exponent. */
-function plainDecimal(value: number): string {
+export function plainNumber(value: number): string {
   const shortest = String(value);
   const parts = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(shortest);
   if (!parts) return shortest;
@@ -87,25 +87,25 @@ function plainDecimal(value: number): string {
 }
 
 /**
- * A value as written in the log: a stored number in its shortest decimal form (4 for 4.0, 4.5 for
- * 4.50, never an exponent); a stored text (the empty text when no reading was taken) as is.
+ * A value as written in the log and the device's text files: a stored number in its shortest
+ * decimal form (4 for 4.0, 4.5 for 4.50, never an exponent); a stored text (the empty text when no
+ * reading was taken) as is; NULL as nothing.
  */
-export function treadDepthText(value: SqlValue | undefined): string {
-  if (typeof value === 'number') return plainDecimal(value);
+export function valueText(value: SqlValue | undefined): string {
+  if (typeof value === 'number') return plainNumber(value);
   if (value === null || value === undefined) return '';
   return String(value);
 }
 
 /** The SQL function the engine provides for numbers whose SQL text has an exponent. */
 export const PLAIN_NUMBER_FUNCTION = 'log_plain_number';
-export const plainNumber = (value: number): string => plainDecimal(value);
 
 // The tread depths are declared FLOAT and hold reals (or a text such as "" that is no number); every
 // other column of both layouts is CHAR, whose text affinity stores text (or NULL) only, which
 // printf's %s writes as it is (NULL as nothing).
 const REAL_COLUMNS = new Set(['tDext', 'tDmid', 'tDint']);
 
-/** A tread depth's log text, in SQL: what treadDepthText gives, for every storage class. */
+/** A tread depth's log text, in SQL: what valueText gives, for every storage class. */
 function treadDepthSql(column: string): string {
   // A real that is k / 10000 for a whole k, under a million, is the nearest double to a decimal of at
   // most ten digits, which SQLite writes as those digits (4.0 for a whole one): its shortest form.
@@ -182,7 +182,7 @@ export function logTexts(
   const values: string[] = [];
   for (const row of rows) {
     values.length = row.length;
-    for (let i = 0; i < row.length; i++) values[i] = treadDepthText(row[i]);
+    for (let i = 0; i < row.length; i++) values[i] = valueText(row[i]);
     log += line(values);
     csv += csvRecord(values);
   }

@@ -5,6 +5,10 @@
 import { type DeviceStorage, errorCode } from '../platform/device_storage';
 import type { TextKey } from '../shell/text_keys';
 import { type Database, SqlError, type SqlValue, sqlErrorLine } from './db/database';
+import { valueText } from './log_text';
+
+// The portal's requests write their values the same way.
+export { valueText };
 
 export const APP_FOLDER = 'Quelmar Tavrik';
 export const VEHICLE_LISTS_FOLDER = `${APP_FOLDER}/Vehicle Lists`;
@@ -19,27 +23,6 @@ export function vehicleFilePath(listName: string): string | null {
 function strayVehiclePath(path: string): boolean {
   const prefix = `${VEHICLE_LISTS_FOLDER}/`;
   return path.includes('\\') || (path.startsWith(prefix) && path.slice(prefix.length).includes('/'));
-}
-
-/** Plain decimal digits: exponent notation is expanded (1e-7 as 0.0000001). */
-function numberText(value: number): string {
-  const text = String(value);
-  const e = text.indexOf('e');
-  if (e < 0) return text;
-  const sign = text.startsWith('-') ? '-' : '';
-  const [intPart = '', fracPart = ''] = text.slice(sign.length, e).split('.');
-  const digits = intPart + fracPart;
-  const point = intPart.length + Number(text.slice(e + 1));
-  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
-  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
-  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
-}
-
-/** Text as stored; numbers (the tread depths stored as reals) in their shortest decimal form. */
-export function valueText(value: SqlValue | undefined): string {
-  if (typeof value === 'number') return numberText(value);
-  if (typeof value === 'bigint') return value.toString();
-  return value ?? '';
 }
 
 export type VehicleRow = Readonly<Record<'name' | 'type' | 'tpms_enabled', SqlValue>>;
