@@ -8,7 +8,7 @@ import type { RunStore } from '../shell/stores';
 import { type Database, SqlError, sqlErrorLine } from './db/database';
 import { type LayoutName, layoutTitles, type Titles } from './log_text';
 
-export { classicLogText, liteLogText, type Titles } from './log_text';
+export { liteLogText, type Titles } from './log_text';
 
 export const EMAIL_SERVICE_PATH = '/libs/tavrik/ajax/email.php';
 

@@ -143,18 +143,14 @@ export const LINE_FORM: Record<LayoutName, { between: string; end: string }> = {
   classic: { between: ',', end: '\n' },
 };
 
-/** The title line of a layout's log text. */
-export const titleLine = (layout: LayoutName, titles: readonly string[]): string =>
-  layout === 'lite' ? liteLine(titles) : classicTitleLine(titles);
-
 const line =
   (layout: LayoutName) =>
   (values: readonly string[]): string =>
     values.join(LINE_FORM[layout].between) + LINE_FORM[layout].end;
-const liteLine = line('lite');
-const classicLine = line('classic');
-/** The Classic title line alone ends with ", ". */
-const classicTitleLine = (titles: readonly string[]): string => `${titles.join(',')}, \n`;
+
+/** The title line of a layout's log text; the Classic title line alone ends with ", ". */
+export const titleLine = (layout: LayoutName, titles: readonly string[]): string =>
+  layout === 'lite' ? line('lite')(titles) : `${titles.join(',')}, \n`;
 
 // RFC 4180: a field holding a comma, a double quote or a line break is quoted, its quotes doubled.
 const NEEDS_QUOTES = /[",\r\n]/;
@@ -176,14 +172,14 @@ export function logTexts(
   titles: readonly string[],
   rows: Iterable<readonly SqlValue[]>,
 ): LogTexts {
-  const line = layout === 'lite' ? liteLine : classicLine;
-  let log = layout === 'lite' ? liteLine(titles) : classicTitleLine(titles);
+  const rowLine = line(layout);
+  let log = titleLine(layout, titles);
   let csv = csvRecord(titles);
   const values: string[] = [];
   for (const row of rows) {
     values.length = row.length;
     for (let i = 0; i < row.length; i++) values[i] = valueText(row[i]);
-    log += line(values);
+    log += rowLine(values);
     csv += csvRecord(values);
   }
   return { log, csv };
@@ -192,14 +188,6 @@ export function logTexts(
 /** The Lite log text of rows read as objects keyed by column. */
 export function liteLogText(titles: Titles, rows: ReadonlyArray<Readonly<Record<string, SqlValue>>>): string {
   return logTexts('lite', layoutTitles('lite', titles), asArrays('lite', rows)).log;
-}
-
-/** The Classic log text of rows read as objects keyed by column. */
-export function classicLogText(
-  titles: Titles,
-  rows: ReadonlyArray<Readonly<Record<string, SqlValue>>>,
-): string {
-  return logTexts('classic', layoutTitles('classic', titles), asArrays('classic', rows)).log;
 }
 
 function asArrays(
