@@ -54,8 +54,6 @@ export interface Database {
   /** A layout's log text and CSV, read and built by the engine in one request. */
   logTexts(layout: LayoutName, titles: string[]): Promise<LogTexts>;
   readTransaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
-  /** The schema version text as stored: "", "1.0", "1.1". */
-  version(): Promise<string>;
   /** Moves the version from `from` to `to`, running `work` in the same transaction. */
   changeVersion(from: string, to: string, work?: (tx: Tx) => Promise<void>): Promise<void>;
 }
@@ -117,16 +115,10 @@ export function createDatabase(source: Promise<Channel> | (() => Promise<Channel
   return {
     transaction: (work) => queued(false, work),
     run: async (sql, params = []) =>
-      (await single({ op: 'run', statement: { sql, params: [...params] } })).result!,
+      (await single({ op: 'exec', statement: { sql, params: [...params] } })).result!,
     migrate: async (plan) => (await single({ op: 'migrate', plan })).migration!,
     logTexts: async (layout, titles) => (await single({ op: 'logTexts', layout, titles })).texts!,
     readTransaction: (work) => queued(true, work),
-    async version() {
-      return queued(true, async () => {
-        const reply = await ask(await engineOf(), { op: 'getVersion' });
-        return reply.version ?? '';
-      });
-    },
     changeVersion(from, to, work) {
       return queued(false, async (tx) => {
         const engine = await engineOf();

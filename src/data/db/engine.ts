@@ -98,9 +98,6 @@ export class Session {
           return { ok: true, result: this.run(request.statement) };
         case 'steps':
           return { ok: true, outcomes: request.statements.map((statement) => this.step(statement)) };
-        case 'run':
-          // Outside BEGIN, SQLite runs the statement as a transaction of its own.
-          return { ok: true, result: this.run(request.statement) };
         case 'migrate':
           return { ok: true, migration: this.migrate(request.plan) };
         case 'logTexts':
@@ -115,7 +112,7 @@ export class Session {
           this.db.exec('PRAGMA query_only = 0');
           return { ok: true };
         case 'getVersion':
-          return { ok: true, version: versionText(Number(this.db.selectValue('PRAGMA user_version'))) };
+          return { ok: true, version: this.version() };
         case 'setVersion':
           this.db.exec(`PRAGMA user_version = ${versionNumber(request.version)}`);
           return { ok: true };

@@ -48,10 +48,9 @@ export interface MigrationOutcome {
 
 export type Request =
   | { op: 'begin'; readOnly: boolean }
+  /** One statement; outside a transaction, SQLite runs it as a transaction of its own. */
   | { op: 'exec'; statement: Statement }
   | { op: 'steps'; statements: Statement[] }
-  /** One statement as a transaction of its own. */
-  | { op: 'run'; statement: Statement }
   /** A layout's log text and CSV, built where the rows are. */
   | { op: 'logTexts'; layout: LayoutName; titles: string[] }
   | { op: 'migrate'; plan: MigrationPlan }
