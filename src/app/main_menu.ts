@@ -4,7 +4,6 @@
 import type { AppWindow } from '../platform/app_window';
 import type { Connection } from '../probe/connection';
 import type { Popup } from '../shell/popup';
-import { connectionTest } from '../shell/reachability';
 import { type Router, UnknownScreenError } from '../shell/router';
 import type { ScreenId } from '../shell/routes';
 import { type SettingsStore, tpmsEnabled } from '../shell/stores';
@@ -23,7 +22,7 @@ export interface MainMenuDeps {
   /** The Lite log mail (Lite and Demo export). */
   sendLiteLogMail(from: string, to: string, subject: string): Promise<void>;
   validateEmail(text: string | null): boolean;
-  /** The reachability test. */
+  /** The reachability test; it never rejects (a failed test is offline). */
   isOnline(): Promise<boolean>;
   /** The Classic log upload to the portal; a press while one runs joins it. */
   uploadLog(): Promise<unknown>;
@@ -83,8 +82,7 @@ export function createMainMenu(deps: MainMenuDeps): () => void {
   }
 
   async function uploadToPortal(): Promise<void> {
-    const online = await connectionTest(() => deps.isOnline(), log);
-    if (!online) {
+    if (!(await deps.isOnline())) {
       await deps.alert(deps.t('you_are_not_connected_to_the_internet'));
       return;
     }

@@ -8,7 +8,6 @@ import type { PortalTexts } from '../data/portal/portal_texts';
 import { createTpmsGuard, TPMS_READ_INTERRUPTED } from '../inspection/tpms_guard';
 import type { Tavrik } from '../probe/tavrik';
 import type { MessageKind } from '../shell/message';
-import { connectionTest } from '../shell/reachability';
 import { UnknownScreenError } from '../shell/router';
 import type { ScreenId } from '../shell/routes';
 import type { RunStore, SettingsKey, SettingsStore } from '../shell/stores';
@@ -32,6 +31,7 @@ export interface ParametersDeps {
   sendLiteLogMail(from: string, to: string, subject: string): Promise<void>;
   /** The Classic log mail. */
   sendToEmail(from: string, to: string, subject: string): Promise<void>;
+  /** The reachability test; it never rejects (a failed test is offline). */
   isOnline(): Promise<boolean>;
   /** The portal synchronisation; it disables the Synchronize button while it runs. */
   synchronizePortal(): Promise<void>;
@@ -154,6 +154,14 @@ export function createParameters(deps: ParametersDeps): () => void {
     }, MAIL_WATCH_MS);
   }
 
+  /** Whether the service answers; when it does not, `held` is let go and the inspector told so. */
+  async function online(held: HTMLButtonElement): Promise<boolean> {
+    if (await deps.isOnline()) return true;
+    held.disabled = false;
+    await deps.alert(t('you_are_not_connected_to_the_internet'));
+    return false;
+  }
+
   async function sendLog(send: HTMLButtonElement): Promise<void> {
     send.disabled = true;
     const address = settings.get('email_address');
@@ -162,12 +170,7 @@ export function createParameters(deps: ParametersDeps): () => void {
       send.disabled = false;
       return;
     }
-    const online = await connectionTest(() => deps.isOnline(), log);
-    if (!online) {
-      send.disabled = false;
-      await deps.alert(t('you_are_not_connected_to_the_internet'));
-      return;
-    }
+    if (!(await online(send))) return;
     const lite = deps.edition.isliteVersion() || deps.edition.isdemoVersion();
     const mail = lite ? deps.sendLiteLogMail : deps.sendToEmail;
     // A stale "ok" from an earlier mail must not end this mail's watch at its first look.
@@ -199,12 +202,7 @@ export function createParameters(deps: ParametersDeps): () => void {
     }
     // Held while the connection is tested, so a second press does not start a second one.
     sync.disabled = true;
-    const online = await connectionTest(() => deps.isOnline(), log);
-    if (!online) {
-      sync.disabled = false;
-      await deps.alert(t('you_are_not_connected_to_the_internet'));
-      return;
-    }
+    if (!(await online(sync))) return;
     await deps.synchronizePortal();
   }
 

@@ -27,16 +27,3 @@ export async function isOnline(
     return false;
   }
 }
-
-/** A screen's connection test: a test that throws counts as offline, with its cause in the log. */
-export async function connectionTest(
-  isOnline: () => Promise<boolean>,
-  log: Pick<Console, 'error'>,
-): Promise<boolean> {
-  try {
-    return await isOnline();
-  } catch (error) {
-    log.error('The connection test failed:', error);
-    return false;
-  }
-}
