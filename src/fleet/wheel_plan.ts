@@ -98,7 +98,6 @@ interface AreaView {
 }
 
 interface LayoutView {
-  readonly layout: AxleLayout;
   readonly drawing: SVGSVGElement;
   readonly areas: ReadonlyMap<AreaCode, AreaView>;
 }
@@ -147,7 +146,6 @@ export function createWheelPlan(deps: WheelPlanDeps): () => void {
 
   // Each layout's drawing and areas are made once, at its first show.
   const views = new Map<LayoutCode, LayoutView>();
-  let shown: LayoutView | null = null;
   /** The area of the automatic selection in this show; null past the end of the order or when off. */
   let autoArea: AreaView | null = null;
   let shows = 0;
@@ -200,7 +198,7 @@ export function createWheelPlan(deps: WheelPlanDeps): () => void {
     drawing.classList.add('plan_drawing');
     drawing.setAttribute('aria-hidden', 'true');
     const areas = new Map(layout.areas.map((area) => [area.code, areaView(area)] as const));
-    const view: LayoutView = { layout, drawing, areas };
+    const view: LayoutView = { drawing, areas };
     views.set(layout.code, view);
     return view;
   }
@@ -209,23 +207,20 @@ export function createWheelPlan(deps: WheelPlanDeps): () => void {
   function hideAll(): void {
     byId(FRAME_ID).replaceChildren();
     delete byId(FRAME_ID).dataset.layout;
-    shown = null;
     autoArea = null;
   }
 
+  /** Puts a layout's drawing and areas on the plan, untapped and unselected; applyLoaded draws them. */
   function showLayout(layout: AxleLayout): LayoutView {
     const view = layoutView(layout);
     byId(FRAME_ID).replaceChildren(view.drawing, ...[...view.areas.values()].map((a) => a.button));
     for (const area of view.areas.values()) {
       area.tapped = false;
       area.auto = false;
-      area.marks = null;
       const tyres = isPairCode(area.area.code) ? pairTyres(area.area.code) : [area.area.code];
       area.button.setAttribute('aria-label', tyres.map((code) => positionLabel(code, t)).join(' '));
-      render(area);
     }
     byId(FRAME_ID).dataset.layout = layout.code;
-    shown = view;
     return view;
   }
 
@@ -344,7 +339,7 @@ export function createWheelPlan(deps: WheelPlanDeps): () => void {
     deps.tavrik.initCallBackOnButtonClick(
       autoOn
         ? () => {
-            if (show === shows && autoArea && shown) tap(autoArea);
+            if (show === shows && autoArea) tap(autoArea);
           }
         : ignore,
     );
