@@ -284,6 +284,15 @@ export const AREA_SCREENS: Readonly<
   demo: { single: 'page_single_wheel_standard_format_demo', pair: 'page_dual_wheel_tpms_read' },
 };
 
+/**
+ * The screen each edition's wheel plan is entered from at the start of a vehicle's inspection (the
+ * vehicle selection, or the main menu in Demo), and the one it goes back to.
+ */
+export const PLAN_ENTRY_SCREEN: Readonly<Record<FleetEdition, 'page_fleet_inspection' | 'page_main_menu'>> = {
+  classic: 'page_fleet_inspection',
+  demo: 'page_main_menu',
+};
+
 /** The twin inspection each edition's twin read hands over to. */
 export const TWIN_INSPECTION_SCREEN: Readonly<Record<FleetEdition, TwinInspectionScreen>> = {
   classic: 'page_dual_external_wheel_michelin_format',

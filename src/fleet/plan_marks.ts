@@ -10,6 +10,7 @@ import {
   type Half,
   isPairCode,
   isPositionCode,
+  PLAN_ENTRY_SCREEN,
   type PositionCode,
   pairTyres,
 } from './axle_layouts';
@@ -91,5 +92,5 @@ export function nextAutoSelection(
  * announces the vehicle complete.
  */
 export function startsInspection(edition: FleetEdition, previous: string | null): boolean {
-  return previous === (edition === 'classic' ? 'page_fleet_inspection' : 'page_main_menu');
+  return previous === PLAN_ENTRY_SCREEN[edition];
 }

@@ -9,7 +9,6 @@ import { SqlError, sqlErrorLine } from '../data/db/database';
 import type { Tavrik } from '../probe/tavrik';
 import type { Overlay } from '../shell/overlay';
 import type { Router } from '../shell/router';
-import type { ScreenId } from '../shell/routes';
 import type { RunStore, SettingsStore } from '../shell/stores';
 import type { TextKey } from '../shell/text_keys';
 import { TEXT_LIMITS } from '../shell/text_limits';
@@ -20,6 +19,7 @@ import {
   type FleetEdition,
   isPairCode,
   type LayoutCode,
+  PLAN_ENTRY_SCREEN,
   PLAN_HEIGHT,
   PLAN_WIDTH,
   pairTyres,
@@ -134,7 +134,7 @@ function render(view: AreaView): void {
 
 export function createWheelPlan(deps: WheelPlanDeps): () => void {
   const { doc, edition, run, t, log } = deps;
-  const exit: ScreenId = edition === 'classic' ? 'page_fleet_inspection' : 'page_main_menu';
+  const exit = PLAN_ENTRY_SCREEN[edition];
   const byId = <T extends HTMLElement>(id: string): T => {
     const found = doc.getElementById(id);
     if (!found) throw new Error(`${ID}: #${id} is missing`);
