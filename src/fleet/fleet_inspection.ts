@@ -5,6 +5,7 @@
 import './fleet.css';
 import type { Database, SqlValue } from '../data/db/database';
 import { SqlError, sqlErrorLine } from '../data/db/database';
+import { byId, headerRow } from '../shell/dom';
 import type { Router } from '../shell/router';
 import type { RunStore, SettingsStore } from '../shell/stores';
 import type { TextKey } from '../shell/text_keys';
@@ -57,30 +58,12 @@ export async function selectableVehicles(
 
 export function createFleetInspection(deps: FleetInspectionDeps): () => void {
   const { doc, t, log } = deps;
-  const byId = <T extends HTMLElement>(id: string): T => {
-    const found = doc.getElementById(id);
-    if (!found) throw new Error(`${ID}: #${id} is missing`);
-    return found as T;
-  };
   let fills = 0;
 
   function start(vehicle: SelectableVehicle): void {
     deps.run.set('fleet_inspection_selected_vehicle', vehicle.name);
     deps.run.set('fleet_inspection_selected_vehicle_tpms_enabled', vehicle.tpms_enabled);
     deps.router.show('page_wheel_plan');
-  }
-
-  function headerRow(): HTMLTableSectionElement {
-    const head = doc.createElement('thead');
-    const row = doc.createElement('tr');
-    for (const key of ['registration', 'type', 'last_inspection'] as const) {
-      const cell = doc.createElement('th');
-      cell.scope = 'col';
-      cell.textContent = t(key);
-      row.append(cell);
-    }
-    head.append(row);
-    return head;
   }
 
   function vehicleRow(vehicle: SelectableVehicle): HTMLTableRowElement {
@@ -111,15 +94,17 @@ export function createFleetInspection(deps: FleetInspectionDeps): () => void {
     if (ticket !== fills) return;
     const body = doc.createElement('tbody');
     body.append(...vehicles.map(vehicleRow));
-    byId<HTMLTableElement>(VEHICLE_TABLE_ID).replaceChildren(headerRow(), body);
+    const titles = [t('registration'), t('type'), t('last_inspection')];
+    byId<HTMLTableElement>(VEHICLE_TABLE_ID, doc).replaceChildren(headerRow(titles, doc), body);
   }
 
   return function fleet_inspection(): void {
     const back = doc.querySelector<HTMLButtonElement>(`#page_${ID} .screen_back`);
     if (back) back.onclick = () => deps.router.show('page_main_menu');
-    byId<HTMLButtonElement>(MANAGE_BUTTON_ID).onclick = () => deps.router.show('page_manage_vehicle_list');
+    byId<HTMLButtonElement>(MANAGE_BUTTON_ID, doc).onclick = () =>
+      deps.router.show('page_manage_vehicle_list');
     // Some languages end the hint with a colon of their own.
-    byId(`${ID}_hint_colon`).hidden = /[:：]\s*$/.test(t('vehicle_list_file_can_be_changed_in'));
+    byId(`${ID}_hint_colon`, doc).hidden = /[:：]\s*$/.test(t('vehicle_list_file_can_be_changed_in'));
     void fillTable();
   };
 }

@@ -8,6 +8,7 @@ import { SqlError, sqlErrorLine } from '../data/db/database';
 import type { Depot, DepotRow } from '../data/depot';
 import { type SynchTableFile, vehicleFilePath } from '../data/synch_table_file';
 import { listDateText } from '../shell/datetime';
+import { byId, headerRow } from '../shell/dom';
 import type { MessageKind } from '../shell/message';
 import type { Popup, PopupButton } from '../shell/popup';
 import type { Router } from '../shell/router';
@@ -97,11 +98,6 @@ interface VehicleForm {
 
 export function createManageVehicleList(deps: ManageVehicleListDeps): () => void {
   const { doc, db, settings, t, log } = deps;
-  const byId = <T extends HTMLElement>(id: string): T => {
-    const found = doc.getElementById(id);
-    if (!found) throw new Error(`${ID}: #${id} is missing`);
-    return found as T;
-  };
   const notice = (text: string, kind: MessageKind, after: string): void =>
     deps.setMessage(text, kind, null, after);
   const failed = (what: string) => (error: unknown) =>
@@ -123,35 +119,13 @@ export function createManageVehicleList(deps: ManageVehicleListDeps): () => void
       failed('Reading the vehicle lists failed')(error);
     }
     if (ticket !== listFills) return;
-    const select = byId<HTMLSelectElement>(LIST_SELECT_ID);
-    const placeholder = doc.createElement('option');
-    placeholder.value = '';
-    placeholder.textContent = CHOOSE_ONE;
-    const options = names.map((name) => {
-      const option = doc.createElement('option');
-      option.value = name;
-      option.textContent = name;
-      return option;
-    });
-    select.replaceChildren(placeholder, ...options);
+    const select = byId<HTMLSelectElement>(LIST_SELECT_ID, doc);
+    select.replaceChildren(option('', CHOOSE_ONE), ...names.map((name) => option(name, name)));
     const index = names.indexOf(chosen);
     select.selectedIndex = chosen !== '' && index >= 0 ? index + 1 : 0;
   }
 
   // ---- the vehicle table ------------------------------------------------------------------
-
-  function headerRow(): HTMLTableSectionElement {
-    const head = doc.createElement('thead');
-    const row = doc.createElement('tr');
-    for (const text of [t('registration'), t('type'), `${t('edit')}| ${t('remove')}`]) {
-      const cell = doc.createElement('th');
-      cell.scope = 'col';
-      cell.textContent = text;
-      row.append(cell);
-    }
-    head.append(row);
-    return head;
-  }
 
   function iconButton(kind: 'edit' | 'remove', vehicle: VehicleRow, action: () => void): HTMLButtonElement {
     const button = doc.createElement('button');
@@ -199,7 +173,8 @@ export function createManageVehicleList(deps: ManageVehicleListDeps): () => void
     if (ticket !== tableFills) return;
     const body = doc.createElement('tbody');
     body.append(...vehicles.map(vehicleLine));
-    byId<HTMLTableElement>(VEHICLE_TABLE_ID).replaceChildren(headerRow(), body);
+    const titles = [t('registration'), t('type'), `${t('edit')}| ${t('remove')}`];
+    byId<HTMLTableElement>(VEHICLE_TABLE_ID, doc).replaceChildren(headerRow(titles, doc), body);
   }
 
   // ---- dialogs ----------------------------------------------------------------------------
@@ -307,7 +282,7 @@ export function createManageVehicleList(deps: ManageVehicleListDeps): () => void
   }
 
   function removeList(): void {
-    const name = byId<HTMLSelectElement>(LIST_SELECT_ID).value;
+    const name = byId<HTMLSelectElement>(LIST_SELECT_ID, doc).value;
     if (name === '') {
       notice(t('please_choose_the_vehicle_list'), 'warning', REMOVE_LIST_ID);
       return;
@@ -472,14 +447,14 @@ export function createManageVehicleList(deps: ManageVehicleListDeps): () => void
   return function manage_vehicle_list(): void {
     const back = doc.querySelector<HTMLButtonElement>(`#page_${ID} .screen_back`);
     if (back) back.onclick = () => deps.router.back();
-    const lists = byId<HTMLSelectElement>(LIST_SELECT_ID);
+    const lists = byId<HTMLSelectElement>(LIST_SELECT_ID, doc);
     lists.onchange = () => {
       settings.set('vehicle_list', lists.value);
       void fillVehicleTable();
     };
-    byId<HTMLButtonElement>(ADD_LIST_ID).onclick = addList;
-    byId<HTMLButtonElement>(REMOVE_LIST_ID).onclick = removeList;
-    byId<HTMLButtonElement>(ADD_VEHICLE_ID).onclick = addVehicle;
+    byId<HTMLButtonElement>(ADD_LIST_ID, doc).onclick = addList;
+    byId<HTMLButtonElement>(REMOVE_LIST_ID, doc).onclick = removeList;
+    byId<HTMLButtonElement>(ADD_VEHICLE_ID, doc).onclick = addVehicle;
     // A depot switched on or off changes which lists are offered.
     deps.depot.bindControls(() => void setSelectVehicleList());
     void deps.depot.fillSelect();

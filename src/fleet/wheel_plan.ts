@@ -7,6 +7,7 @@ import './fleet.css';
 import type { Database, SqlValue } from '../data/db/database';
 import { SqlError, sqlErrorLine } from '../data/db/database';
 import type { Tavrik } from '../probe/tavrik';
+import { byId } from '../shell/dom';
 import type { Overlay } from '../shell/overlay';
 import type { Router } from '../shell/router';
 import type { RunStore, SettingsStore } from '../shell/stores';
@@ -135,11 +136,6 @@ function render(view: AreaView): void {
 export function createWheelPlan(deps: WheelPlanDeps): () => void {
   const { doc, edition, run, t, log } = deps;
   const exit = PLAN_ENTRY_SCREEN[edition];
-  const byId = <T extends HTMLElement>(id: string): T => {
-    const found = doc.getElementById(id);
-    if (!found) throw new Error(`${ID}: #${id} is missing`);
-    return found as T;
-  };
   const failed = (what: string) => (error: unknown) =>
     log.error(`${what}:`, error instanceof SqlError ? sqlErrorLine(error) : error);
   const ignore = (): void => {};
@@ -205,22 +201,22 @@ export function createWheelPlan(deps: WheelPlanDeps): () => void {
 
   /** Takes every drawing and area off the plan; only the shown layout's are in the page (ids are per code). */
   function hideAll(): void {
-    byId(FRAME_ID).replaceChildren();
-    delete byId(FRAME_ID).dataset.layout;
+    byId(FRAME_ID, doc).replaceChildren();
+    delete byId(FRAME_ID, doc).dataset.layout;
     autoArea = null;
   }
 
   /** Puts a layout's drawing and areas on the plan, untapped and unselected; applyLoaded draws them. */
   function showLayout(layout: AxleLayout): LayoutView {
     const view = layoutView(layout);
-    byId(FRAME_ID).replaceChildren(view.drawing, ...[...view.areas.values()].map((a) => a.button));
+    byId(FRAME_ID, doc).replaceChildren(view.drawing, ...[...view.areas.values()].map((a) => a.button));
     for (const area of view.areas.values()) {
       area.tapped = false;
       area.auto = false;
       const tyres = isPairCode(area.area.code) ? pairTyres(area.area.code) : [area.area.code];
       area.button.setAttribute('aria-label', tyres.map((code) => positionLabel(code, t)).join(' '));
     }
-    byId(FRAME_ID).dataset.layout = layout.code;
+    byId(FRAME_ID, doc).dataset.layout = layout.code;
     return view;
   }
 
@@ -299,10 +295,10 @@ export function createWheelPlan(deps: WheelPlanDeps): () => void {
   }
 
   function bindOdometer(): void {
-    const label = byId(ODOMETER_LABEL_ID);
+    const label = byId(ODOMETER_LABEL_ID, doc);
     const unit = deps.settings.get('units_distance') === 'miles' ? t('miles_mi') : t('kilometer_km');
     label.textContent = `${t('tachometer')} [${unit}]`;
-    const field = byId<HTMLInputElement>(ODOMETER_ID);
+    const field = byId<HTMLInputElement>(ODOMETER_ID, doc);
     field.maxLength = TEXT_LIMITS.odometer;
     // The field keeps its text for the whole run; the inspection screens log it from the run store.
     const keep = (): void => run.set('vehicle_tachometer', field.value);
@@ -327,7 +323,7 @@ export function createWheelPlan(deps: WheelPlanDeps): () => void {
     const autoOn = deps.settings.get('auto_select_wheel') === 'yes';
 
     hideAll();
-    byId(VEHICLE_NAME_ID).textContent = vehicle;
+    byId(VEHICLE_NAME_ID, doc).textContent = vehicle;
     const back = doc.querySelector<HTMLButtonElement>(`#${SCREEN} .screen_back`);
     if (back) back.onclick = () => deps.router.show(exit);
 

@@ -25,3 +25,17 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string, root: Docu
   if (!found) throw new Error(`element #${id} is missing`);
   return found as T;
 }
+
+/** A table's head: one row of column headers with the given texts. */
+export function headerRow(texts: readonly string[], doc: Document = document): HTMLTableSectionElement {
+  const head = doc.createElement('thead');
+  const row = doc.createElement('tr');
+  for (const text of texts) {
+    const cell = doc.createElement('th');
+    cell.scope = 'col';
+    cell.textContent = text;
+    row.append(cell);
+  }
+  head.append(row);
+  return head;
+}
