@@ -423,25 +423,24 @@ export function createManageVehicleList(deps: ManageVehicleListDeps): () => void
   }
 
   async function removeVehicle(vehicle: VehicleRow): Promise<void> {
-    const yes = await deps.confirm(`${t('are_you_sure_you_want_to_remove_this_vehicle')} ${vehicle.name}?`);
-    let outcome: 'removed' | 'failed' | null = null;
-    if (yes) {
-      try {
-        await db.transaction((tx) => tx.execute(DELETE_VEHICLE, [vehicle.id]));
-        outcome = 'removed';
-      } catch (error) {
-        failed(`Removing the vehicle ${vehicle.id} failed`)(error);
-        outcome = 'failed';
-      }
+    const question = `${t('are_you_sure_you_want_to_remove_this_vehicle')} ${vehicle.name}?`;
+    // Cancelled, nothing changed: the table stays as it is.
+    if (!(await deps.confirm(question))) return;
+    let removed = true;
+    try {
+      await db.transaction((tx) => tx.execute(DELETE_VEHICLE, [vehicle.id]));
+    } catch (error) {
+      failed(`Removing the vehicle ${vehicle.id} failed`)(error);
+      removed = false;
     }
     await fillVehicleTable();
-    if (outcome === 'removed') {
-      const list = chosenList();
-      if (list !== null) void deps.files.synchVehicleList(list);
-      notice(t('vehicle_has_been_removed'), 'info', ADD_VEHICLE_ID);
-    } else if (outcome === 'failed') {
+    if (!removed) {
       notice(t('vehicle_has_not_been_removed'), 'error', ADD_VEHICLE_ID);
+      return;
     }
+    const list = chosenList();
+    if (list !== null) void deps.files.synchVehicleList(list);
+    notice(t('vehicle_has_been_removed'), 'info', ADD_VEHICLE_ID);
   }
 
   return function manage_vehicle_list(): void {
