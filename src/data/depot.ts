@@ -4,7 +4,7 @@
 
 import type { HttpClient } from '../platform/http';
 import type { SettingsStore } from '../shell/stores';
-import { type Database, SqlError, type SqlValue, sqlErrorLine } from './db/database';
+import { type Database, numberOf, SqlError, type SqlValue, sqlErrorLine } from './db/database';
 
 export const DEPOT_SELECT_ID = 'depots_Select_Depot';
 export const ACTIVE_BOX_ID = 'set_active_depot';
@@ -22,19 +22,16 @@ export interface DepotRow {
 const DEPOTS = 'SELECT id_on_portal, name, selected FROM depots ORDER BY id';
 const SET_SELECTED = 'UPDATE depots SET selected = ? WHERE id_on_portal = ?';
 
-const asNumber = (value: SqlValue | undefined): number =>
-  typeof value === 'bigint' ? Number(value) : typeof value === 'number' ? value : Number(value ?? NaN);
-
-export function depotRow(row: Readonly<Record<string, SqlValue>>): DepotRow {
+function depotRow(row: Readonly<Record<string, SqlValue>>): DepotRow {
   return {
-    id_on_portal: asNumber(row.id_on_portal),
+    id_on_portal: numberOf(row.id_on_portal),
     name: String(row.name ?? ''),
-    selected: asNumber(row.selected) === 1 ? 1 : 0,
+    selected: numberOf(row.selected) === 1 ? 1 : 0,
   };
 }
 
 /** Active depots first, then every other one, each group in the order given. */
-export function groupDepots(rows: readonly DepotRow[]): { active: DepotRow[]; inactive: DepotRow[] } {
+function groupDepots(rows: readonly DepotRow[]): { active: DepotRow[]; inactive: DepotRow[] } {
   return {
     active: rows.filter((row) => row.selected === 1),
     inactive: rows.filter((row) => row.selected !== 1),
@@ -69,8 +66,6 @@ export interface Depot {
    * (the vehicle list chooser then offers the lists of the active depots).
    */
   bindControls(afterChange: () => void): void;
-  /** Sends the new state to the portal without waiting, and stores it on the device. */
-  setActive(idOnPortal: number, selected: 0 | 1): Promise<void>;
 }
 
 export function createDepot(deps: DepotDeps): Depot {
@@ -130,6 +125,7 @@ export function createDepot(deps: DepotDeps): Depot {
     showActive();
   }
 
+  /** Sends the new state to the portal without waiting, and stores it on the device. */
   async function setActive(idOnPortal: number, selected: 0 | 1): Promise<void> {
     const key = deps.settings.get('portal_account_key') ?? '';
     if (key === '') {
@@ -172,6 +168,5 @@ export function createDepot(deps: DepotDeps): Depot {
         void setActive(Number(chosen.value), tick.checked ? 1 : 0);
       };
     },
-    setActive,
   };
 }

@@ -59,7 +59,7 @@ const CLASSIC_FIELDS: readonly Field[] = [
 ];
 
 const FIELDS: Record<LayoutName, readonly Field[]> = { lite: LITE_FIELDS, classic: CLASSIC_FIELDS };
-export const LAYOUT_TABLE: Record<LayoutName, 'log_lite' | 'log'> = { lite: 'log_lite', classic: 'log' };
+const LAYOUT_TABLE: Record<LayoutName, 'log_lite' | 'log'> = { lite: 'log_lite', classic: 'log' };
 
 /** The query that reads a layout's columns, every row by ascending id. */
 export function layoutQuery(layout: LayoutName): string {

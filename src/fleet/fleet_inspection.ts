@@ -25,7 +25,7 @@ const ID = 'fleet_inspection';
 export const VEHICLE_TABLE_ID = `${ID}_Select_Vehicle_table`;
 export const MANAGE_BUTTON_ID = `${ID}_Button_Manage_vehicle_list`;
 
-export interface SelectableVehicle {
+interface SelectableVehicle {
   name: string;
   type: string;
   tpms_enabled: string;
@@ -43,7 +43,7 @@ const VEHICLES =
 const text = (value: SqlValue | undefined): string =>
   value === null || value === undefined ? '' : String(value);
 
-export async function selectableVehicles(
+async function selectableVehicles(
   db: Pick<Database, 'readTransaction'>,
   list: string,
 ): Promise<SelectableVehicle[]> {

@@ -4,7 +4,7 @@
 
 import './fleet.css';
 import type { Database, SqlValue } from '../data/db/database';
-import { SqlError, sqlErrorLine } from '../data/db/database';
+import { numberOf, SqlError, sqlErrorLine } from '../data/db/database';
 import type { Depot, DepotRow } from '../data/depot';
 import { type SynchTableFile, vehicleFilePath } from '../data/synch_table_file';
 import { listDateText } from '../shell/datetime';
@@ -52,7 +52,7 @@ export const CHOOSE_ONE = 'Choose one...';
 export const VEHICLE_UPDATED = 'Vehicle was updated.';
 export const VEHICLE_NOT_UPDATED = 'Vehicle was not updated!';
 /** Only reached when a field's length limit was got round (a paste through a script). */
-export const tooLongText = (field: TextField): string => `Use at most ${TEXT_LIMITS[field]} characters.`;
+const tooLongText = (field: TextField): string => `Use at most ${TEXT_LIMITS[field]} characters.`;
 
 export interface VehicleRow {
   id: number;
@@ -75,9 +75,6 @@ const INSERT_VEHICLE =
   'VALUES (?, ?, (SELECT id FROM vehicle_list WHERE vehicle_list = ? ORDER BY id LIMIT 1), ?)';
 const UPDATE_VEHICLE = 'UPDATE vehicle SET name = ?, type = ?, tpms_enabled = ? WHERE id = ?';
 const DELETE_VEHICLE = 'DELETE FROM vehicle WHERE id = ?';
-
-const numberOf = (value: SqlValue | undefined): number =>
-  typeof value === 'bigint' ? Number(value) : Number(value ?? NaN);
 
 function vehicleRow(row: Readonly<Record<string, SqlValue>>): VehicleRow {
   return {

@@ -68,8 +68,8 @@ export const ODOMETER_LABEL_ID = `${ID}_tachometer_label`;
 export const VEHICLE_NAME_ID = `${ID}_vehicle_name`;
 export const COMPLETE_MS = 3200;
 /** The fixed vehicle and layout of the Demo edition. */
-export const DEMO_VEHICLE = 'vehicle';
-export const DEMO_LAYOUT: LayoutCode = '6x2';
+const DEMO_VEHICLE = 'vehicle';
+const DEMO_LAYOUT: LayoutCode = '6x2';
 
 export const areaId = (code: AreaCode): string => `${ID}_area_${code}`;
 
@@ -108,7 +108,7 @@ interface Loaded {
   flags: WheelFlag[];
 }
 
-export function svgElement(node: SvgNode, doc: Document): SVGElement {
+function svgElement(node: SvgNode, doc: Document): SVGElement {
   const element = doc.createElementNS(SVG_NS, node.tag);
   for (const [name, value] of Object.entries(node.attrs)) {
     if (name !== 'xmlns') element.setAttribute(name, String(value));

@@ -32,6 +32,9 @@ export class SqlError extends Error {
   }
 }
 
+/** A stored value as a number: a text as Number() reads it, NaN for NULL or a missing column. */
+export const numberOf = (value: SqlValue | undefined): number => Number(value ?? NaN);
+
 /** The console line of a failed statement. */
 export const sqlErrorLine = (error: { code: number; message: string }): string =>
   `Error processing SQL: ${error.code}, ${error.message}`;
