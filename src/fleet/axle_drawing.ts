@@ -15,7 +15,7 @@ import {
 } from './axle_layouts';
 
 export interface SvgNode {
-  readonly tag: 'svg' | 'g' | 'rect' | 'circle' | 'title';
+  readonly tag: 'svg' | 'g' | 'rect' | 'circle' | 'title' | 'a';
   readonly attrs: Readonly<Record<string, string | number>>;
   readonly children?: readonly SvgNode[];
   /** Text content (only a title has any). */
