@@ -1,8 +1,9 @@
 // Signed-in sessions, kept in the database so any instance of the service can answer any request.
 // The cookie carries a random token; the table holds only its SHA-256, so a copy of the database
 // signs no one in. Each session has its own token for the forms (cross-site request protection).
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { Queryable } from '../db/database.ts';
+import { secretHash } from '../portal/account-keys.ts';
 
 /** A session unused this long ends; one is never kept longer than MAX_AGE_S in all. */
 export const IDLE_S = 8 * 3600;
@@ -17,8 +18,6 @@ export interface Session {
   csrfToken: string;
 }
 
-const tokenHash = (token: string): Buffer => createHash('sha256').update(token, 'utf8').digest();
-
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 export async function createSession(
@@ -28,7 +27,7 @@ export async function createSession(
   const token = randomBytes(32).toString('base64url');
   const csrfToken = randomBytes(32).toString('base64url');
   await db.query('INSERT INTO office_sessions (token_sha256, user_id, csrf_token) VALUES ($1, $2, $3)', [
-    tokenHash(token),
+    secretHash(token),
     userId,
     csrfToken,
   ]);
@@ -57,25 +56,25 @@ export async function findSession(db: Queryable, token: string | undefined): Pro
       WHERE s.token_sha256 = $1
         AND s.seen_at >= now() - make_interval(secs => $2)
         AND s.created_at >= now() - make_interval(secs => $3)`,
-    [tokenHash(token), IDLE_S, MAX_AGE_S, TOUCH_S],
+    [secretHash(token), IDLE_S, MAX_AGE_S, TOUCH_S],
   );
   const row = rows[0];
   if (row === undefined) return null;
   if (row.stale) {
-    await db.query('UPDATE office_sessions SET seen_at = now() WHERE token_sha256 = $1', [tokenHash(token)]);
+    await db.query('UPDATE office_sessions SET seen_at = now() WHERE token_sha256 = $1', [secretHash(token)]);
   }
   return { userId: row.user_id, accountId: row.account_id, email: row.email, csrfToken: row.csrf_token };
 }
 
 export async function endSession(db: Queryable, token: string | undefined): Promise<void> {
   if (token === undefined || !TOKEN.test(token)) return;
-  await db.query('DELETE FROM office_sessions WHERE token_sha256 = $1', [tokenHash(token)]);
+  await db.query('DELETE FROM office_sessions WHERE token_sha256 = $1', [secretHash(token)]);
 }
 
 /** Ends every session of a user but the one given (after a password change). */
 export async function endOtherSessions(db: Queryable, userId: number, keepToken: string): Promise<void> {
   await db.query('DELETE FROM office_sessions WHERE user_id = $1 AND token_sha256 <> $2', [
     userId,
-    tokenHash(keepToken),
+    secretHash(keepToken),
   ]);
 }
