@@ -3,7 +3,6 @@
 import type { Queryable } from '../db/database.ts';
 
 export interface TyreReading {
-  id: number;
   position: string;
   /** Device-clock seconds since 1970; null when the row's time text could not be read. */
   at: number | null;
@@ -22,7 +21,6 @@ export interface TyreReading {
   sensorId: string;
   accessability: string;
   comment: string;
-  deviceUuid: string;
 }
 
 export async function vehicleReadings(
@@ -31,7 +29,6 @@ export async function vehicleReadings(
   vehicleId: number,
 ): Promise<TyreReading[]> {
   const { rows } = await db.query<{
-    id: number;
     position: string;
     at: number | null;
     date_time: string;
@@ -48,18 +45,16 @@ export async function vehicleReadings(
     sensor_id: string;
     accessability: string;
     comment: string;
-    device_uuid: string;
   }>(
-    `SELECT id, position, extract(epoch FROM logged_at)::float8 AS at, date_time,
+    `SELECT position, extract(epoch FROM logged_at)::float8 AS at, date_time,
             td_ext_value, td_mid_value, td_int_value, tread_min, pressure, pressure_bar, temperature,
-            odometer, cai, matricule_serial_nr, sensor_id, accessability, comment, device_uuid
+            odometer, cai, matricule_serial_nr, sensor_id, accessability, comment
        FROM inspection_logs
       WHERE account_id = $1 AND vehicle_id = $2
       ORDER BY logged_at ASC NULLS FIRST, id ASC`,
     [accountId, vehicleId],
   );
   return rows.map((row) => ({
-    id: row.id,
     position: row.position,
     at: row.at,
     dateTime: row.date_time,
@@ -76,7 +71,6 @@ export async function vehicleReadings(
     sensorId: row.sensor_id,
     accessability: row.accessability,
     comment: row.comment,
-    deviceUuid: row.device_uuid,
   }));
 }
 
