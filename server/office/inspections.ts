@@ -12,15 +12,6 @@ export interface InspectionFilter {
   to: string | null;
 }
 
-export const NO_FILTER: InspectionFilter = {
-  depot: null,
-  list: null,
-  vehicle: null,
-  device: null,
-  from: null,
-  to: null,
-};
-
 export const PAGE_SIZE = 50;
 
 /** A yyyy-mm-dd date that exists, or null. */
