@@ -13,7 +13,7 @@ import { type HtmlTagDescriptor, type Plugin, type Rollup, transformWithOxc } fr
 /** The attribute of the hints the service worker takes out. */
 export const FIRST_LOAD_MARK = 'data-first-load';
 /** Where the boot script takes the worker's address from; replaced in the built file. */
-export const WORKER_MARKER = '__TAVRIK_DATABASE_WORKER__';
+const WORKER_MARKER = '__TAVRIK_DATABASE_WORKER__';
 
 export interface FirstFiles {
   /** The boot script's source: a classic script without imports. */

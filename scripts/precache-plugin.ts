@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Plugin } from 'vite';
 
 /** Where sw.ts takes the list from; replaced in the built sw.js. */
-export const PRECACHE_MARKER = '__TAVRIK_PRECACHE_LIST__';
+const PRECACHE_MARKER = '__TAVRIK_PRECACHE_LIST__';
 
 const SKIP = new Set(['sw.js', 'index.html']);
 // SQLite's helper worker for its other OPFS back end, which needs cross-origin isolation; the app
