@@ -9,6 +9,7 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { type HtmlTagDescriptor, type Plugin, type Rollup, transformWithOxc } from 'vite';
+import { fillMarker } from './marker.ts';
 
 /** The attribute of the hints the service worker takes out. */
 export const FIRST_LOAD_MARK = 'data-first-load';
@@ -45,9 +46,7 @@ function builtFile(bundle: Rollup.OutputBundle, pattern: RegExp): string {
 /** The boot script with the worker's address in it, named by its content. */
 async function bootScript(source: string, workerUrl: string): Promise<BootScript> {
   const { code } = await transformWithOxc(await readFile(source, 'utf8'), source, { lang: 'ts' });
-  const marker = new RegExp(`(["'])${WORKER_MARKER}\\1`);
-  if (!marker.test(code)) throw new Error(`${source} does not read ${WORKER_MARKER}`);
-  const filled = code.replace(marker, () => JSON.stringify(workerUrl));
+  const filled = fillMarker(code, WORKER_MARKER, workerUrl, source);
   const hash = createHash('sha256').update(filled).digest('base64url').slice(0, 8);
   return { fileName: `assets/boot-${hash}.js`, code: filled };
 }

@@ -5,6 +5,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
+import { fillMarker } from './marker.ts';
 
 /** Where sw.ts takes the list from; replaced in the built sw.js. */
 const PRECACHE_MARKER = '__TAVRIK_PRECACHE_LIST__';
@@ -35,9 +36,7 @@ export function precacheList(publicDir: string): Plugin {
       const list = JSON.stringify([...new Set(files)].sort());
       const sw = bundle['sw.js'];
       if (sw?.type !== 'chunk') throw new Error('the build has no sw.js to take the precache list');
-      const marker = new RegExp(`(["'\`])${PRECACHE_MARKER}\\1`);
-      if (!marker.test(sw.code)) throw new Error(`sw.js does not read ${PRECACHE_MARKER}`);
-      sw.code = sw.code.replace(marker, () => JSON.stringify(list));
+      sw.code = fillMarker(sw.code, PRECACHE_MARKER, list, 'sw.js');
     },
   };
 }
