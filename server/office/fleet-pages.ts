@@ -1,7 +1,6 @@
 // Depots, vehicle lists and vehicles: add, change, remove. Removing asks first, on a page of its own,
 // and says what goes with it (a depot's lists and vehicles, a list's vehicles).
 import type { Hono } from 'hono';
-import { isLayoutCode } from '../../src/fleet/axle_layouts.ts';
 import { TEXT_LIMITS } from '../../src/shell/text_limits.ts';
 import {
   idOf,
@@ -453,7 +452,7 @@ export function mountFleet(office: Hono<OfficeEnv>): void {
     if (list === null) return notFound(c, 'vehicle list');
     const input = vehicleInput(form);
     try {
-      const id = await addVehicle(c.get('db'), account(c), list.id, input, isLayoutCode);
+      const id = await addVehicle(c.get('db'), account(c), list.id, input);
       return seeOther(c, `/office/vehicles/${id}?done=vehicle_added`);
     } catch (error) {
       return showList(

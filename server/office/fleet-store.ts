@@ -1,6 +1,7 @@
 // Depots, vehicle lists and vehicles as the fleet manager keeps them. Every statement is scoped to the
 // account; an id of another account is simply not found. Changes set changed_at, and removals set
 // deleted_at (the row stays as a mark), which is how the devices' downloads learn of them.
+import { isLayoutCode } from '../../src/fleet/axle_layouts.ts';
 import { TEXT_LIMITS } from '../../src/shell/text_limits.ts';
 import type { Queryable } from '../db/database.ts';
 import { sqlState, UNIQUE_VIOLATION } from '../db/database.ts';
@@ -319,11 +320,10 @@ async function vehicleValues(
   db: Queryable,
   accountId: number,
   input: VehicleInput,
-  isLayout: (code: string) => boolean,
   exceptId: number | null,
 ): Promise<[string, string, number]> {
   const name = cleanText(input.name, 'registration', TEXT_LIMITS.vehicleName);
-  if (!isLayout(input.type)) throw new FleetError('Choose one of the nine axle layouts.');
+  if (!isLayoutCode(input.type)) throw new FleetError('Choose one of the nine axle layouts.');
   // The app finds a vehicle by its registration, taking the first of that name, so a second live
   // vehicle of the same registration would be one the inspectors could never open.
   const { rows } = await db.query(
@@ -340,9 +340,8 @@ export async function addVehicle(
   accountId: number,
   listId: number,
   input: VehicleInput,
-  isLayout: (code: string) => boolean,
 ): Promise<number> {
-  const values = await vehicleValues(db, accountId, input, isLayout, null);
+  const values = await vehicleValues(db, accountId, input, null);
   const { rows: lists } = await db.query(
     'SELECT 1 FROM vehicle_lists WHERE account_id = $1 AND id = $2 AND deleted_at IS NULL',
     [accountId, listId],
@@ -361,9 +360,8 @@ export async function changeVehicle(
   accountId: number,
   id: number,
   input: VehicleInput,
-  isLayout: (code: string) => boolean,
 ): Promise<boolean> {
-  const values = await vehicleValues(db, accountId, input, isLayout, id);
+  const values = await vehicleValues(db, accountId, input, id);
   const { affectedRows } = await db.query(
     `UPDATE vehicles SET name = $3, type = $4, tpms_enabled = $5, changed_at = now()
       WHERE account_id = $1 AND id = $2 AND deleted_at IS NULL`,

@@ -2,7 +2,7 @@
 // depot's critical depth, each tyre's last pressure, wear projection and wear pattern, and, for the
 // tyre tapped, its history as a chart and a table (the table is what the chart is drawn from).
 import type { Hono } from 'hono';
-import { isLayoutCode, layoutOf } from '../../src/fleet/axle_layouts.ts';
+import { layoutOf } from '../../src/fleet/axle_layouts.ts';
 import {
   idOf,
   notFound,
@@ -275,7 +275,7 @@ export function mountVehiclePage(office: Hono<OfficeEnv>): void {
     if (found === null) return notFound(c, 'vehicle');
     const input = vehicleInput(c.get('form'));
     try {
-      await changeVehicle(c.get('db'), c.get('session').accountId, found.vehicle.id, input, isLayoutCode);
+      await changeVehicle(c.get('db'), c.get('session').accountId, found.vehicle.id, input);
       return seeOther(c, `/office/vehicles/${found.vehicle.id}?done=vehicle_changed`);
     } catch (error) {
       if (!(error instanceof FleetError)) throw error;
