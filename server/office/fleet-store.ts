@@ -76,36 +76,38 @@ const duplicate = (error: unknown, message: string): never => {
 
 // ---- depots
 
+const DEPOT_SELECT = `SELECT d.id, d.name, d.critical_tread_depth, d.selected,
+       (SELECT count(*)::int FROM vehicle_lists l WHERE l.depot_id = d.id AND l.deleted_at IS NULL) AS lists,
+       (SELECT count(*)::int FROM vehicles v JOIN vehicle_lists l ON l.id = v.vehicle_list_id
+         WHERE l.depot_id = d.id AND l.deleted_at IS NULL AND v.deleted_at IS NULL) AS vehicles
+  FROM depots d
+ WHERE d.account_id = $1 AND d.deleted_at IS NULL`;
+
+type DepotRow = {
+  id: number;
+  name: string;
+  critical_tread_depth: number;
+  selected: number;
+  lists: number;
+  vehicles: number;
+};
+const toDepot = (row: DepotRow): Depot => ({
+  id: row.id,
+  name: row.name,
+  criticalTreadDepth: row.critical_tread_depth,
+  active: row.selected === 1,
+  lists: row.lists,
+  vehicles: row.vehicles,
+});
+
 export async function listDepots(db: Queryable, accountId: number): Promise<Depot[]> {
-  const { rows } = await db.query<{
-    id: number;
-    name: string;
-    critical_tread_depth: number;
-    selected: number;
-    lists: number;
-    vehicles: number;
-  }>(
-    `SELECT d.id, d.name, d.critical_tread_depth, d.selected,
-            (SELECT count(*)::int FROM vehicle_lists l WHERE l.depot_id = d.id AND l.deleted_at IS NULL) AS lists,
-            (SELECT count(*)::int FROM vehicles v JOIN vehicle_lists l ON l.id = v.vehicle_list_id
-              WHERE l.depot_id = d.id AND l.deleted_at IS NULL AND v.deleted_at IS NULL) AS vehicles
-       FROM depots d
-      WHERE d.account_id = $1 AND d.deleted_at IS NULL
-      ORDER BY lower(d.name), d.id`,
-    [accountId],
-  );
-  return rows.map((row) => ({
-    id: row.id,
-    name: row.name,
-    criticalTreadDepth: row.critical_tread_depth,
-    active: row.selected === 1,
-    lists: row.lists,
-    vehicles: row.vehicles,
-  }));
+  const { rows } = await db.query<DepotRow>(`${DEPOT_SELECT} ORDER BY lower(d.name), d.id`, [accountId]);
+  return rows.map(toDepot);
 }
 
 export async function findDepot(db: Queryable, accountId: number, id: number): Promise<Depot | null> {
-  return (await listDepots(db, accountId)).find((depot) => depot.id === id) ?? null;
+  const { rows } = await db.query<DepotRow>(`${DEPOT_SELECT} AND d.id = $2`, [accountId, id]);
+  return rows[0] === undefined ? null : toDepot(rows[0]);
 }
 
 export interface DepotInput {
