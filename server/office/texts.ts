@@ -33,11 +33,14 @@ export type AppTextKey =
   | 'mm'
   | 'add_vehicle';
 
+// One lookup under three names: appText takes only the keys the office uses, the labels any code sent.
+const textOf = (key: string): string => app[key] ?? key;
+
 /** The app's English text for a key; the key itself if the catalogue lacks it. */
-export const appText = (key: AppTextKey | PositionCode | LayoutCode): string => app[key] ?? key;
+export const appText: (key: AppTextKey | PositionCode | LayoutCode) => string = textOf;
 
 /** A position's label ("2EG" reads "2EL"); an unknown code is shown as sent. */
-export const positionLabel = (code: string): string => app[code] ?? code;
+export const positionLabel: (code: string) => string = textOf;
 
 /** A layout's label ("4x2" reads "2-4"). */
-export const layoutLabel = (code: string): string => app[code] ?? code;
+export const layoutLabel: (code: string) => string = textOf;
