@@ -58,26 +58,22 @@ export async function createUser(
   }
 }
 
-export async function findUserByEmail(db: Queryable, email: string): Promise<User | null> {
-  const { rows } = await db.query<{ id: number; account_id: number; email: string; password_hash: string }>(
-    'SELECT id, account_id, email, password_hash FROM office_users WHERE lower(email) = lower($1)',
-    [email.trim()],
-  );
-  const row = rows[0];
-  return row === undefined
+const USER_SELECT = 'SELECT id, account_id, email, password_hash FROM office_users';
+
+type UserRow = { id: number; account_id: number; email: string; password_hash: string };
+const toUser = (row: UserRow | undefined): User | null =>
+  row === undefined
     ? null
     : { id: row.id, accountId: row.account_id, email: row.email, passwordHash: row.password_hash };
+
+export async function findUserByEmail(db: Queryable, email: string): Promise<User | null> {
+  const { rows } = await db.query<UserRow>(`${USER_SELECT} WHERE lower(email) = lower($1)`, [email.trim()]);
+  return toUser(rows[0]);
 }
 
 export async function findUser(db: Queryable, userId: number): Promise<User | null> {
-  const { rows } = await db.query<{ id: number; account_id: number; email: string; password_hash: string }>(
-    'SELECT id, account_id, email, password_hash FROM office_users WHERE id = $1',
-    [userId],
-  );
-  const row = rows[0];
-  return row === undefined
-    ? null
-    : { id: row.id, accountId: row.account_id, email: row.email, passwordHash: row.password_hash };
+  const { rows } = await db.query<UserRow>(`${USER_SELECT} WHERE id = $1`, [userId]);
+  return toUser(rows[0]);
 }
 
 export async function setPassword(db: Queryable, userId: number, password: string): Promise<void> {
