@@ -9,9 +9,9 @@ export type Log = (line: string) => void;
  * The portal requests that carry the account key as a path segment show it as <key>.
  */
 export function loggableTarget(url: string): string {
-  const { searchParams } = new URL(url);
-  const pathname = redactKeyPath(new URL(url).pathname);
-  const keys = [...new Set(searchParams.keys())].map(encodeURIComponent);
+  const parsed = new URL(url);
+  const pathname = redactKeyPath(parsed.pathname);
+  const keys = [...new Set(parsed.searchParams.keys())].map(encodeURIComponent);
   return keys.length > 0 ? `${pathname}?${keys.join('&')}` : pathname;
 }
 
