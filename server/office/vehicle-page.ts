@@ -248,17 +248,17 @@ function vehiclePage(
 }
 
 export function mountVehiclePage(office: Hono<OfficeEnv>): void {
-  const load = async (c: OfficeContext) => {
+  const load = async (c: OfficeContext): Promise<Vehicle | null> => {
     const id = idOf(c.req.param('id'));
-    const vehicle = id === null ? null : await findVehicle(c.get('db'), c.get('session').accountId, id);
-    if (vehicle === null) return null;
-    return { vehicle, readings: await vehicleReadings(c.get('db'), c.get('session').accountId, vehicle.id) };
+    return id === null ? null : await findVehicle(c.get('db'), c.get('session').accountId, id);
   };
+  const readingsOf = (c: OfficeContext, vehicle: Vehicle) =>
+    vehicleReadings(c.get('db'), c.get('session').accountId, vehicle.id);
 
   office.get('/vehicles/:id', async (c) => {
-    const found = await load(c);
-    if (found === null) return notFound(c, 'vehicle');
-    const { vehicle, readings } = found;
+    const vehicle = await load(c);
+    if (vehicle === null) return notFound(c, 'vehicle');
+    const readings = await readingsOf(c, vehicle);
     const selected = c.req.query('tyre') ?? null;
     return render(
       c,
@@ -271,16 +271,18 @@ export function mountVehiclePage(office: Hono<OfficeEnv>): void {
   });
 
   office.post('/vehicles/:id', async (c) => {
-    const found = await load(c);
-    if (found === null) return notFound(c, 'vehicle');
+    const vehicle = await load(c);
+    if (vehicle === null) return notFound(c, 'vehicle');
     const input = vehicleInput(c.get('form'));
     try {
-      await changeVehicle(c.get('db'), c.get('session').accountId, found.vehicle.id, input);
-      return seeOther(c, `/office/vehicles/${found.vehicle.id}?done=vehicle_changed`);
+      await changeVehicle(c.get('db'), c.get('session').accountId, vehicle.id, input);
+      return seeOther(c, `/office/vehicles/${vehicle.id}?done=vehicle_changed`);
     } catch (error) {
       if (!(error instanceof FleetError)) throw error;
+      // The page is shown again with the refusal, so only then are the readings needed.
+      const readings = await readingsOf(c, vehicle);
       const form = { name: input.name, type: input.type, tpms: input.tpmsEnabled };
-      return render(c, vehiclePage(c, found.vehicle, found.readings, null, form, error.message), 400);
+      return render(c, vehiclePage(c, vehicle, readings, null, form, error.message), 400);
     }
   });
 }
