@@ -25,7 +25,7 @@ import { wearPatterns } from './patterns.ts';
 import { planSvg, type TyreMark } from './plan-svg.ts';
 import { identityOf, type TyreReading, vehicleReadings } from './readings.ts';
 import { appText, layoutLabel, positionLabel } from './texts.ts';
-import { depthStatus, NEAR_MARGIN_MM, STATUS_COLOUR, STATUS_TEXT } from './tyre-status.ts';
+import { type DepthStatus, depthStatus, NEAR_MARGIN_MM, STATUS_COLOUR, STATUS_TEXT } from './tyre-status.ts';
 import { type Projection, projectWear, TYRE_CHANGE_JUMP_MM } from './wear.ts';
 
 const km = (value: number) => Math.round(value).toLocaleString('en-GB');
@@ -70,18 +70,30 @@ interface TyreSummary {
   readings: TyreReading[];
   lastDepth: TyreReading | undefined;
   lastPressure: TyreReading | undefined;
+  /** The state of the last measured depth against the critical depth. */
+  status: DepthStatus;
+  /** The vehicle's page opened at this tyre's history. */
+  href: string;
   projection: Projection;
 }
 
-function summarise(position: string, all: readonly TyreReading[], critical: number): TyreSummary {
+function summarise(
+  vehicleId: number,
+  position: string,
+  all: readonly TyreReading[],
+  critical: number,
+): TyreSummary {
   const readings = all.filter((reading) => reading.position === position);
   const withDepth = readings.filter((reading) => reading.depth !== null);
   const withPressure = readings.filter((reading) => reading.pressureBar !== null);
+  const lastDepth = withDepth.at(-1);
   return {
     position,
     readings,
-    lastDepth: withDepth.at(-1),
+    lastDepth,
     lastPressure: withPressure.at(-1),
+    status: depthStatus(lastDepth?.depth ?? null, critical),
+    href: `/office/vehicles/${vehicleId}?tyre=${encodeURIComponent(position)}#history`,
     projection: projectWear(
       readings.map((reading) => ({
         at: reading.at,
@@ -109,7 +121,7 @@ function legend(critical: number): Html {
   )}</ul>`;
 }
 
-function tyreRows(c: OfficeContext, tyres: TyreSummary[], critical: number, selected: string | null): Html {
+function tyreRows(tyres: TyreSummary[], critical: number, selected: string | null): Html {
   return html`<div class="table_wrap"><table class="tyres">
     <caption class="visually_hidden">Tyres of the vehicle</caption>
     <thead><tr>
@@ -122,17 +134,15 @@ function tyreRows(c: OfficeContext, tyres: TyreSummary[], critical: number, sele
     </tr></thead>
     <tbody>${tyres.map((tyre) => {
       const last = tyre.lastDepth;
-      const status = depthStatus(last?.depth ?? null, critical);
       const patterns = last === undefined ? [] : wearPatterns(last.ext, last.mid, last.int);
-      const link = `/office/vehicles/${c.req.param('id')}?tyre=${encodeURIComponent(tyre.position)}#history`;
       return html`<tr${tyre.position === selected ? raw(' class="selected"') : ''}>
-        <th scope="row"><a href="${link}">${positionLabel(tyre.position)}</a></th>
+        <th scope="row"><a href="${tyre.href}">${positionLabel(tyre.position)}</a></th>
         <td>${
           last === undefined
             ? '–'
             : html`<strong>${mm(last.depth)}</strong> <span class="points">(${appText('ext')} ${mm(last.ext)} · ${appText('mid')} ${mm(last.mid)} · ${appText('int')} ${mm(last.int)})</span><br><span class="hint">${last.dateTime}</span>`
         }</td>
-        <td><span class="badge status_${status}">${STATUS_TEXT[status]}</span></td>
+        <td><span class="badge status_${tyre.status}">${STATUS_TEXT[tyre.status]}</span></td>
         <td>${
           tyre.lastPressure === undefined
             ? '–'
@@ -192,17 +202,16 @@ function vehiclePage(
         .filter((position) => !layout?.positions.includes(position as never)),
     ),
   ];
-  const tyres = positions.map((position) => summarise(position, readings, critical));
+  const tyres = positions.map((position) => summarise(vehicle.id, position, readings, critical));
   const marks = new Map<string, TyreMark>(
     tyres.map((tyre) => {
-      const status = depthStatus(tyre.lastDepth?.depth ?? null, critical);
       const depth = tyre.lastDepth?.depth;
       return [
         tyre.position,
         {
-          fill: STATUS_COLOUR[status],
-          label: `${positionLabel(tyre.position)}: ${depth == null ? 'no reading yet' : `${fixed(depth, 1)} mm, ${STATUS_TEXT[status].toLowerCase()}`}`,
-          href: `/office/vehicles/${vehicle.id}?tyre=${encodeURIComponent(tyre.position)}#history`,
+          fill: STATUS_COLOUR[tyre.status],
+          label: `${positionLabel(tyre.position)}: ${depth == null ? 'no reading yet' : `${fixed(depth, 1)} mm, ${STATUS_TEXT[tyre.status].toLowerCase()}`}`,
+          href: tyre.href,
           selected: tyre.position === selected,
         },
       ];
@@ -229,7 +238,7 @@ function vehiclePage(
         </section>
         <section class="card tyres_card">
           <h2>Tyres</h2>
-          ${tyreRows(c, tyres, critical, selected)}
+          ${tyreRows(tyres, critical, selected)}
         </section>
       </div>
       ${chosen === undefined ? '' : history(chosen, critical)}
