@@ -110,6 +110,13 @@ function fleetPage(c: OfficeContext, depots: Depot[], values: DepotInput, proble
   );
 }
 
+/** The depot's form filled with what is kept. */
+const depotForm = (depot: Depot): DepotInput => ({
+  name: depot.name,
+  criticalTreadDepth: String(depot.criticalTreadDepth),
+  active: depot.active,
+});
+
 function depotPage(
   c: OfficeContext,
   depot: Depot,
@@ -300,14 +307,7 @@ export function mountFleet(office: Hono<OfficeEnv>): void {
     const depot = id === null ? null : await findDepot(c.get('db'), account(c), id);
     if (depot === null) return notFound(c, 'depot');
     const lists = await listLists(c.get('db'), account(c), depot.id);
-    return render(
-      c,
-      depotPage(c, depot, lists, {
-        name: depot.name,
-        criticalTreadDepth: String(depot.criticalTreadDepth),
-        active: depot.active,
-      }),
-    );
+    return render(c, depotPage(c, depot, lists, depotForm(depot)));
   });
 
   office.post('/depots/:id', async (c) => {
@@ -358,12 +358,11 @@ export function mountFleet(office: Hono<OfficeEnv>): void {
       return seeOther(c, `/office/lists/${id}?done=list_added`);
     } catch (error) {
       const lists = await listLists(c.get('db'), account(c), depot.id);
-      const values = {
-        name: depot.name,
-        criticalTreadDepth: String(depot.criticalTreadDepth),
-        active: depot.active,
-      };
-      return render(c, depotPage(c, depot, lists, values, { list: problemOf(error) }, form.name ?? ''), 400);
+      return render(
+        c,
+        depotPage(c, depot, lists, depotForm(depot), { list: problemOf(error) }, form.name ?? ''),
+        400,
+      );
     }
   });
 
