@@ -25,8 +25,10 @@ export interface StaticFile {
   compressed: Representation[];
 }
 
-const etagOf = (body: Uint8Array, suffix = ''): string =>
-  `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}${suffix}"`;
+// A copy's tag is the file's own with its encoding added, so each representation has its own.
+const hashOf = (body: Uint8Array): string =>
+  createHash('sha256').update(body).digest('base64url').slice(0, 22);
+const etagOf = (hash: string, suffix = ''): string => `"${hash}${suffix}"`;
 
 async function readInside(root: string, segments: readonly string[]): Promise<Buffer | null> {
   const file = await resolveInside(root, segments);
@@ -39,7 +41,8 @@ async function loadFile(root: string, segments: string[]): Promise<StaticFile | 
   const body = await readInside(root, segments);
   if (body === null) return null;
   const name = segments.at(-1) ?? '';
-  const etag = etagOf(body);
+  const hash = hashOf(body);
+  const etag = etagOf(hash);
   const compressed: Representation[] = [];
   for (const [extension, encoding] of [
     ['.br', 'br'],
@@ -48,7 +51,7 @@ async function loadFile(root: string, segments: string[]): Promise<StaticFile | 
     const copy = await readInside(root, [...segments.slice(0, -1), name + extension]);
     // A copy no smaller than the file gains nothing on the wire.
     if (copy !== null && copy.length < body.length) {
-      compressed.push({ body: copy, etag: etagOf(body, `-${extension.slice(1)}`), encoding });
+      compressed.push({ body: copy, etag: etagOf(hash, `-${extension.slice(1)}`), encoding });
     }
   }
   return {
