@@ -70,7 +70,8 @@ export function mountOffice(
       cache.set(asset.file, body);
       body.catch(() => cache.delete(asset.file));
     }
-    return c.body(new Uint8Array(await body), 200, {
+    // The cached bytes themselves: they are only ever read.
+    return c.body((await body) as Uint8Array<ArrayBuffer>, 200, {
       'Content-Type': asset.type,
       'Cache-Control': 'no-cache',
     });
