@@ -14,19 +14,13 @@ import {
   showGaugePressure,
   type TpmsRead,
   type TreadDepthCycle,
-  type ValueField,
 } from '../inspection/mechanisms';
 import { createSaveOnce, showing } from '../inspection/save_once';
-import {
-  createDraftTracker,
-  DRAFT_RESTORED_TEXT,
-  type DraftStore,
-  draftKey,
-} from '../inspection/wheel_draft';
+import { DRAFT_RESTORED_TEXT, type DraftStore, draftKey } from '../inspection/wheel_draft';
 import {
   createSavedReturn,
+  createWheelDraft,
   errorCode,
-  guardUnloggedWheel,
   NOT_SAVED_TEXT,
   type WheelProbe,
 } from '../inspection/wheel_screen';
@@ -100,20 +94,13 @@ export function createProbeLiteFleetInspectionWheel(deps: LiteWheelDeps): () => 
       comment,
     };
     const serialLabel = inputs.serial.closest('.field')?.querySelector<HTMLElement>('.field_label') ?? null;
-    const draft = createDraftTracker({
-      store: deps.drafts,
-      fields: inputs,
-      labels: serialLabel ? { serial: serialLabel } : {},
-      cycle: { slots: () => treadDepth.slots(), restore: (slots) => treadDepth.restore(slots) },
-      untouched: (name, value) => name === 'comment' && (value === prompt() || value.trim() === ''),
-      t,
-      now: deps.now,
+    const { draft, watched } = createWheelDraft(deps, ID, {
+      inputs,
+      comment,
+      serialLabel,
+      treadDepth: () => treadDepth,
+      prompt,
     });
-    // Every value set on a field goes through the draft, so what the probe delivers is kept.
-    const watched = Object.fromEntries(
-      Object.entries(inputs).map(([name, field]) => [name, draft.watch(field)]),
-    ) as Record<keyof typeof inputs, ValueField>;
-    comment.oninput = () => draft.changed();
     const box = byId('RFID_box');
     const treadDepth: TreadDepthCycle = createTreadDepthCycle(watched, deps);
     const tpms: TpmsRead = createTpmsRead(deps, {
@@ -138,7 +125,6 @@ export function createProbeLiteFleetInspectionWheel(deps: LiteWheelDeps): () => 
       company: watched.rfidCompany,
       serial: watched.rfidSerial,
     });
-    guardUnloggedWheel(deps.router, ID, draft, (text) => deps.confirm(text));
     return {
       inputs,
       box,
@@ -253,9 +239,6 @@ export function createProbeLiteFleetInspectionWheel(deps: LiteWheelDeps): () => 
       deps.photo
         .take(PHOTO_AREA, inputs.sensor.value, vehicle, wheel)
         .catch((error: unknown) => log.error('The photo could not be taken:', error));
-    };
-    inputs.comment.onclick = () => {
-      if (inputs.comment.value === prompt()) inputs.comment.value = ' ';
     };
   };
 }

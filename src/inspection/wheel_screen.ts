@@ -20,6 +20,7 @@ import {
   showGaugePressure,
   showTextOf,
   type Translate,
+  type TreadDepthCycle,
   temperatureText,
   type ValueField,
 } from './readings';
@@ -120,7 +121,7 @@ export const NOT_SAVED_TEXT = 'The wheel was not saved. Press Log data again.';
 export const LEAVE_UNLOGGED_TEXT = 'This wheel has readings that are not logged. Leave it without logging?';
 
 /** Going back from a wheel with readings not logged asks first; leaving drops its draft. */
-export function guardUnloggedWheel(
+function guardUnloggedWheel(
   router: Pick<Router, 'guardLeave'>,
   id: ScreenId,
   draft: Pick<DraftTracker, 'unsaved' | 'close'>,
@@ -134,6 +135,53 @@ export function guardUnloggedWheel(
       return leave;
     },
   });
+}
+
+/** What a wheel screen's draft asks of the app. */
+export interface WheelDraftDeps {
+  router: Pick<Router, 'guardLeave'>;
+  drafts: DraftStore;
+  t: Translate;
+  now(): number;
+  confirm(text: string): Promise<boolean>;
+}
+
+/**
+ * A wheel screen's draft: every value set on a field goes through it, so what the probe delivers
+ * is kept; the comment's prompt or blanks count as nothing entered; going back unlogged asks
+ * first. The tread-depth cycle is made from `watched`, so it is reached only once in use.
+ */
+export function createWheelDraft<N extends string>(
+  deps: WheelDraftDeps,
+  id: ScreenId,
+  parts: {
+    inputs: Record<N, ValueField>;
+    comment: HTMLTextAreaElement;
+    serialLabel: HTMLElement | null;
+    treadDepth: () => Pick<TreadDepthCycle, 'slots' | 'restore'>;
+    prompt: () => string;
+  },
+): { draft: DraftTracker; watched: Record<N, ValueField> } {
+  const { comment, serialLabel, treadDepth, prompt } = parts;
+  const inputs: Record<string, ValueField> = parts.inputs;
+  const draft = createDraftTracker({
+    store: deps.drafts,
+    fields: inputs,
+    labels: serialLabel ? { serial: serialLabel } : {},
+    cycle: { slots: () => treadDepth().slots(), restore: (slots) => treadDepth().restore(slots) },
+    untouched: (name, value) => name === 'comment' && (value === prompt() || value.trim() === ''),
+    t: deps.t,
+    now: deps.now,
+  });
+  const watched = Object.fromEntries(
+    Object.entries(inputs).map(([name, field]) => [name, draft.watch(field)]),
+  ) as Record<N, ValueField>;
+  comment.oninput = () => draft.changed();
+  comment.onclick = () => {
+    if (comment.value === prompt()) comment.value = ' ';
+  };
+  guardUnloggedWheel(deps.router, id, draft, (text) => deps.confirm(text));
+  return { draft, watched };
 }
 
 export const errorCode = (error: unknown): unknown =>
@@ -210,25 +258,14 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
       ? (byId('Input_Serial_nr').closest('.field')?.querySelector<HTMLElement>('.field_label') ?? null)
       : null;
 
-    // Every value set on a field goes through the draft, so what the probe delivers is kept.
-    const cycleRef: { slots(): [number, number]; restore(s: readonly [number, number]): void } = {
-      slots: () => treadDepth.slots(),
-      restore: (slots) => treadDepth.restore(slots),
-    };
     const prompt = (): string => t('enter_comments_here');
-    const draft = createDraftTracker({
-      store: deps.drafts,
-      fields: inputs as Record<string, ValueField>,
-      labels: serialLabel ? { serial: serialLabel } : {},
-      cycle: cycleRef,
-      untouched: (name, value) => name === 'comment' && (value === prompt() || value.trim() === ''),
-      t,
-      now: deps.now,
+    const { draft, watched } = createWheelDraft(deps, config.id, {
+      inputs: inputs as Record<FieldName, ValueField>,
+      comment,
+      serialLabel,
+      treadDepth: () => treadDepth,
+      prompt,
     });
-    const watched = Object.fromEntries(
-      Object.entries(inputs).map(([name, input]) => [name, draft.watch(input)]),
-    ) as Record<FieldName, ValueField>;
-    comment.oninput = () => draft.changed();
 
     const treadDepth = createTreadDepthCycle(watched, deps);
     const tpmsFields: TpmsFields = {
@@ -262,8 +299,6 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
           },
           { noTagEndsLimit: true },
         );
-
-    guardUnloggedWheel(deps.router, config.id, draft, (text) => deps.confirm(text));
 
     return {
       inputs: inputs as Record<FieldName, HTMLInputElement | HTMLTextAreaElement>,
@@ -583,9 +618,6 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
       deps.photo
         .take(`${P}_image`, tpmsScreen ? s.inputs.sensor.value : '', vehicle, position)
         .catch((error: unknown) => log.error('The photo could not be taken:', error));
-    };
-    s.comment.onclick = () => {
-      if (s.comment.value === s.prompt()) s.comment.value = ' ';
     };
 
     if (firstShow) {
