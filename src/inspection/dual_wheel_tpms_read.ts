@@ -21,6 +21,7 @@ import { inspectionRowContext, logRow, NO_READINGS } from './log_rows';
 import { pressureText, showTextOf, type Translate, temperatureText } from './readings';
 import { createSaveOnce, showing } from './save_once';
 import { createTpmsGuard, TPMS_READ_INTERRUPTED } from './tpms_guard';
+import { endTpmsRead } from './tpms_read';
 import { createSavedReturn, errorCode, NOT_SAVED_TEXT, tpmsReadable, WHEEL_PLAN } from './wheel_screen';
 import { WHEEL_SCREENS } from './wheel_screens';
 import { readFlag, savePair, showFlag, type WheelOwner } from './wheel_store';
@@ -98,9 +99,7 @@ export function createDualWheelTpmsRead(deps: DualWheelTpmsReadDeps): () => void
 
   function endRead(): void {
     guard.clear();
-    deps.tavrik.tpmsOff();
-    deps.loader.hide();
-    deps.tpmsIconOff();
+    endTpmsRead(deps);
     stopped();
   }
 

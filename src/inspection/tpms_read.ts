@@ -79,6 +79,17 @@ export function tyreIdentity(
     : { cai: String(decoded.cai), serial: String(decoded.sn), label: 'serial_nr' };
 }
 
+/** A read is over: the TPMS module off, the loader hidden, the TPMS indicator off. */
+export function endTpmsRead(deps: {
+  tavrik: Pick<Tavrik, 'tpmsOff'>;
+  loader: Pick<Loader, 'hide'>;
+  tpmsIconOff(): void;
+}): void {
+  deps.tavrik.tpmsOff();
+  deps.loader.hide();
+  deps.tpmsIconOff();
+}
+
 export function createTpmsRead(deps: TpmsReadDeps, options: TpmsReadOptions): TpmsRead {
   const { tavrik, t } = deps;
   const { fields, toggle } = options;
@@ -98,17 +109,13 @@ export function createTpmsRead(deps: TpmsReadDeps, options: TpmsReadOptions): Tp
     guard.clear();
     idle();
     if (toggle?.clearsOnStop) empty(options.cleared);
-    tavrik.tpmsOff();
-    deps.loader.hide();
-    deps.tpmsIconOff();
+    endTpmsRead(deps);
   }
 
   /** The link went or the probe fell silent: the read ends, and the inspector is told. */
   function interrupted(): void {
     idle();
-    tavrik.tpmsOff();
-    deps.loader.hide();
-    deps.tpmsIconOff();
+    endTpmsRead(deps);
     deps.info_box.show(TPMS_READ_INTERRUPTED);
   }
 

@@ -27,7 +27,7 @@ import {
 import { createRfidRead } from './rfid_read';
 import { createSaveOnce, showing } from './save_once';
 import { createTpmsGuard, TPMS_READ_INTERRUPTED } from './tpms_guard';
-import { ALL_TPMS_FIELDS, createTpmsRead, type TpmsFields, tyreIdentity } from './tpms_read';
+import { ALL_TPMS_FIELDS, createTpmsRead, endTpmsRead, type TpmsFields, tyreIdentity } from './tpms_read';
 import {
   createDraftTracker,
   DRAFT_RESTORED_TEXT,
@@ -331,9 +331,7 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
     }
     function end(): void {
       guard.clear();
-      deps.tavrik.tpmsOff();
-      deps.loader.hide();
-      deps.tpmsIconOff();
+      endTpmsRead(deps);
       idle();
     }
     return {
