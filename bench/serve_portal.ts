@@ -5,9 +5,9 @@
 
 import { readConfig } from '../server/config.ts';
 import { openServiceDatabase } from '../server/db/open.ts';
+import { batchedLog } from '../server/http/request-log.ts';
 import { startServer } from '../server/main.ts';
 import { createAccount } from '../server/portal/accounts.ts';
-import { batchedLog } from '../server/request-log.ts';
 
 const [where, dist, lists = '0', perList = '0'] = process.argv.slice(2);
 if (where === undefined || dist === undefined)

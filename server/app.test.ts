@@ -2,7 +2,7 @@
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from './app.ts';
-import { batchedLog } from './request-log.ts';
+import { batchedLog } from './http/request-log.ts';
 import type { TempDist } from './test-dist.ts';
 import { makeTempDist, SECRET } from './test-dist.ts';
 

@@ -4,14 +4,14 @@ import type { DatabaseProvider } from './db/provider.ts';
 import { mountEmailRoute } from './email/route.ts';
 import type { Mailer } from './email/transport.ts';
 import { createMailer } from './email/transport.ts';
-import { hostCheck } from './host-check.ts';
+import { hostCheck } from './http/host-check.ts';
+import type { Log } from './http/request-log.ts';
+import { loggableTarget, requestLog } from './http/request-log.ts';
+import { buildCsp, securityHeaders } from './http/security-headers.ts';
+import { BodyTooSlowError, slowBodyGuard, tooSlowReply } from './http/slow-body.ts';
+import { type StaticFiles, serveStatic, staticFiles } from './http/static-files.ts';
 import { mountOffice, type OfficeOptions } from './office/routes.ts';
 import { mountPortal } from './portal/routes.ts';
-import type { Log } from './request-log.ts';
-import { loggableTarget, requestLog } from './request-log.ts';
-import { buildCsp, securityHeaders } from './security-headers.ts';
-import { BodyTooSlowError, slowBodyGuard, tooSlowReply } from './slow-body.ts';
-import { type StaticFiles, serveStatic, staticFiles } from './static-files.ts';
 
 export interface AppOptions {
   /** Replaces the mailer built from the settings (tests use it to make the relay fail). */
@@ -61,7 +61,7 @@ export function createApp(config: Config, log: Log, options: AppOptions = {}): H
 
 /**
  * Whether a GET of `path` passes through nothing but the handlers every request passes and the
- * app's files: what the service's front (static-front.ts) reproduces. A route or middleware added
+ * app's files: what the service's front (http/static-front.ts) reproduces. A route or middleware added
  * for the path, or for every path, keeps its requests in the app.
  */
 export function servedByFilesAlone(app: Hono, path: string): boolean {

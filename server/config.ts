@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isDomain } from './email/validate.ts';
+import { isDomain } from './http/mail-address.ts';
 
 export const EDITIONS = ['lite', 'demo', 'classic'] as const;
 export type Edition = (typeof EDITIONS)[number];

@@ -7,13 +7,13 @@ import type { Config } from './config.ts';
 import type { ServiceDatabase } from './db/database.ts';
 import { openServiceDatabase } from './db/open.ts';
 import { databaseProvider } from './db/provider.ts';
-import { hostMatcher } from './host-check.ts';
-import { createHttpServer } from './http-server.ts';
+import { hostMatcher } from './http/host-check.ts';
+import { createHttpServer } from './http/http-server.ts';
+import type { Log } from './http/request-log.ts';
+import { buildCsp, securityHeaderValues } from './http/security-headers.ts';
+import { type StaticFile, staticFiles } from './http/static-files.ts';
+import { type Front, staticFront } from './http/static-front.ts';
 import { ensureDemoAccount } from './portal/accounts.ts';
-import type { Log } from './request-log.ts';
-import { buildCsp, securityHeaderValues } from './security-headers.ts';
-import { type StaticFile, staticFiles } from './static-files.ts';
-import { type Front, staticFront } from './static-front.ts';
 
 export interface RunningServer {
   /** Base URL a client on this machine can reach, with the real port (useful when started on port 0). */
@@ -57,7 +57,7 @@ async function openDatabase(config: Config, log: Log): Promise<ServiceDatabase> 
   }
 }
 
-/** The front that answers the built app's files before `app` does (static-front.ts). */
+/** The front that answers the built app's files before `app` does (http/static-front.ts). */
 export function appFront(
   app: Hono,
   config: Config,

@@ -1,14 +1,16 @@
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { Config } from '../config.ts';
-import type { Log } from '../request-log.ts';
-import { crossOriginGuard } from './cors.ts';
+import { clientAddress, rateKey } from '../http/client-address.ts';
+import { recipientDomain } from '../http/mail-address.ts';
+import { crossOriginGuard } from '../http/origin-guard.ts';
+import type { Log } from '../http/request-log.ts';
 import { readMailForm } from './form.ts';
-import { clientAddress, createRateLimiter, rateKey } from './rate-limit.ts';
+import { createRateLimiter } from './rate-limit.ts';
 import type { Mailer } from './transport.ts';
 import { OutboxError, redactor } from './transport.ts';
 import type { Refusal } from './validate.ts';
-import { checkMailForm, recipientDomain } from './validate.ts';
+import { checkMailForm } from './validate.ts';
 
 /** Where the app posts its log mail; the name is the app's, kept for compatibility. */
 export const EMAIL_PATH = '/libs/tavrik/ajax/email.php';

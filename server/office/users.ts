@@ -2,7 +2,7 @@
 // password. Addresses are compared without regard to case.
 import type { Queryable } from '../db/database.ts';
 import { sqlState, UNIQUE_VIOLATION } from '../db/database.ts';
-import { isRecipient } from '../email/validate.ts';
+import { isRecipient } from '../http/mail-address.ts';
 import { generatePassword, hashPassword, passwordProblem } from './passwords.ts';
 
 export class UserError extends Error {

@@ -1,5 +1,5 @@
 import type { MiddlewareHandler } from 'hono';
-import { redactKeyPath } from './portal/redact.ts';
+import { redactKeyPath } from './redact.ts';
 
 export type Log = (line: string) => void;
 
