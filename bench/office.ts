@@ -7,13 +7,13 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createAccount } from '../server/accounts/accounts.ts';
+import { createUser } from '../server/accounts/users.ts';
 import { readConfig } from '../server/config.ts';
 import type { ServiceDatabase } from '../server/db/database.ts';
 import { migrate } from '../server/db/migrate.ts';
 import { openPglite } from '../server/db/pglite.ts';
 import { openPostgres } from '../server/db/postgres.ts';
-import { createUser } from '../server/office/users.ts';
-import { createAccount } from '../server/portal/accounts.ts';
 import { startServer } from '../server/start.ts';
 import { LAYOUT_CODES, LAYOUTS } from '../src/fleet/axle_layouts.ts';
 import { postgresBin, startCluster } from '../test/pg_cluster.ts';

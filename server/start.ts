@@ -2,6 +2,7 @@ import { mkdir, stat } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Hono } from 'hono';
+import { ensureDemoAccount } from './accounts/accounts.ts';
 import { createApp, servedByFilesAlone } from './app.ts';
 import type { Config } from './config.ts';
 import type { ServiceDatabase } from './db/database.ts';
@@ -13,7 +14,6 @@ import type { Log } from './http/request-log.ts';
 import { buildCsp, securityHeaderValues } from './http/security-headers.ts';
 import { type StaticFile, staticFiles } from './http/static-files.ts';
 import { type Front, staticFront } from './http/static-front.ts';
-import { ensureDemoAccount } from './portal/accounts.ts';
 
 export interface RunningServer {
   /** Base URL a client on this machine can reach, with the real port (useful when started on port 0). */

@@ -2,12 +2,12 @@
 // ends the user's other sessions).
 import type { Hono } from 'hono';
 import { getCookie } from 'hono/cookie';
+import { PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from '../accounts/passwords.ts';
+import { endOtherSessions } from '../accounts/sessions.ts';
+import { findUser, listUsers, setPassword, UserError } from '../accounts/users.ts';
 import { type OfficeContext, type OfficeEnv, officePage, render, seeOther } from './context.ts';
 import { csrfField, html, notice, when } from './html.ts';
-import { PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from './passwords.ts';
-import { endOtherSessions } from './sessions.ts';
 import { SESSION_COOKIE } from './signin.ts';
-import { findUser, listUsers, setPassword, UserError } from './users.ts';
 
 async function accountPage(c: OfficeContext, problem?: string) {
   const session = c.get('session');

@@ -7,6 +7,8 @@ import type { Context, Hono } from 'hono';
 import { Hono as Router } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { getCookie } from 'hono/cookie';
+import { findSession } from '../accounts/sessions.ts';
+import { DEFAULT_LIMITS, type SigninLimits } from '../accounts/signin-limit.ts';
 import type { Config } from '../config.ts';
 import type { DatabaseProvider } from '../db/provider.ts';
 import { clientAddress } from '../http/client-address.ts';
@@ -18,9 +20,7 @@ import { mountDevices } from './devices.ts';
 import { mountFleet } from './fleet-pages.ts';
 import { html, page } from './html.ts';
 import { mountInspections } from './inspections-page.ts';
-import { findSession } from './sessions.ts';
 import { mountSignin, SESSION_COOKIE } from './signin.ts';
-import { DEFAULT_LIMITS, type SigninLimits } from './signin-limit.ts';
 import { mountVehiclePage } from './vehicle-page.ts';
 import { mountWarnings } from './warnings-page.ts';
 

@@ -3,7 +3,7 @@
 // that synchronises later still learns that they went. Every statement is bound to the caller's
 // account: an id of another account is simply not found.
 import type { Queryable } from '../db/database.ts';
-import { dateText } from './dates.ts';
+import { dateText } from '../db/dates.ts';
 
 /** A removal is a text, as devices read it. */
 type Remove = 'true' | 'false';

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createAccount } from '../accounts/accounts.ts';
 import type { Queryable } from '../db/database.ts';
 import type { TestDatabase } from '../db/test-database.ts';
 import { openTestDatabase } from '../db/test-database.ts';
-import { createAccount } from './accounts.ts';
 import type { LogRow } from './log-row.ts';
 import { logWriter, storeLogRows } from './log-store.ts';
 

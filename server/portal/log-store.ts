@@ -1,7 +1,8 @@
 // Inspection log rows in the database. A row is known by account, device and the device's own log id:
 // storing it again, by a retry or by a second upload running at the same time, finds the first copy.
+
+import type { Caller } from '../accounts/accounts.ts';
 import type { Queryable } from '../db/database.ts';
-import type { Caller } from './accounts.ts';
 import type { LogRow } from './log-row.ts';
 
 // Many rows in one statement: a device sends its rows all at once, one request each, and rows that

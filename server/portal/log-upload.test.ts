@@ -2,8 +2,8 @@
 // The log upload through HTTP, on the embedded database or on TEST_DATABASE_URL / DATABASE_URL.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cacheBuster, type LogUploadRow, logAddUrl } from '../../src/data/portal/requests.ts';
-import { parseKey } from './account-keys.ts';
-import { revokeKey } from './accounts.ts';
+import { parseKey } from '../accounts/account-keys.ts';
+import { revokeKey } from '../accounts/accounts.ts';
 import type { TestAccount, TestPortal } from './test-portal.ts';
 import { startTestPortal } from './test-portal.ts';
 

@@ -4,14 +4,14 @@
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { Caller } from '../accounts/accounts.ts';
+import { keyChecker } from '../accounts/accounts.ts';
 import type { Config } from '../config.ts';
 import type { ServiceDatabase } from '../db/database.ts';
 import type { DatabaseProvider } from '../db/provider.ts';
 import { clientAddress, rateKey } from '../http/client-address.ts';
 import { crossOriginGuard } from '../http/origin-guard.ts';
 import type { Log } from '../http/request-log.ts';
-import type { Caller } from './accounts.ts';
-import { keyChecker } from './accounts.ts';
 import type { DeviceList, DeviceVehicle } from './fleet-store.ts';
 import {
   listDownload,

@@ -12,8 +12,8 @@ import {
   VEHICLE_DOWNLOAD_PATH,
   VEHICLE_UPLOAD_PATH,
 } from '../../src/data/portal/requests.ts';
-import { parseKey } from './account-keys.ts';
-import { dateText } from './dates.ts';
+import { parseKey } from '../accounts/account-keys.ts';
+import { dateText } from '../db/dates.ts';
 import type { TestAccount, TestPortal } from './test-portal.ts';
 import { startTestPortal } from './test-portal.ts';
 

@@ -2,10 +2,10 @@
 // a vehicle added in the office reach the app at its Synchronize (TPMS not allowed included); the
 // tyres inspected on the app and exported show on the office's vehicle page in their colours.
 import { expect, type Page, test } from '@playwright/test';
+import { createAccount } from '../../server/accounts/accounts.ts';
+import { createUser } from '../../server/accounts/users.ts';
 import type { TestDatabase } from '../../server/db/test-database.ts';
 import { openTestDatabase } from '../../server/db/test-database.ts';
-import { createUser } from '../../server/office/users.ts';
-import { createAccount } from '../../server/portal/accounts.ts';
 import { fakeSerial, installFakeSerial } from './fake_serial.ts';
 import type {} from './harness/page.ts';
 import { type HarnessServer, serveAppWithHarness } from './harness_server.ts';

@@ -1,8 +1,8 @@
 // The account command's work, on a database it is given (the entry point is cli.ts).
 import type { ServiceDatabase } from '../db/database.ts';
-import { createUser, UserError } from '../office/users.ts';
+import { dateText } from '../db/dates.ts';
 import { AccountError, createAccount, issueKey, listAccounts, revokeKey } from './accounts.ts';
-import { dateText } from './dates.ts';
+import { createUser, UserError } from './users.ts';
 
 export const USAGE = `Usage: npm run portal -- account <command>
   account add "<name>"        create an account and print its key

@@ -3,7 +3,7 @@
 // signs no one in. Each session has its own token for the forms (cross-site request protection).
 import { randomBytes } from 'node:crypto';
 import type { Queryable } from '../db/database.ts';
-import { secretHash } from '../portal/account-keys.ts';
+import { secretHash } from './account-keys.ts';
 
 /** A session unused this long ends; one is never kept longer than MAX_AGE_S in all. */
 export const IDLE_S = 8 * 3600;
