@@ -3,6 +3,18 @@
 import type { Hono } from 'hono';
 import { TEXT_LIMITS } from '../../src/shell/text_limits.ts';
 import {
+  addDepot,
+  changeDepot,
+  type Depot,
+  type DepotInput,
+  findDepot,
+  listDepots,
+  removeDepot,
+} from '../fleet/depots.ts';
+import { addList, changeList, findList, listLists, removeList, type VehicleList } from '../fleet/lists.ts';
+import { FleetError } from '../fleet/values.ts';
+import { addVehicle, findVehicle, listVehicles, removeVehicle } from '../fleet/vehicles.ts';
+import {
   idOf,
   notFound,
   type OfficeContext,
@@ -11,26 +23,6 @@ import {
   render,
   seeOther,
 } from './context.ts';
-import {
-  addDepot,
-  addList,
-  addVehicle,
-  changeDepot,
-  changeList,
-  type Depot,
-  type DepotInput,
-  FleetError,
-  findDepot,
-  findList,
-  findVehicle,
-  listDepots,
-  listLists,
-  listVehicles,
-  removeDepot,
-  removeList,
-  removeVehicle,
-  type VehicleList,
-} from './fleet-store.ts';
 import { csrfField, fixed, type Html, html, notice, raw } from './html.ts';
 import { layoutChooser } from './layout-chooser.ts';
 import { appText, layoutLabel } from './texts.ts';

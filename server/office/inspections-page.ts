@@ -2,10 +2,7 @@
 // and dates, a page at a time; and the same filtered rows, every one of them, as a CSV file.
 import type { Hono } from 'hono';
 import { stream } from 'hono/streaming';
-import { idOf, type OfficeContext, type OfficeEnv, officePage, render } from './context.ts';
-import { csvLine } from './csv.ts';
-import { listDepots, listLists, listVehicles } from './fleet-store.ts';
-import { type Html, html, raw, when } from './html.ts';
+import { listDepots } from '../fleet/depots.ts';
 import {
   COLUMNS,
   type InspectionFilter,
@@ -15,7 +12,12 @@ import {
   ORDER,
   PAGE_SIZE,
   whereOf,
-} from './inspections.ts';
+} from '../fleet/inspections.ts';
+import { listLists } from '../fleet/lists.ts';
+import { listVehicles } from '../fleet/vehicles.ts';
+import { idOf, type OfficeContext, type OfficeEnv, officePage, render } from './context.ts';
+import { csvLine } from './csv.ts';
+import { type Html, html, raw, when } from './html.ts';
 import { appText, positionLabel } from './texts.ts';
 
 export function filterOf(query: Record<string, string>): InspectionFilter {

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServiceDatabase } from '../db/database.ts';
+import { STATUS_COLOUR } from '../fleet/tyre-status.ts';
+import { fleetWarnings } from '../fleet/warnings.ts';
 import { csvCell } from './csv.ts';
 import { Browser, insertLog, makeAccount, makeVehicle, type OfficeWorld, openOffice } from './test-office.ts';
-import { STATUS_COLOUR } from './tyre-status.ts';
-import { fleetWarnings } from './warnings.ts';
 
 let world: OfficeWorld;
 let db: ServiceDatabase;

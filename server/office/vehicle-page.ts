@@ -3,6 +3,18 @@
 // tyre tapped, its history as a chart and a table (the table is what the chart is drawn from).
 import type { Hono } from 'hono';
 import { layoutOf } from '../../src/fleet/axle_layouts.ts';
+import { wearPatterns } from '../fleet/patterns.ts';
+import { identityOf, type TyreReading, vehicleReadings } from '../fleet/readings.ts';
+import {
+  type DepthStatus,
+  depthStatus,
+  NEAR_MARGIN_MM,
+  STATUS_COLOUR,
+  STATUS_TEXT,
+} from '../fleet/tyre-status.ts';
+import { DEFAULT_CRITICAL_DEPTH, FleetError } from '../fleet/values.ts';
+import { changeVehicle, findVehicle, type Vehicle } from '../fleet/vehicles.ts';
+import { type Projection, projectWear, TYRE_CHANGE_JUMP_MM } from '../fleet/wear.ts';
 import {
   idOf,
   notFound,
@@ -13,20 +25,9 @@ import {
   seeOther,
 } from './context.ts';
 import { doneNotice, vehicleFields, vehicleInput } from './fleet-pages.ts';
-import {
-  changeVehicle,
-  DEFAULT_CRITICAL_DEPTH,
-  FleetError,
-  findVehicle,
-  type Vehicle,
-} from './fleet-store.ts';
 import { clockDate, csrfField, fixed, type Html, html, notice, raw } from './html.ts';
-import { wearPatterns } from './patterns.ts';
 import { planSvg, type TyreMark } from './plan-svg.ts';
-import { identityOf, type TyreReading, vehicleReadings } from './readings.ts';
 import { appText, layoutLabel, positionLabel } from './texts.ts';
-import { type DepthStatus, depthStatus, NEAR_MARGIN_MM, STATUS_COLOUR, STATUS_TEXT } from './tyre-status.ts';
-import { type Projection, projectWear, TYRE_CHANGE_JUMP_MM } from './wear.ts';
 
 const km = (value: number) => Math.round(value).toLocaleString('en-GB');
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;

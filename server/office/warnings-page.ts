@@ -1,17 +1,17 @@
 // The warnings list: what needs doing across the fleet, worst first, each with the threshold that
 // raised it.
 import type { Hono } from 'hono';
-import { type OfficeEnv, officePage, render } from './context.ts';
-import { fixed, type Html, html } from './html.ts';
-import { positionLabel } from './texts.ts';
-import { NEAR_MARGIN_MM } from './tyre-status.ts';
+import { NEAR_MARGIN_MM } from '../fleet/tyre-status.ts';
 import {
   fleetWarnings,
   TWIN_DEPTH_MM,
   TWIN_PRESSURE_SHARE,
   type Warning,
   type WarningKind,
-} from './warnings.ts';
+} from '../fleet/warnings.ts';
+import { type OfficeEnv, officePage, render } from './context.ts';
+import { fixed, type Html, html } from './html.ts';
+import { positionLabel } from './texts.ts';
 
 const TITLE: Readonly<Record<WarningKind, string>> = {
   depth_below: 'At or below critical depth',

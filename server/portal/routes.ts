@@ -9,21 +9,17 @@ import { keyChecker } from '../accounts/accounts.ts';
 import type { Config } from '../config.ts';
 import type { ServiceDatabase } from '../db/database.ts';
 import type { DatabaseProvider } from '../db/provider.ts';
+import { liveDepots, setDepotSelected } from '../fleet/depots.ts';
+import type { DeviceList } from '../fleet/lists.ts';
+import { listDownload, uploadLists } from '../fleet/lists.ts';
+import { deviceToucher, logWriter } from '../fleet/log-rows.ts';
+import type { DeviceVehicle } from '../fleet/vehicles.ts';
+import { uploadVehicles, vehicleDownload } from '../fleet/vehicles.ts';
 import { clientAddress, rateKey } from '../http/client-address.ts';
 import { crossOriginGuard } from '../http/origin-guard.ts';
 import type { Log } from '../http/request-log.ts';
-import type { DeviceList, DeviceVehicle } from './fleet-store.ts';
-import {
-  listDownload,
-  liveDepots,
-  setDepotSelected,
-  uploadLists,
-  uploadVehicles,
-  vehicleDownload,
-} from './fleet-store.ts';
 import { each, id, LIMITS, layout, name, objectArray, optionalDate, optionalId, Refusal } from './input.ts';
 import { parseLogRow } from './log-row.ts';
-import { deviceToucher, logWriter } from './log-store.ts';
 import { tokenBuckets } from './token-bucket.ts';
 
 const PORTAL_PATHS = {

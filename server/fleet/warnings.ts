@@ -4,8 +4,8 @@
 // of its vehicle's layout, so the cost follows the fleet's size, not the length of its history.
 import { LAYOUT_CODES, LAYOUTS } from '../../src/fleet/axle_layouts.ts';
 import type { Queryable } from '../db/database.ts';
-import { DEFAULT_CRITICAL_DEPTH } from './fleet-store.ts';
 import { NEAR_MARGIN_MM } from './tyre-status.ts';
+import { DEFAULT_CRITICAL_DEPTH } from './values.ts';
 
 /** Twin tyres whose pressures differ by this share of the higher one, or more. */
 export const TWIN_PRESSURE_SHARE = 0.1;

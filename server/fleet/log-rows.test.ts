@@ -4,8 +4,8 @@ import { createAccount } from '../accounts/accounts.ts';
 import type { Queryable } from '../db/database.ts';
 import type { TestDatabase } from '../db/test-database.ts';
 import { openTestDatabase } from '../db/test-database.ts';
-import type { LogRow } from './log-row.ts';
-import { logWriter, storeLogRows } from './log-store.ts';
+import type { LogRow } from './log-rows.ts';
+import { logWriter, storeLogRows } from './log-rows.ts';
 
 let test: TestDatabase;
 beforeAll(async () => {

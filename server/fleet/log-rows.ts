@@ -1,9 +1,29 @@
 // Inspection log rows in the database. A row is known by account, device and the device's own log id:
 // storing it again, by a retry or by a second upload running at the same time, finds the first copy.
-
 import type { Caller } from '../accounts/accounts.ts';
 import type { Queryable } from '../db/database.ts';
-import type { LogRow } from './log-row.ts';
+
+/** One inspected tyre as a device sent it, checked. */
+export interface LogRow {
+  deviceUuid: string;
+  tavrikLogId: number;
+  vehicleIdPortal: number | null;
+  cai: string;
+  matriculeSerialNr: string;
+  dateTime: string;
+  vehicleNr: string;
+  position: string;
+  pressure: string;
+  temperature: string;
+  tdExt: { text: string; value: number | null };
+  tdMid: { text: string; value: number | null };
+  tdInt: { text: string; value: number | null };
+  sensorId: string;
+  comment: string;
+  accessability: string;
+  vehicleTachometer: string;
+  startInspectVehicle: string;
+}
 
 // Many rows in one statement: a device sends its rows all at once, one request each, and rows that
 // arrive while a statement runs go together in the next one. Ids come back with their keys, so each
