@@ -5,7 +5,7 @@
 import { TEXT_LIMITS } from '../../src/shell/text_limits.ts';
 import type { Queryable } from '../db/database.ts';
 import { dateText } from '../db/dates.ts';
-import { cleanText, criticalDepth, FleetError } from './values.ts';
+import { cleanText, criticalDepth } from './values.ts';
 
 export interface Depot {
   id: number;
@@ -48,26 +48,6 @@ export async function listDepots(db: Queryable, accountId: number): Promise<Depo
 export async function findDepot(db: Queryable, accountId: number, id: number): Promise<Depot | null> {
   const { rows } = await db.query<DepotRow>(`${DEPOT_SELECT} AND d.id = $2`, [accountId, id]);
   return rows[0] === undefined ? null : toDepot(rows[0]);
-}
-
-/** Which of `ids` are live depots of the account. */
-export async function liveDepotIds(
-  db: Queryable,
-  accountId: number,
-  ids: readonly number[],
-): Promise<Set<number>> {
-  const { rows } = await db.query<{ id: number }>(
-    'SELECT id FROM depots WHERE account_id = $1 AND id = ANY($2::bigint[]) AND deleted_at IS NULL',
-    [accountId, ids],
-  );
-  return new Set(rows.map((row) => row.id));
-}
-
-/** Refuses a depot that is not one of the account's live ones. */
-export async function requireDepot(db: Queryable, accountId: number, depotId: number): Promise<void> {
-  if ((await liveDepotIds(db, accountId, [depotId])).size === 0) {
-    throw new FleetError('Choose one of your depots.');
-  }
 }
 
 export interface DepotInput {

@@ -6,8 +6,7 @@
 import { TEXT_LIMITS } from '../../src/shell/text_limits.ts';
 import type { Queryable } from '../db/database.ts';
 import { dateText } from '../db/dates.ts';
-import { liveDepotIds, requireDepot } from './depots.ts';
-import { cleanText, duplicate, FleetError, type IdPair, type Remove } from './values.ts';
+import { cleanText, duplicate, type IdPair, liveIds, type Remove, requireLive } from './values.ts';
 
 export interface VehicleList {
   id: number;
@@ -53,24 +52,16 @@ export async function findList(db: Queryable, accountId: number, id: number): Pr
   return rows[0] === undefined ? null : toList(rows[0]);
 }
 
-/** Which of `ids` are live vehicle lists of the account. */
-export async function liveListIds(
+/** The list's name as kept, once its depot is known to be one of the account's live ones. */
+async function listValues(
   db: Queryable,
   accountId: number,
-  ids: readonly number[],
-): Promise<Set<number>> {
-  const { rows } = await db.query<{ id: number }>(
-    'SELECT id FROM vehicle_lists WHERE account_id = $1 AND id = ANY($2::bigint[]) AND deleted_at IS NULL',
-    [accountId, ids],
-  );
-  return new Set(rows.map((row) => row.id));
-}
-
-/** Refuses a list that is not one of the account's live ones. */
-export async function requireList(db: Queryable, accountId: number, listId: number): Promise<void> {
-  if ((await liveListIds(db, accountId, [listId])).size === 0) {
-    throw new FleetError('Choose one of your vehicle lists.');
-  }
+  depotId: number,
+  rawName: string,
+): Promise<string> {
+  const name = cleanText(rawName, 'list name', TEXT_LIMITS.vehicleListName);
+  await requireLive(db, 'depots', accountId, depotId, 'Choose one of your depots.');
+  return name;
 }
 
 export async function addList(
@@ -79,8 +70,7 @@ export async function addList(
   depotId: number,
   rawName: string,
 ): Promise<number> {
-  const name = cleanText(rawName, 'list name', TEXT_LIMITS.vehicleListName);
-  await requireDepot(db, accountId, depotId);
+  const name = await listValues(db, accountId, depotId, rawName);
   try {
     const { rows } = await db.query<{ id: number }>(
       'INSERT INTO vehicle_lists (account_id, depot_id, name) VALUES ($1, $2, $3) RETURNING id',
@@ -99,8 +89,7 @@ export async function changeList(
   depotId: number,
   rawName: string,
 ): Promise<boolean> {
-  const name = cleanText(rawName, 'list name', TEXT_LIMITS.vehicleListName);
-  await requireDepot(db, accountId, depotId);
+  const name = await listValues(db, accountId, depotId, rawName);
   try {
     const { affectedRows } = await db.query(
       `UPDATE vehicle_lists SET name = $3, depot_id = $4, changed_at = now()
@@ -151,7 +140,7 @@ export async function uploadLists(
 ): Promise<IdPair[]> {
   if (lists.length === 0) return [];
   const named = lists.flatMap((list) => (list.depotsId === null ? [] : [list.depotsId]));
-  const depots = await liveDepotIds(db, accountId, named);
+  const depots = await liveIds(db, 'depots', accountId, named);
   // One statement inserts them all in the request's order; a name the account has, or one given
   // earlier in this request, is skipped, so a repeated name is the list of its first copy.
   await db.query(

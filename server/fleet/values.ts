@@ -1,5 +1,6 @@
 // What the fleet's families share: the checks of a name or depth the fleet manager typed and the
 // refusal they raise, and the shapes of the answers a device's synchronisation gets.
+import type { Queryable } from '../db/database.ts';
 import { sqlState, UNIQUE_VIOLATION } from '../db/database.ts';
 
 export class FleetError extends Error {
@@ -41,6 +42,31 @@ export const duplicate = (error: unknown, message: string): never => {
   if (sqlState(error) === UNIQUE_VIOLATION) throw new FleetError(message);
   throw error;
 };
+
+/** Which of `ids` are live (not removed) rows of the account in `table`. */
+export async function liveIds(
+  db: Queryable,
+  table: 'depots' | 'vehicle_lists',
+  accountId: number,
+  ids: readonly number[],
+): Promise<Set<number>> {
+  const { rows } = await db.query<{ id: number }>(
+    `SELECT id FROM ${table} WHERE account_id = $1 AND id = ANY($2::bigint[]) AND deleted_at IS NULL`,
+    [accountId, ids],
+  );
+  return new Set(rows.map((row) => row.id));
+}
+
+/** Refuses with `message` an id that is not a live row of the account in `table`. */
+export async function requireLive(
+  db: Queryable,
+  table: 'depots' | 'vehicle_lists',
+  accountId: number,
+  id: number,
+  message: string,
+): Promise<void> {
+  if (!(await liveIds(db, table, accountId, [id])).has(id)) throw new FleetError(message);
+}
 
 /** A removal is a text, as devices read it. */
 export type Remove = 'true' | 'false';

@@ -6,8 +6,7 @@ import { isLayoutCode } from '../../src/fleet/axle_layouts.ts';
 import { TEXT_LIMITS } from '../../src/shell/text_limits.ts';
 import type { Queryable } from '../db/database.ts';
 import { dateText } from '../db/dates.ts';
-import { liveListIds, requireList } from './lists.ts';
-import { cleanText, FleetError, type IdPair, type Remove } from './values.ts';
+import { cleanText, FleetError, type IdPair, liveIds, type Remove, requireLive } from './values.ts';
 
 export interface Vehicle {
   id: number;
@@ -99,7 +98,7 @@ export async function addVehicle(
   input: VehicleInput,
 ): Promise<number> {
   const values = await vehicleValues(db, accountId, input, null);
-  await requireList(db, accountId, listId);
+  await requireLive(db, 'vehicle_lists', accountId, listId, 'Choose one of your vehicle lists.');
   const { rows } = await db.query<{ id: number }>(
     `INSERT INTO vehicles (account_id, vehicle_list_id, name, type, tpms_enabled)
      VALUES ($1, $2, $3, $4, $5) RETURNING id`,
@@ -157,7 +156,7 @@ export async function uploadVehicles(
   const listed = vehicles.flatMap((vehicle) =>
     vehicle.idOnPortal === null && vehicle.listIdOnPortal !== null ? [vehicle.listIdOnPortal] : [],
   );
-  const lists = await liveListIds(db, accountId, listed);
+  const lists = await liveIds(db, 'vehicle_lists', accountId, listed);
   const taken = vehicles.filter(
     (vehicle) =>
       vehicle.idOnPortal === null && vehicle.listIdOnPortal !== null && lists.has(vehicle.listIdOnPortal),
