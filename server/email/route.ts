@@ -1,6 +1,6 @@
 import type { Context, Hono, MiddlewareHandler } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import type { Config } from '../config.ts';
+import { sizeLimit } from '../http/body-limit.ts';
 import { clientAddress, rateKey } from '../http/client-address.ts';
 import { recipientDomain } from '../http/mail-address.ts';
 import { crossOriginGuard } from '../http/origin-guard.ts';
@@ -55,18 +55,10 @@ export function mountEmailRoute(app: Hono, config: Config, log: Log, mailer: Mai
     return next();
   };
 
-  const tooLarge: Refusal = { status: 413, reason: 'request too large' };
-  // The declared length is refused before a byte is read; bodyLimit then enforces the limit while reading
-  // bodies sent without a length (chunked).
-  const declaredSize: MiddlewareHandler = async (c, next) => {
-    const declared = c.req.header('content-length');
-    if (declared !== undefined && !/^\d+$/.test(declared)) {
-      return refuse(c, { status: 400, reason: 'bad Content-Length' });
-    }
-    if (declared !== undefined && Number(declared) > config.mailMaxBytes) return refuse(c, tooLarge);
-    return next();
-  };
-  const readLimit = bodyLimit({ maxSize: config.mailMaxBytes, onError: (c) => refuse(c, tooLarge) });
+  const [declaredSize, readLimit] = sizeLimit(config.mailMaxBytes, {
+    badLength: (c) => refuse(c, { status: 400, reason: 'bad Content-Length' }),
+    tooLarge: (c) => refuse(c, { status: 413, reason: 'request too large' }),
+  });
 
   const redact = redactor(config.smtpUrl);
   const send = async (c: Context) => {

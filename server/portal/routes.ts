@@ -2,7 +2,6 @@
 // account by key (query `key`, query `license`, or the last path segment, as the app sends it); the
 // key is checked before anything else is read, and every answer is about that account only.
 import type { Context, Hono, MiddlewareHandler } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { Caller } from '../accounts/accounts.ts';
 import { keyChecker } from '../accounts/accounts.ts';
@@ -15,6 +14,7 @@ import { listDownload, uploadLists } from '../fleet/lists.ts';
 import { deviceToucher, logWriter } from '../fleet/log-rows.ts';
 import type { DeviceVehicle } from '../fleet/vehicles.ts';
 import { uploadVehicles, vehicleDownload } from '../fleet/vehicles.ts';
+import { sizeLimit } from '../http/body-limit.ts';
 import { clientAddress, rateKey } from '../http/client-address.ts';
 import { crossOriginGuard } from '../http/origin-guard.ts';
 import type { Log } from '../http/request-log.ts';
@@ -204,21 +204,21 @@ export function mountPortal(
     }),
   );
 
-  const tooLarge = (c: Context) => refuse(c, 413, 'request body too large');
-  const jsonBody: MiddlewareHandler = async (c, next) => {
+  const jsonOnly: MiddlewareHandler = async (c, next) => {
     const mediaType = c.req.header('content-type')?.split(';')[0]?.trim().toLowerCase();
     if (mediaType !== 'application/json') return refuse(c, 415, 'expected application/json');
-    const declared = c.req.header('content-length');
-    if (declared !== undefined && !/^\d+$/.test(declared)) return refuse(c, 400, 'bad Content-Length');
-    if (declared !== undefined && Number(declared) > config.portalMaxBodyBytes) return tooLarge(c);
     return next();
   };
+  const bodySize = sizeLimit(config.portalMaxBodyBytes, {
+    badLength: (c) => refuse(c, 400, 'bad Content-Length'),
+    tooLarge: (c) => refuse(c, 413, 'request body too large'),
+  });
   keyed(
     'post',
     PORTAL_PATHS.vehicleDownload,
     rateLimit,
-    jsonBody,
-    bodyLimit({ maxSize: config.portalMaxBodyBytes, onError: tooLarge }),
+    jsonOnly,
+    ...bodySize,
     withCaller(pathKey, async (c, db, caller) => {
       const vehicles = each(objectArray(await c.req.text(), 'body'), 'body', heldVehicle);
       return reply(c, await vehicleDownload(db, caller.accountId, vehicles));
