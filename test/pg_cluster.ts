@@ -48,6 +48,8 @@ export interface Cluster {
 export interface ClusterOptions {
   /** Durable commits as in production (the default, for benchmarks); off makes tests quicker. */
   fsync?: boolean;
+  /** Further server settings, as name and value (memory sizes for a large benchmark database). */
+  settings?: Record<string, string>;
 }
 
 /** Starts a cluster in `folder` (created, and owned by postgres when run as root). */
@@ -65,6 +67,7 @@ export async function startCluster(folder: string, options: ClusterOptions = {})
     '-c listen_addresses=127.0.0.1',
     `-c fsync=${options.fsync === false ? 'off' : 'on'}`,
     '-c max_connections=200',
+    ...Object.entries(options.settings ?? {}).map(([name, value]) => `-c ${name}=${value}`),
   ].join(' ');
   run(bin, 'pg_ctl', ['-D', data, '-o', settings, '-l', path.join(folder, 'server.log'), '-w', 'start']);
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
