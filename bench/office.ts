@@ -239,7 +239,7 @@ async function onPostgres(folder: string, sizes: string[]): Promise<void> {
       const first = results[0]!;
       const last = results.at(-1)!;
       const name = (figures: SizeFigures) =>
-        Object.entries(SIZES).find(([, n]) => figures.rows >= n * 0.99)?.[0] ?? String(figures.rows);
+        Object.entries(SIZES).findLast(([, n]) => figures.rows >= n * 0.99)?.[0] ?? String(figures.rows);
       const sizeNames = results.map(name);
       console.log(
         `fleet office on PostgreSQL, p50 ms at each size, and the ratio ${sizeNames.at(-1)}/${sizeNames[0]} (goal ≤ ${GOAL_RATIO}×):`,
@@ -254,13 +254,16 @@ async function onPostgres(folder: string, sizes: string[]): Promise<void> {
           `${label(page.label)} ${results.map((r) => ms(r.p50[index]!)).join(' ')}   ${ratio.toFixed(2)}×${index === 0 ? ' (baseline)' : ` ${verdict(ok)}`}`,
         );
       }
-      const csvRatio = last.csv.growthMb / Math.max(1, first.csv.growthMb);
+      // The CSV's memory at the largest size against that at the second: from 100k rows on, the file
+      // is already far larger than any buffer, so memory that follows the rows would show.
+      const second = results[1]!;
+      const csvRatio = last.csv.growthMb / Math.max(1, second.csv.growthMb);
       console.log(
         `${label('CSV of the whole account: peak memory growth, MB')} ${results.map((r) => r.csv.growthMb.toFixed(0).padStart(7)).join(' ')}`,
       );
       console.log(
         `  goal: each page at ${sizeNames.at(-1)} at most ${GOAL_RATIO}× its time at ${sizeNames[0]}: ${met - 1} of ${pages.length - 1} ${verdict(met === pages.length)}; ` +
-          `CSV memory ${sizeNames.at(-1)} over ${sizeNames[0]} ${csvRatio.toFixed(1)}× (of at least 1 MB) ${verdict(last.csv.growthMb < 64)}`,
+          `CSV memory growth at ${sizeNames.at(-1)} ${csvRatio.toFixed(2)}× that at ${sizeNames[1]}, goal ≤ ${GOAL_RATIO}× ${verdict(csvRatio <= GOAL_RATIO)}`,
       );
     } finally {
       await db.close();

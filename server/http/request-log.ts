@@ -9,10 +9,29 @@ export type Log = (line: string) => void;
  * The portal requests that carry the account key as a path segment show it as <key>.
  */
 export function loggableTarget(url: string): string {
+  const { pathname, query } = targetOf(url);
+  const path = redactKeyPath(pathname);
+  if (query === '') return path;
+  const keys = [...new Set(new URLSearchParams(query).keys())].map(encodeURIComponent);
+  return keys.length > 0 ? `${path}?${keys.join('&')}` : path;
+}
+
+// A path of characters the URL parser keeps as they are (no dot segments, no escapes to normalise).
+const PLAIN_PATH = /^\/[\w\-~!$&'()*+,;=:@/]*$/;
+const DOT_SEGMENT = /\/\.\.?(?:\/|$)/;
+
+/** The path and query of an absolute URL, read without the URL parser when the path is plain. */
+function targetOf(url: string): { pathname: string; query: string } {
+  const start = url.indexOf('/', url.indexOf('//') + 2);
+  const end = url.indexOf('#');
+  const target = start < 0 ? '/' : url.slice(start, end < 0 ? undefined : end);
+  const mark = target.indexOf('?');
+  const pathname = mark < 0 ? target : target.slice(0, mark);
+  if (PLAIN_PATH.test(pathname) && !DOT_SEGMENT.test(pathname)) {
+    return { pathname, query: mark < 0 ? '' : target.slice(mark + 1) };
+  }
   const parsed = new URL(url);
-  const pathname = redactKeyPath(parsed.pathname);
-  const keys = [...new Set(parsed.searchParams.keys())].map(encodeURIComponent);
-  return keys.length > 0 ? `${pathname}?${keys.join('&')}` : pathname;
+  return { pathname: parsed.pathname, query: parsed.search.slice(1) };
 }
 
 /** A request's line: method, target (as loggableTarget gives it), status, duration since `started`. */
