@@ -209,4 +209,15 @@ CREATE INDEX inspection_logs_account_device
   ON inspection_logs (account_id, device_uuid, logged_at DESC NULLS LAST, id DESC);
 `,
   },
+  {
+    id: 3,
+    name: 'log at scale: only the indexes a page reads, and a block-range index on arrival for purges',
+    sql: `
+-- No page reads the log by arrival time; every insert paid for these two. Old rows are found by
+-- arrival for a retention purge through a block-range index, a few pages for the whole table.
+DROP INDEX IF EXISTS inspection_logs_account_received;
+DROP INDEX IF EXISTS inspection_logs_vehicle;
+CREATE INDEX inspection_logs_received ON inspection_logs USING brin (received_at);
+`,
+  },
 ];

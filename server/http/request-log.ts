@@ -12,8 +12,20 @@ export function loggableTarget(url: string): string {
   const { pathname, query } = targetOf(url);
   const path = redactKeyPath(pathname);
   if (query === '') return path;
-  const keys = [...new Set(new URLSearchParams(query).keys())].map(encodeURIComponent);
+  const keys = [...new Set(queryKeys(query))].map(encodeURIComponent);
   return keys.length > 0 ? `${path}?${keys.join('&')}` : path;
+}
+
+/** The keys of a query as URLSearchParams reads them, without decoding the values (a log row's are long). */
+function queryKeys(query: string): string[] {
+  const keys: string[] = [];
+  for (const pair of query.split('&')) {
+    if (pair === '') continue;
+    const equals = pair.indexOf('=');
+    const raw = (equals < 0 ? pair : pair.slice(0, equals)).replaceAll('+', ' ');
+    keys.push(raw.includes('%') ? (new URLSearchParams(`${raw}=`).keys().next().value ?? raw) : raw);
+  }
+  return keys;
 }
 
 // A path of characters the URL parser keeps as they are (no dot segments, no escapes to normalise).
