@@ -1,9 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { SendMailOptions } from 'nodemailer';
 import nodemailer from 'nodemailer';
 import type { Config, MailAddress } from '../config.ts';
+import { isSpooled } from './spool.ts';
 import type { MailRequest } from './validate.ts';
 
 export const LOG_ATTACHMENT = 'inspection-log.txt';
@@ -31,31 +35,52 @@ export class OutboxError extends Error {
 
 export function composeMail(from: MailAddress, mail: MailRequest): SendMailOptions {
   const note = mail.body.replace(/\s+$/, '');
+  const prefix = note === '' ? '' : `${note}\n\n`;
+  const { log, csv } = mail;
+  const streamed = isSpooled(log) || isSpooled(csv);
   return {
     from,
     to: mail.to,
     subject: mail.subject,
-    text: note === '' ? mail.log : `${note}\n\n${mail.log}`,
+    text: isSpooled(log) ? log.open(prefix) : prefix + log,
     attachments: [
-      { filename: LOG_ATTACHMENT, content: mail.log, contentType: 'text/plain; charset=utf-8' },
-      ...(mail.csv === undefined
+      {
+        filename: LOG_ATTACHMENT,
+        content: isSpooled(log) ? log.open() : log,
+        contentType: 'text/plain; charset=utf-8',
+      },
+      ...(csv === undefined
         ? []
         : [
             {
               filename: CSV_ATTACHMENT,
-              content: UTF8_BOM + mail.csv,
+              content: isSpooled(csv) ? csv.open(UTF8_BOM) : UTF8_BOM + csv,
               contentType: 'text/csv; charset=utf-8',
             },
           ]),
     ],
-    // Only strings go in, but a path or URL must never be read on a client's behalf.
+    // A text read as a stream cannot be looked at first to choose its encoding: base64 is the quick one.
+    ...(streamed ? { textEncoding: 'base64' as const } : {}),
+    // Only strings and the spool's own streams go in, but a path or URL must never be read on a
+    // client's behalf.
     disableFileAccess: true,
     disableUrlAccess: true,
   };
 }
 
+/** Closes the spool's streams a mail was given, read or not (a relay that failed never read them). */
+function closeStreams(options: SendMailOptions): void {
+  const contents = [options.text, ...(options.attachments ?? []).map((attachment) => attachment.content)];
+  for (const content of contents) if (content instanceof Readable) content.destroy();
+}
+
 export function outboxFolder(dataDir: string): string {
   return path.join(dataDir, 'outbox');
+}
+
+/** Where a mail's large texts wait while it is made (spool.ts). */
+export function spoolFolder(dataDir: string): string {
+  return path.join(dataDir, 'mail-spool');
 }
 
 /** Sortable by time, unique by its random part, and never built from request input. */
@@ -68,25 +93,35 @@ export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom' | 'data
     const relay = nodemailer.createTransport(config.smtpUrl);
     return {
       async send(mail) {
-        await relay.sendMail(composeMail(config.mailFrom, mail));
+        const options = composeMail(config.mailFrom, mail);
+        try {
+          await relay.sendMail(options);
+        } finally {
+          closeStreams(options);
+        }
         return {};
       },
     };
   }
   const folder = outboxFolder(config.dataDir);
-  const stream = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  // The message as a stream, written to the file as it is made: a large log is never held whole.
+  const stream = nodemailer.createTransport({ streamTransport: true, buffer: false, newline: 'unix' });
   return {
     async send(mail) {
-      const { message } = await stream.sendMail(composeMail(config.mailFrom, mail));
+      const options = composeMail(config.mailFrom, mail);
       const name = outboxFileName();
+      // Written aside and renamed, so whatever picks up *.eml never sees half a mail.
+      const partial = path.join(folder, `${name}.part`);
       try {
+        const { message } = await stream.sendMail(options);
         await mkdir(folder, { recursive: true });
-        // Written aside and renamed, so whatever picks up *.eml never sees half a mail.
-        const partial = path.join(folder, `${name}.part`);
-        await writeFile(partial, message as Buffer, { flag: 'wx', mode: 0o600 });
+        await pipeline(message as Readable, createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
         await rename(partial, path.join(folder, name));
       } catch (error) {
+        await rm(partial, { force: true });
         throw new OutboxError(error);
+      } finally {
+        closeStreams(options);
       }
       return { outboxFile: name };
     },
