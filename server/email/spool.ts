@@ -37,6 +37,29 @@ export function crlfToLf(): Transform {
   });
 }
 
+/**
+ * Small pieces (a parsed part's, or a line of base64 each in a mail) gathered into large writes: one
+ * write per piece made writing a large mail take longer than making it.
+ */
+export function coalesced(size = 1 << 20): Transform {
+  let held: Buffer[] = [];
+  let bytes = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done: TransformCallback) {
+      held.push(chunk);
+      bytes += chunk.length;
+      if (bytes < size) return done();
+      const out = Buffer.concat(held, bytes);
+      held = [];
+      bytes = 0;
+      done(null, out);
+    },
+    flush(done: TransformCallback) {
+      done(null, bytes > 0 ? Buffer.concat(held, bytes) : null);
+    },
+  });
+}
+
 export interface Spool {
   /** Writes `source` (through `transform`, when given) to a new file of the spool. */
   write(source: Readable, transform?: Transform): Promise<SpooledText>;
@@ -59,8 +82,8 @@ export function createSpool(folder: string): Spool {
       });
       const out = createWriteStream(file, { flags: 'wx', mode: 0o600 });
       await (transform === undefined
-        ? pipeline(source, counted, out)
-        : pipeline(source, transform, counted, out));
+        ? pipeline(source, coalesced(), counted, out)
+        : pipeline(source, transform, coalesced(), counted, out));
       return {
         spooled: true,
         bytes,

@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import type { SendMailOptions } from 'nodemailer';
 import nodemailer from 'nodemailer';
 import type { Config, MailAddress } from '../config.ts';
-import { isSpooled } from './spool.ts';
+import { coalesced, crlfToLf, isSpooled } from './spool.ts';
 import type { MailRequest } from './validate.ts';
 
 export const LOG_ATTACHMENT = 'inspection-log.txt';
@@ -104,8 +104,10 @@ export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom' | 'data
     };
   }
   const folder = outboxFolder(config.dataDir);
-  // The message as a stream, written to the file as it is made: a large log is never held whole.
-  const stream = nodemailer.createTransport({ streamTransport: true, buffer: false, newline: 'unix' });
+  // The message as a stream, written to the file as it is made: a large log is never held whole. The
+  // file keeps LF line ends; they are made from the message's CR LF by crlfToLf, which is several
+  // times quicker on a large mail than the mailer's own conversion.
+  const stream = nodemailer.createTransport({ streamTransport: true, buffer: false });
   return {
     async send(mail) {
       const options = composeMail(config.mailFrom, mail);
@@ -115,7 +117,12 @@ export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom' | 'data
       try {
         const { message } = await stream.sendMail(options);
         await mkdir(folder, { recursive: true });
-        await pipeline(message as Readable, createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
+        await pipeline(
+          message as Readable,
+          crlfToLf(),
+          coalesced(),
+          createWriteStream(partial, { flags: 'wx', mode: 0o600 }),
+        );
         await rename(partial, path.join(folder, name));
       } catch (error) {
         await rm(partial, { force: true });
