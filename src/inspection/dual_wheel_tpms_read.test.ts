@@ -12,7 +12,8 @@ import { linkedProbe, t } from '../../test/fixtures/unit';
 import type { FleetEdition } from '../fleet/axle_layouts';
 import type { RunKey } from '../shell/stores';
 import { createDualWheelTpmsRead, FIRST_READ_DELAY_MS, pairOf } from './dual_wheel_tpms_read';
-import { NOT_SAVED_TEXT, RETURN_MS } from './wheel_screen';
+import { RETURN_MS } from './wheel_navigation';
+import { NOT_SAVED_TEXT } from './wheel_saving';
 
 const ID = 'page_dual_wheel_tpms_read';
 const fragment = readFileSync('src/inspection/page_dual_wheel_tpms_read.html', 'utf8');

@@ -22,7 +22,9 @@ import { pressureText, showTextOf, type Translate, temperatureText } from './rea
 import { createSaveOnce, showing } from './save_once';
 import { createTpmsGuard, TPMS_READ_INTERRUPTED } from './tpms_guard';
 import { endTpmsRead } from './tpms_read';
-import { createSavedReturn, errorCode, NOT_SAVED_TEXT, tpmsReadable, WHEEL_PLAN } from './wheel_screen';
+import { tpmsReadable } from './wheel_identity';
+import { createSavedReturn, WHEEL_PLAN } from './wheel_navigation';
+import { errorCode, NOT_SAVED_TEXT } from './wheel_saving';
 import { WHEEL_SCREENS } from './wheel_screens';
 import { readFlag, savePair, showFlag, type WheelOwner } from './wheel_store';
 

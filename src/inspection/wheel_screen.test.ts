@@ -17,8 +17,11 @@ import {
 import { linkedProbe, quiet, t } from '../../test/fixtures/unit';
 import { type KeyValueStore, memoryStore } from '../platform/kv';
 import type { RunKey } from '../shell/stores';
+import { LEAVE_UNLOGGED_TEXT } from './screen_draft';
 import { createDraftStore, DRAFT_RESTORED_TEXT } from './wheel_draft';
-import { createWheelScreen, LEAVE_UNLOGGED_TEXT, NOT_SAVED_TEXT, RETURN_MS } from './wheel_screen';
+import { RETURN_MS } from './wheel_navigation';
+import { NOT_SAVED_TEXT } from './wheel_saving';
+import { createWheelScreen } from './wheel_screen';
 import { WHEEL_SCREENS, type WheelScreenConfig, type WheelScreenId, wheelScreenHtml } from './wheel_screens';
 
 const template = readFileSync('src/inspection/page_wheel_inspection.html', 'utf8');
