@@ -21,7 +21,7 @@ import { inspectionRowContext, logRow, NO_READINGS } from './log_rows';
 import { pressureText, showTextOf, type Translate, temperatureText } from './readings';
 import { createSaveOnce, showing } from './save_once';
 import { createTpmsGuard, TPMS_READ_INTERRUPTED } from './tpms_guard';
-import { endTpmsRead } from './tpms_read';
+import { stopTpmsRead } from './tpms_read';
 import { tpmsReadable } from './wheel_identity';
 import { createSavedReturn, WHEEL_PLAN } from './wheel_navigation';
 import { errorCode, NOT_SAVED_TEXT } from './wheel_saving';
@@ -101,7 +101,8 @@ export function createDualWheelTpmsRead(deps: DualWheelTpmsReadDeps): () => void
 
   function endRead(): void {
     guard.clear();
-    endTpmsRead(deps);
+    // The reception is over, answered or not: the module is told to stop.
+    stopTpmsRead(deps);
     stopped();
   }
 

@@ -8,7 +8,14 @@ import type { RunStore, SettingsStore } from '../shell/stores';
 import { pressureText, showTextOf, temperatureText } from './readings';
 import { createRfidRead, type RfidReadDeps } from './rfid_read';
 import { createTpmsGuard, TPMS_READ_INTERRUPTED } from './tpms_guard';
-import { ALL_TPMS_FIELDS, createTpmsRead, endTpmsRead, type TpmsReadDeps, tyreIdentity } from './tpms_read';
+import {
+  ALL_TPMS_FIELDS,
+  createTpmsRead,
+  finishTpmsRead,
+  stopTpmsRead,
+  type TpmsReadDeps,
+  tyreIdentity,
+} from './tpms_read';
 import type { WheelFields } from './wheel_fields';
 import type { ScreenTyre } from './wheel_navigation';
 import type { WheelScreenConfig } from './wheel_screens';
@@ -57,7 +64,7 @@ function createTwinTpmsRead(
   /** A read cut off (stopped, interrupted, left): the module is told to stop. */
   function stop(): void {
     guard.clear();
-    endTpmsRead(deps);
+    stopTpmsRead(deps);
     idle();
   }
   function onInfo(info: WusInfoRecord[]): void {
@@ -67,8 +74,7 @@ function createTwinTpmsRead(
     f.watched.cai.value = identity.cai;
     f.watched.serial.value = identity.serial;
     // The answer ends the exchange: nothing more goes to the probe.
-    deps.loader.hide();
-    deps.tpmsIconOff();
+    finishTpmsRead(deps);
     idle();
   }
   return {

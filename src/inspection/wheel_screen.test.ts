@@ -311,6 +311,38 @@ describe('TPMS read on the single screen', () => {
     expect(s.serialLabel()).toBe(label);
   });
 
+  it.each<[string, WheelScreenConfig, string[], string[]]>([
+    ['single', SINGLE, [...FRAME, ...MICHELIN_INFO], ['JT>TR\n\r', 'JT>TI:0C04D339\n\r', '\n\r']],
+    ['twin', TWIN, MICHELIN_INFO, ['JT>TI:0C04D339\n\r', '\n\r']],
+    // An answer without a word still ends the exchange.
+    ['twin, empty answer', TWIN, ['<TI:0C04D339\n', '<T0\n'], ['JT>TI:0C04D339\n\r']],
+  ])(
+    '%s: after the information answer nothing more goes to the probe but the parser\u2019s stop',
+    async (_name, config, lines, written) => {
+      const s = await setUp(config);
+      s.show();
+      s.press('Button_Read_tpms');
+      s.probe(...lines);
+      vi.advanceTimersByTime(60_000);
+      s.router.leaveTo('page_wheel_plan');
+      expect(s.client.writes).toEqual(written);
+      expect(s.loader.visible).toBe(false);
+      expect(s.tpmsIconOff).toHaveBeenCalledTimes(1);
+      expect(s.notices()).toEqual([]);
+    },
+  );
+
+  it('twin: a read cut off by a press or by leaving the screen stops the module', async () => {
+    const s = await setUp(TWIN);
+    s.show();
+    s.press('Button_Read_tpms');
+    s.press('Button_Read_tpms');
+    expect(s.client.writes).toEqual(['JT>TI:0C04D339\n\r', '\r']);
+    s.press('Button_Read_tpms');
+    s.router.leaveTo('page_wheel_plan');
+    expect(s.client.writes).toEqual(['JT>TI:0C04D339\n\r', '\r', 'JT>TI:0C04D339\n\r', '\r']);
+  });
+
   it('hears no sensor: stops the module, says so, and the gauge pressure is gone', async () => {
     const s = await setUp(SINGLE);
     s.show();
