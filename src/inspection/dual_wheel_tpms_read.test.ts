@@ -270,7 +270,9 @@ describe('the hand-over', () => {
 
 describe('the pair marked inaccessible', () => {
   it('stores both flags and a row per tyre, external first, each with what was heard for it', async () => {
-    const s = await setUp({ run: { vehicle_tachometer: '120500' } });
+    const s = await setUp({
+      run: { vehicle_tachometer: '120500', fleet_inspection_selected_vehicle_id: '2' },
+    });
     await s.show();
     s.firstRead();
     s.probe(...heard(A));
@@ -291,7 +293,8 @@ describe('the pair marked inaccessible', () => {
       accessability: 'Inaccessible',
       vehicle_tachometer: '120500',
       start_inspect_vehicle: '9/3/26 14:05:07',
-      vehicle_id: '',
+      // The vehicle chosen, so the upload names its portal vehicle.
+      vehicle_id: 2,
       date_time: '9/3/2026 14:20:00',
     };
     // Swapped: the one sensor heard is the internal tyre's; the external one heard none.

@@ -17,6 +17,7 @@ import type { Tavrik, WusFrameRecord } from '../probe/tavrik';
 import type { Loader, Overlay } from '../shell/overlay';
 import type { Router } from '../shell/router';
 import type { RunStore, SettingsStore } from '../shell/stores';
+import { inspectedVehicle } from './inspected_vehicle';
 import { inspectionRowContext, logRow, NO_READINGS } from './log_rows';
 import { pressureText, showTextOf, type Translate, temperatureText } from './readings';
 import { createSaveOnce, showing } from './save_once';
@@ -26,7 +27,7 @@ import { tpmsReadable } from './wheel_identity';
 import { createSavedReturn, WHEEL_PLAN } from './wheel_navigation';
 import { errorCode, NOT_SAVED_TEXT } from './wheel_saving';
 import { WHEEL_SCREENS } from './wheel_screens';
-import { readFlag, savePair, showFlag, type WheelOwner } from './wheel_store';
+import { readFlag, savePair, showFlag, wheelOwner } from './wheel_store';
 
 export interface DualWheelTpmsReadDeps {
   doc: Document;
@@ -121,12 +122,10 @@ export function createDualWheelTpmsRead(deps: DualWheelTpmsReadDeps): () => void
     savedReturn.cancel();
     saveOnce.reset();
     stopped();
-    const vehicle = run.get('fleet_inspection_selected_vehicle') ?? '';
+    const inspected = inspectedVehicle(run);
+    const vehicle = inspected.name;
     // The pair's flags are those the twin screen it hands over to reads and sets.
-    const owner: WheelOwner = {
-      kind: WHEEL_SCREENS[TWIN_INSPECTION_SCREEN[deps.edition]].owner,
-      name: vehicle,
-    };
+    const owner = wheelOwner(WHEEL_SCREENS[TWIN_INSPECTION_SCREEN[deps.edition]].owner, inspected);
     for (const row of rows) {
       row.sensor.value = '';
       row.signal.value = '';

@@ -14,7 +14,10 @@ import {
   type StoreValues,
   stores,
 } from '../../test/fixtures/inspection';
+import { manualTimers, settle } from '../../test/fixtures/manual_timers';
 import { linkedProbe, quiet, t } from '../../test/fixtures/unit';
+import { portalTexts } from '../data/portal/portal_texts';
+import { createLogUpload } from '../data/portal/upload_log';
 import { type KeyValueStore, memoryStore } from '../platform/kv';
 import type { RunKey } from '../shell/stores';
 import { LEAVE_UNLOGGED_TEXT } from './screen_draft';
@@ -474,6 +477,103 @@ describe('the twin screen', () => {
       expect(s.element('Flip_Inaccessible').hidden).toBe(false);
     },
   );
+});
+
+describe('two vehicles of one registration', () => {
+  /** A second AB12 (id 3) chosen on the vehicle selection; the first (id 2) has a flag on every tyre. */
+  async function secondAb12(config: WheelScreenConfig) {
+    const s = await setUp(config, { run: { fleet_inspection_selected_vehicle_id: '3' } });
+    await s.database.transaction((tx) =>
+      tx.execute(
+        "INSERT INTO vehicle (name, type, id_vehicle_list, tpms_enabled) VALUES ('AB12', '4x2', 1, 1)",
+      ),
+    );
+    for (const position of ['1D', '2ED', '2ID']) await s.flag(position, 1, 2);
+    return s;
+  }
+
+  it('the single screen shows, sets and clears only the chosen vehicle\u2019s flag, and its row names it', async () => {
+    const s = await secondAb12(SINGLE);
+    s.show();
+    await s.settle();
+    expect(s.element('Flip_Inaccessible').hidden).toBe(false);
+    s.press('Flip_Inaccessible');
+    await s.settle();
+    s.run.set('wheel_plan_Selected_wheel', '1D');
+    s.router.setCurrent(SINGLE.id);
+    s.show();
+    await s.settle();
+    expect(s.element('Flip_Accessibility').hidden).toBe(false);
+    s.press('Button_Log_data');
+    await s.settle();
+    expect((await s.logRows()).map((row) => [row.vehicleNr, row.vehicle_id, row.accessability])).toEqual([
+      ['AB12', 3, 'Inaccessible'],
+      ['AB12', 3, 'Inaccessible'],
+    ]);
+    // The first AB12 keeps its flag; the chosen one's is gone with the logged wheel.
+    expect(await s.wheelRows()).toEqual([
+      { position: '1D', inaccessible: 1, vehicle_id: 2 },
+      { position: '2ED', inaccessible: 1, vehicle_id: 2 },
+      { position: '2ID', inaccessible: 1, vehicle_id: 2 },
+    ]);
+  });
+
+  it('the row goes to the portal with the chosen vehicle\u2019s portal id', async () => {
+    const s = await secondAb12(SINGLE);
+    await s.database.transaction((tx) =>
+      tx.execute('UPDATE vehicle SET id_on_portal = 900 + id WHERE id IN (2, 3)'),
+    );
+    s.show();
+    s.press('Button_Log_data');
+    await s.settle();
+    vi.useRealTimers();
+    const sent: URL[] = [];
+    const timers = manualTimers();
+    const upload = createLogUpload({
+      db: s.database,
+      http: {
+        get: async (url: string) => {
+          sent.push(new URL(url));
+          return { status: 200, text: '{"log":{"log":{"status":"true","id":7}}}' };
+        },
+      },
+      settings: { get: () => 'tvk_key' },
+      run: { get: () => 'device-1' },
+      portalBaseUrl: () => 'https://portal.example',
+      texts: () => portalTexts('en'),
+      notice: () => {},
+      timers,
+      log: quiet,
+    });
+    const done = upload.uploadLog();
+    for (let check = 0; check < 5 && sent.length === 0; check++) {
+      await settle();
+      timers.tick();
+    }
+    await settle();
+    expect(sent.map((url) => url.searchParams.get('vehicle_id_portal'))).toEqual(['903']);
+    timers.tick();
+    await done;
+  });
+
+  it('the twin screen: both tyres\u2019 rows and flags are the chosen vehicle\u2019s', async () => {
+    const s = await secondAb12(TWIN);
+    s.show();
+    await s.settle();
+    expect(s.element('Flip_Accessibility').hidden).toBe(true);
+    s.press('Flip_Inaccessible');
+    await s.settle();
+    vi.advanceTimersByTime(3000);
+    s.press('Button_Log_data');
+    await s.settle();
+    expect((await s.logRows()).map((row) => [row.position, row.vehicle_id])).toEqual([
+      ['2ED', 3],
+      ['2ID', 3],
+    ]);
+    expect((await s.wheelRows()).filter((row) => row.vehicle_id === 3)).toEqual([
+      { position: '2ED', inaccessible: 1, vehicle_id: 3 },
+    ]);
+  });
 });
 
 describe('the log row, column by column', () => {

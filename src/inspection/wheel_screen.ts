@@ -13,6 +13,7 @@ import type { Tavrik } from '../probe/tavrik';
 import type { Loader, Overlay } from '../shell/overlay';
 import type { Router } from '../shell/router';
 import type { RunStore, SettingsStore } from '../shell/stores';
+import { inspectedVehicle } from './inspected_vehicle';
 import type { Translate } from './readings';
 import { createSaveOnce, showing } from './save_once';
 import { DRAFT_RESTORED_TEXT, type DraftStore, draftKey } from './wheel_draft';
@@ -34,7 +35,7 @@ import {
 } from './wheel_navigation';
 import { createWheelSaving, type WheelSaving } from './wheel_saving';
 import type { WheelScreenConfig } from './wheel_screens';
-import type { WheelOwner } from './wheel_store';
+import { wheelOwner } from './wheel_store';
 
 /** What a wheel screen asks of the probe link: readings, clicks, TPMS and RFID. */
 export type WheelProbe = Pick<
@@ -132,8 +133,9 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
     savedReturn.cancel();
     saveOnce.reset();
 
-    const vehicle = run.get('fleet_inspection_selected_vehicle') ?? '';
-    const owner: WheelOwner = { kind: config.owner, name: vehicle };
+    const inspected = inspectedVehicle(run);
+    const vehicle = inspected.name;
+    const owner = wheelOwner(config.owner, inspected);
     const tyres = screenTyres(run, config.twin);
     currentTyre = tyres.current;
     let position = tyres.current().position;
@@ -177,7 +179,7 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
       p.vehicleText.textContent = vehicle;
       p.wheelText.textContent = positionLabel(position, t);
       p.image.replaceChildren();
-      const key = draftKey(config.id, vehicle, position);
+      const key = draftKey(config.id, vehicle, position, inspected.id);
       p.saving.showTyre({ owner, vehicle, position, draftKey: key, afterRow, afterInaccessible }, shown);
       void deps.photo.thumbnailsFor(`${P}_image`, vehicle, position);
       if (p.fields.draft.open(key)) deps.info_box.show(DRAFT_RESTORED_TEXT);
