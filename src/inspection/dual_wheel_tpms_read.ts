@@ -21,6 +21,7 @@ import { inspectedVehicle } from './inspected_vehicle';
 import { inspectionRowContext, logRow, NO_READINGS } from './log_rows';
 import { pressureText, showTextOf, type Translate, temperatureText } from './readings';
 import { createSaveOnce, showing } from './save_once';
+import { createSensorWarning, inspectionRows } from './sensor_check';
 import { createTpmsGuard, TPMS_READ_INTERRUPTED } from './tpms_guard';
 import { stopTpmsRead } from './tpms_read';
 import { tpmsReadable } from './wheel_identity';
@@ -92,6 +93,7 @@ export function createDualWheelTpmsRead(deps: DualWheelTpmsReadDeps): () => void
   let hideBound = false;
   // Counts shows, so a flag read for a pair shown before changes nothing.
   let shows = 0;
+  const warning = createSensorWarning(deps, () => byId<HTMLElement>('Sensor_warning'), shown);
 
   function stopped(): void {
     reading = false;
@@ -122,6 +124,7 @@ export function createDualWheelTpmsRead(deps: DualWheelTpmsReadDeps): () => void
     savedReturn.cancel();
     saveOnce.reset();
     stopped();
+    warning.clear();
     const inspected = inspectedVehicle(run);
     const vehicle = inspected.name;
     // The pair's flags are those the twin screen it hands over to reads and sets.
@@ -165,10 +168,18 @@ export function createDualWheelTpmsRead(deps: DualWheelTpmsReadDeps): () => void
       if (!shown()) return;
       endRead();
       if (list.length === 0) deps.info_box.show(t('tpms_not_find'));
+      // A sensor this inspection logged at another tyre is most likely a neighbour's.
+      if (pair)
+        warning.check(
+          inspectionRows(run),
+          [rows[0].sensor.value, rows[1].sensor.value],
+          [pair.ext, pair.int],
+        );
     }
 
     function listen(): void {
       reading = true;
+      warning.clear();
       deps.loader.show(t('Scanning'));
       deps.tpmsIconOn();
       showTextOf(retry, 'stop_reading', t);

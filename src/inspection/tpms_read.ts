@@ -50,6 +50,8 @@ export interface TpmsReadOptions {
   serialWhenNoInfo: string;
   /** Emptied when the wanted sensor was not heard, after the identifier 0 has been shown. */
   emptiedWhenNotFound: readonly TpmsFieldName[];
+  /** Told the sensor a reception took, once its values are shown. */
+  onSensorHeard?: (id: string) => void;
 }
 
 export interface TpmsRead {
@@ -157,6 +159,7 @@ export function createTpmsRead(deps: TpmsReadDeps, options: TpmsReadOptions): Tp
     if (sensor) {
       tavrik.tpmsReadInfo(sensor.id, answered(onInfo));
       guard.watch(interrupted);
+      options.onSensorHeard?.(sensor.id);
     } else {
       tavrik.tpmsOff();
       deps.loader.hide();

@@ -110,6 +110,12 @@ function createTwinTpmsRead(
   };
 }
 
+/** What the screen is told of a TPMS read: a press, and the sensor a reception took. */
+export interface IdentityHooks {
+  pressed(): void;
+  sensorHeard(id: string): void;
+}
+
 /** The identity read of the screen's kind, on the screen's fields and read button. */
 export function createIdentityRead(
   config: WheelScreenConfig,
@@ -117,6 +123,7 @@ export function createIdentityRead(
   f: Pick<WheelFields, 'watched' | 'serialLabel'>,
   button: HTMLElement,
   tyre: () => ScreenTyre,
+  hooks: IdentityHooks,
 ): IdentityRead {
   if (config.identity === 'rfid') {
     const rfid = createRfidRead(
@@ -132,7 +139,16 @@ export function createIdentityRead(
     );
     return { press: () => rfid.read(), reset: () => rfid.reset(), end() {} };
   }
-  if (config.twin) return createTwinTpmsRead(deps, f, button, tyre);
+  if (config.twin) {
+    const twin = createTwinTpmsRead(deps, f, button, tyre);
+    return {
+      ...twin,
+      press() {
+        hooks.pressed();
+        twin.press();
+      },
+    };
+  }
   const single = createTpmsRead(deps, {
     fields: {
       sensor: f.watched.sensor,
@@ -146,9 +162,13 @@ export function createIdentityRead(
     serialLabel: f.serialLabel,
     serialWhenNoInfo: '0',
     emptiedWhenNotFound: ALL_TPMS_FIELDS,
+    onSensorHeard: (id) => hooks.sensorHeard(id),
   });
   return {
-    press: () => single.press(),
+    press() {
+      hooks.pressed();
+      single.press();
+    },
     reset: () => single.reset(),
     end() {
       if (single.isReading()) single.press();

@@ -378,6 +378,79 @@ describe('TPMS read on the single screen', () => {
   });
 });
 
+describe('a sensor logged at another tyre of this inspection', () => {
+  /** A row of sensor 0C04D339 stored earlier: by default this inspection's, on AB12 (id 2), at 1G. */
+  async function logged(s: Screen, row: { position?: string; vehicleId?: number; start?: string } = {}) {
+    await s.database.transaction((tx) =>
+      tx.execute(
+        'INSERT INTO log (cai, matricule_serial_nr, date_time, vehicleNr, position, pressure, temperature, ' +
+          "tDext, tDmid, tDint, sensor_id, comment, vehicle_id, start_inspect_vehicle) VALUES ('', '', " +
+          "'9/3/2026 14:10:00', 'AB12', ?, '', '', 5, 5, 5, '0C04D339', '', ?, ?)",
+        [row.position ?? '1G', row.vehicleId ?? 2, row.start ?? '9/3/26 14:05:07'],
+      ),
+    );
+  }
+  const warning = (s: Screen) => s.element<HTMLElement>('Sensor_warning');
+
+  it('is pointed out when it is read, and the inspector goes on', async () => {
+    const s = await setUp(SINGLE, { run: { fleet_inspection_selected_vehicle_id: '2' } });
+    await logged(s);
+    await logged(s, { position: '2ED' });
+    s.show();
+    s.press('Button_Read_tpms');
+    s.probe(...FRAME);
+    await s.settle();
+    expect(warning(s).hidden).toBe(false);
+    expect(warning(s).textContent).toBe('Sensor 0C04D339 was logged at 1L, 2ER of this vehicle');
+    expect(warning(s).getAttribute('role')).toBe('alert');
+    // A warning, not a block: the read goes on and the wheel is logged with the sensor.
+    s.probe(...MICHELIN_INFO);
+    expect(s.tpms()).toEqual(['0C04D339', '123456', 'ABC12345D', '3.8 bar', '20 °C']);
+    s.press('Button_Log_data');
+    await s.settle();
+    expect((await s.logRows()).at(-1)).toMatchObject({
+      position: '1D',
+      sensor_id: '0C04D339',
+      vehicle_id: 2,
+    });
+    // The next read starts without it.
+    s.router.setCurrent(SINGLE.id);
+    s.press('Button_Read_tpms');
+    expect(warning(s).hidden).toBe(true);
+  });
+
+  it.each<[string, { position?: string; vehicleId?: number; start?: string }]>([
+    ['at this very wheel', { position: '1D' }],
+    ['in an earlier inspection', { start: '8/3/26 9:00:00' }],
+    ['on the other vehicle of the registration', { vehicleId: 3 }],
+  ])('is not pointed out when it was logged %s', async (_case, row) => {
+    const s = await setUp(SINGLE, { run: { fleet_inspection_selected_vehicle_id: '2' } });
+    await logged(s, row);
+    s.show();
+    s.press('Button_Read_tpms');
+    s.probe(...FRAME);
+    await s.settle();
+    expect(warning(s).hidden).toBe(true);
+    expect(warning(s).textContent).toBe('');
+  });
+
+  it('stands on the twin screen by the sensor handed over for the tyre, not for the pair’s own', async () => {
+    const s = await setUp(TWIN, { run: { fleet_inspection_selected_vehicle_id: '2' } });
+    await logged(s, { position: '2ID' });
+    s.show();
+    await s.settle();
+    expect(warning(s).hidden).toBe(true);
+    await logged(s, { position: '1G' });
+    s.show();
+    await s.settle();
+    expect(warning(s).textContent).toBe('Sensor 0C04D339 was logged at 1L of this vehicle');
+    // The internal tyre has no sensor: its warning goes with the turn.
+    s.press('Button_Log_data');
+    await s.settle();
+    expect(warning(s).hidden).toBe(true);
+  });
+});
+
 describe('the twin screen', () => {
   it('inspects the external tyre, then the internal one, then returns to the plan', async () => {
     const s = await setUp(TWIN, { run: { inspected_wheels: '1G' } });

@@ -16,6 +16,7 @@ import type { RunStore, SettingsStore } from '../shell/stores';
 import { inspectedVehicle } from './inspected_vehicle';
 import type { Translate } from './readings';
 import { createSaveOnce, showing } from './save_once';
+import { createSensorWarning, inspectionRows, type SensorWarning } from './sensor_check';
 import { DRAFT_RESTORED_TEXT, type DraftStore, draftKey } from './wheel_draft';
 import {
   createWheelFields,
@@ -83,6 +84,8 @@ export interface WheelScreenDeps {
 interface WheelParts {
   fields: WheelFields;
   identity: IdentityRead;
+  /** A sensor logged at another tyre of this inspection (TPMS screens). */
+  warning: SensorWarning | null;
   saving: WheelSaving;
   readButton: HTMLButtonElement;
   vehicleText: HTMLElement;
@@ -99,6 +102,8 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
   const savedReturn = createSavedReturn(deps, shown, () => deps.router.show(WHEEL_PLAN));
   // The tyre the identity read asks about: set anew at every show, as the pair handed over changes.
   let currentTyre = (): ScreenTyre => ({ position: '', id: '', pressure: '', temperature: '' });
+  // The tyres a sensor heard here belongs to: the wheel, or both tyres of the pair.
+  let here: readonly string[] = [];
   let parts: WheelParts | null = null;
 
   function build(): WheelParts {
@@ -110,9 +115,17 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
       inaccessible: byId<HTMLButtonElement>('Flip_Inaccessible'),
       accessible: byId<HTMLButtonElement>('Flip_Accessibility'),
     };
+    const warning =
+      config.identity === 'tpms'
+        ? createSensorWarning(deps, () => byId<HTMLElement>('Sensor_warning'), shown)
+        : null;
     return {
       fields,
-      identity: createIdentityRead(config, deps, fields, readButton, () => currentTyre()),
+      warning,
+      identity: createIdentityRead(config, deps, fields, readButton, () => currentTyre(), {
+        pressed: () => warning?.clear(),
+        sensorHeard: (id) => warning?.check(inspectionRows(run), [id], here),
+      }),
       saving: createWheelSaving(config, deps, {
         saveOnce,
         buttons,
@@ -139,6 +152,7 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
     const tyres = screenTyres(run, config.twin);
     currentTyre = tyres.current;
     let position = tyres.current().position;
+    here = tyres.pair ? [tyres.pair.ext.position, tyres.pair.int.position] : [position];
     p.identity.reset();
     if (config.identity === 'tpms') p.readButton.disabled = !tpmsReadable(run, deps.settings);
 
@@ -175,7 +189,11 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
 
     /** A tyre shown afresh: its fields, its flag, its photos, its draft. */
     function showTyre(turning: boolean): void {
-      showTyreFields(p.fields, config, { sensorId: tyres.current().id, turning });
+      const sensorId = tyres.current().id;
+      showTyreFields(p.fields, config, { sensorId, turning });
+      // The twin screen's sensor was read on the twin TPMS read: its warning stands here too.
+      p.warning?.clear();
+      if (tyres.pair) p.warning?.check(inspectionRows(run), [sensorId], here);
       p.vehicleText.textContent = vehicle;
       p.wheelText.textContent = positionLabel(position, t);
       p.image.replaceChildren();
