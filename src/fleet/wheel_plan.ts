@@ -6,7 +6,12 @@
 import './fleet.css';
 import type { Database, SqlValue } from '../data/db/database';
 import { SqlError, sqlErrorLine } from '../data/db/database';
-import { type InspectedVehicle, inspectedVehicle } from '../inspection/inspected_vehicle';
+import {
+  type InspectedVehicle,
+  inspectedVehicle,
+  VEHICLE_ID_SQL,
+  vehicleIdParams,
+} from '../inspection/inspected_vehicle';
 import type { Tavrik } from '../probe/tavrik';
 import { byId } from '../shell/dom';
 import type { Overlay } from '../shell/overlay';
@@ -79,22 +84,21 @@ export const areaId = (code: AreaCode): string => `${ID}_area_${code}`;
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
-// The vehicle is the one chosen, by its id; where the run store names none, the first of its name.
-const VEHICLE_ID = 'COALESCE(?, (SELECT id FROM vehicle WHERE name = ? ORDER BY id LIMIT 1))';
-// The layout of the vehicle with its flags: one request, no row at all when there is no vehicle.
+// The layout of the vehicle chosen (by its id) with its flags: one request, no row at all when
+// there is no such vehicle.
 const PLAN_OF_VEHICLE =
   'SELECT v.type AS type, w.position AS position, w.inaccessible AS inaccessible ' +
-  `FROM (SELECT id, type FROM vehicle WHERE id = ${VEHICLE_ID}) AS v ` +
+  `FROM (SELECT id, type FROM vehicle WHERE id = ${VEHICLE_ID_SQL}) AS v ` +
   'LEFT JOIN wheel AS w ON w.vehicle_id = v.id ORDER BY w.id';
 // The rows of the vehicle's latest inspection: those of the vehicle carrying the start time of its
 // latest row (see plan_resume.ts).
 const LATEST_INSPECTION =
-  `WITH chosen AS (SELECT ${VEHICLE_ID} AS id), ` +
+  `WITH chosen AS (SELECT ${VEHICLE_ID_SQL} AS id), ` +
   'latest AS (SELECT start_inspect_vehicle AS start FROM log WHERE vehicle_id = (SELECT id FROM chosen) ' +
   'ORDER BY id DESC LIMIT 1) ' +
   'SELECT position, start_inspect_vehicle AS start, date_time FROM log ' +
   'WHERE vehicle_id = (SELECT id FROM chosen) AND start_inspect_vehicle = (SELECT start FROM latest) ORDER BY id';
-const CLEAR_FLAGS_OF_VEHICLE = `DELETE FROM wheel WHERE vehicle_id = ${VEHICLE_ID}`;
+const CLEAR_FLAGS_OF_VEHICLE = `DELETE FROM wheel WHERE vehicle_id = ${VEHICLE_ID_SQL}`;
 // The Demo screens keep the vehicle's name, not a row id, in `vehicle_id`.
 const FLAGS_OF_DEMO = 'SELECT position, inaccessible FROM wheel WHERE vehicle_id = ? ORDER BY id';
 const CLEAR_FLAGS = 'DELETE FROM wheel';
@@ -271,15 +275,23 @@ export function createWheelPlan(deps: WheelPlanDeps): () => void {
    */
   async function load(vehicle: InspectedVehicle, starting: boolean): Promise<Loaded> {
     if (edition === 'demo') return loadDemo(starting);
-    const chosen = [vehicle.id, vehicle.name];
-    const plan = deps.db.run(PLAN_OF_VEHICLE, chosen);
-    const latest = starting ? deps.db.run(LATEST_INSPECTION, chosen) : null;
-    const { rows } = await plan;
+    const chosen = vehicleIdParams(vehicle);
+    // An inspection that cannot be read is not taken up: the start is fresh, as it always was.
+    const latest = starting
+      ? deps.db.run(LATEST_INSPECTION, chosen).then(
+          ({ rows }) => rows.map(loggedOf),
+          (error: unknown) => {
+            failed(`Reading the last inspection of "${vehicle.name}" failed`)(error);
+            return [];
+          },
+        )
+      : null;
+    const { rows } = await deps.db.run(PLAN_OF_VEHICLE, chosen);
     const type = textOf(rows[0]?.type);
     const flags = rows.filter((row) => row.position !== null).map(flagOf);
     if (!latest) return { type, flags, resumed: null };
     const layout = type === null ? null : setWheelPlan(type);
-    const logged = (await latest).rows.map(loggedOf);
+    const logged = await latest;
     const resumed = layout ? unfinishedInspection(layout, logged, flags, now()) : null;
     if (resumed) return { type, flags, resumed };
     clearFlags(CLEAR_FLAGS_OF_VEHICLE, chosen);

@@ -17,6 +17,17 @@ export function vehicleIdOf(text: string | null): number | null {
   return Number.isSafeInteger(id) ? id : null;
 }
 
+/**
+ * The vehicle's row id in SQL, bound to `vehicleIdParams`: the id chosen, or where the run store
+ * names none, the first vehicle of the name (NULL when there is none).
+ */
+export const VEHICLE_ID_SQL = 'COALESCE(?, (SELECT id FROM vehicle WHERE name = ? ORDER BY id LIMIT 1))';
+
+export const vehicleIdParams = (vehicle: InspectedVehicle): [number | null, string] => [
+  vehicle.id,
+  vehicle.name,
+];
+
 export function inspectedVehicle(run: Pick<RunStore, 'get'>): InspectedVehicle {
   return {
     name: run.get('fleet_inspection_selected_vehicle') ?? '',

@@ -6,10 +6,13 @@
 import type { Database } from '../data/db/database';
 import { fillText, positionLabel } from '../fleet/fleet_texts';
 import type { RunStore } from '../shell/stores';
-import type { InspectedVehicle } from './inspected_vehicle';
-import { inspectedVehicle } from './inspected_vehicle';
+import {
+  type InspectedVehicle,
+  inspectedVehicle,
+  VEHICLE_ID_SQL,
+  vehicleIdParams,
+} from './inspected_vehicle';
 import type { Translate } from './readings';
-import { ownerValue } from './wheel_store';
 
 /** The vehicle and the inspection under way, as the rows of this inspection carry them. */
 export interface InspectionRows {
@@ -38,14 +41,13 @@ export async function positionsLoggedWith(
   log: Pick<Console, 'error'>,
 ): Promise<string[]> {
   if (!isSensor(sensor) || !inspection.start) return [];
-  const vehicle = ownerValue({ kind: 'vehicle', ...inspection.vehicle });
   const skipped = here.length > 0 ? `AND position NOT IN (${here.map(() => '?').join(', ')}) ` : '';
   try {
     const { rows } = await db.readTransaction((tx) =>
       tx.execute(
-        `SELECT position FROM log WHERE vehicle_id = ${vehicle.sql} AND start_inspect_vehicle = ? ` +
+        `SELECT position FROM log WHERE vehicle_id = ${VEHICLE_ID_SQL} AND start_inspect_vehicle = ? ` +
           `AND sensor_id = ? ${skipped}GROUP BY position ORDER BY MIN(id)`,
-        [...vehicle.params, inspection.start, sensor, ...here],
+        [...vehicleIdParams(inspection.vehicle), inspection.start, sensor, ...here],
       ),
     );
     return rows.map((row) => String(row.position ?? ''));

@@ -11,7 +11,7 @@ import {
   sqlErrorLine,
   type Tx,
 } from '../data/db/database';
-import type { InspectedVehicle } from './inspected_vehicle';
+import { type InspectedVehicle, VEHICLE_ID_SQL, vehicleIdParams } from './inspected_vehicle';
 import { INSERT_LOG } from './log_rows';
 
 /**
@@ -29,12 +29,10 @@ export function wheelOwner(kind: WheelOwner['kind'], vehicle: InspectedVehicle):
 
 type Log = Pick<Console, 'log' | 'error'>;
 
-const FIRST_OF_NAME = '(SELECT id FROM vehicle WHERE name = ? ORDER BY id LIMIT 1)';
-
 /** The value the owner's rows hold in `vehicle_id`, as SQL with its parameters. */
 export function ownerValue(owner: WheelOwner): { sql: string; params: SqlValue[] } {
   return owner.kind === 'vehicle'
-    ? { sql: `COALESCE(?, ${FIRST_OF_NAME})`, params: [owner.id, owner.name] }
+    ? { sql: VEHICLE_ID_SQL, params: vehicleIdParams(owner) }
     : { sql: '?', params: [owner.name] };
 }
 
