@@ -101,3 +101,63 @@ export function afterTwinRow(run: RunStore): 'turn' | 'return' | 'left' {
   }
   return 'left';
 }
+
+export interface WayOn {
+  /** After the row of Log data or Accessibility. */
+  afterRow(): void;
+  /** After the row of Inaccessible. */
+  afterInaccessible(): void;
+}
+
+/**
+ * Where a wheel screen goes once a row is stored. A single wheel returns to the plan after the
+ * saved notice; Inaccessible shows the plan at once, the notice over it. A twin pair turns to its
+ * internal tyre (the notice without a button), then returns after the internal tyre's row.
+ */
+export function createWayOn(
+  config: { twin: boolean; scrollOnTurn: boolean },
+  deps: {
+    run: RunStore;
+    router: { show(id: typeof WHEEL_PLAN): void };
+    info_box: Overlay['info_box'];
+    t: Translate;
+    scrollToTop(): void;
+  },
+  parts: {
+    savedReturn: SavedReturn;
+    shown(): boolean;
+    /** The internal tyre shown in the external one's place. */
+    turnToInternal(): void;
+    /** Every field emptied, the pair done. */
+    emptyFields(): void;
+  },
+): WayOn {
+  function twinSaved(): void {
+    switch (afterTwinRow(deps.run)) {
+      case 'turn':
+        if (config.scrollOnTurn) deps.scrollToTop();
+        deps.info_box.show(deps.t('log_data_has_been_saved'));
+        parts.turnToInternal();
+        return;
+      case 'return':
+        parts.emptyFields();
+        parts.savedReturn.show();
+        return;
+      case 'left':
+        // The screen was left before the row was stored; nothing more to do.
+        return;
+    }
+  }
+  return {
+    afterRow: () => (config.twin ? twinSaved() : parts.savedReturn.show()),
+    afterInaccessible() {
+      if (config.twin) {
+        twinSaved();
+        return;
+      }
+      // The plan at once, the saved notice over it; its OK or time-out has nowhere more to go.
+      if (parts.shown()) deps.router.show(WHEEL_PLAN);
+      parts.savedReturn.show();
+    },
+  };
+}

@@ -27,13 +27,7 @@ import {
   type WheelFields,
 } from './wheel_fields';
 import { createIdentityRead, type IdentityRead, tpmsReadable } from './wheel_identity';
-import {
-  afterTwinRow,
-  createSavedReturn,
-  type ScreenTyre,
-  screenTyres,
-  WHEEL_PLAN,
-} from './wheel_navigation';
+import { createSavedReturn, createWayOn, type ScreenTyre, screenTyres, WHEEL_PLAN } from './wheel_navigation';
 import { createWheelSaving, type WheelSaving } from './wheel_saving';
 import type { WheelScreenConfig } from './wheel_screens';
 import { wheelOwner } from './wheel_store';
@@ -139,6 +133,17 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
     };
   }
 
+  /** The screen's controls, bound anew at every show: one handler each. */
+  function bindControls(p: WheelParts, actions: { back(): void; photo(): void }): void {
+    const back = doc.querySelector<HTMLButtonElement>(`#${config.id} .screen_back`);
+    if (back) back.onclick = actions.back;
+    p.readButton.onclick = () => p.identity.press();
+    byId<HTMLButtonElement>('Button_Log_data').onclick = () => p.saving.logData();
+    byId<HTMLButtonElement>('Flip_Inaccessible').onclick = () => p.saving.markInaccessible();
+    byId<HTMLButtonElement>('Flip_Accessibility').onclick = () => p.saving.markAccessible();
+    byId<HTMLButtonElement>('Button_take_photo').onclick = actions.photo;
+  }
+
   const initialiser = (): void => {
     const firstShow = parts === null;
     parts ??= build();
@@ -156,36 +161,18 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
     p.identity.reset();
     if (config.identity === 'tpms') p.readButton.disabled = !tpmsReadable(run, deps.settings);
 
-    /** After a twin tyre's row: on to the internal tyre, or back to the plan after the internal one. */
-    function twinSaved(): void {
-      switch (afterTwinRow(run)) {
-        case 'turn':
-          position = tyres.pair?.int.position ?? '';
-          if (config.scrollOnTurn) deps.scrollToTop();
-          deps.info_box.show(t('log_data_has_been_saved'));
-          showTyre(true);
-          p.identity.reset();
-          return;
-        case 'return':
-          for (const input of Object.values(p.fields.inputs)) input.value = '';
-          savedReturn.show();
-          return;
-        case 'left':
-          // The screen was left before the row was stored; nothing more to do.
-          return;
-      }
-    }
-
-    const afterRow = (): void => (config.twin ? twinSaved() : savedReturn.show());
-    function afterInaccessible(): void {
-      if (config.twin) {
-        twinSaved();
-        return;
-      }
-      // The plan at once, the saved notice over it; its OK or time-out has nowhere more to go.
-      if (shown()) deps.router.show(WHEEL_PLAN);
-      savedReturn.show();
-    }
+    const { afterRow, afterInaccessible } = createWayOn(config, deps, {
+      savedReturn,
+      shown,
+      turnToInternal() {
+        position = tyres.pair?.int.position ?? '';
+        showTyre(true);
+        p.identity.reset();
+      },
+      emptyFields() {
+        for (const input of Object.values(p.fields.inputs)) input.value = '';
+      },
+    });
 
     /** A tyre shown afresh: its fields, its flag, its photos, its draft. */
     function showTyre(turning: boolean): void {
@@ -215,17 +202,18 @@ export function createWheelScreen(config: WheelScreenConfig, deps: WheelScreenDe
     deps.tavrik.initCallBackOnButtonClick(whileShown(() => p.identity.press()));
     deps.tavrik.initCallBackOnButtonDoubleClick(whileShown(() => p.saving.logData()));
 
-    const back = doc.querySelector<HTMLButtonElement>(`#${config.id} .screen_back`);
-    if (back) back.onclick = () => deps.router.back();
-    p.readButton.onclick = () => p.identity.press();
-    byId<HTMLButtonElement>('Button_Log_data').onclick = () => p.saving.logData();
-    byId<HTMLButtonElement>('Flip_Inaccessible').onclick = () => p.saving.markInaccessible();
-    byId<HTMLButtonElement>('Flip_Accessibility').onclick = () => p.saving.markAccessible();
-    byId<HTMLButtonElement>('Button_take_photo').onclick = () => {
-      deps.photo
-        .take(`${P}_image`, config.identity === 'tpms' ? p.fields.inputs.sensor.value : '', vehicle, position)
-        .catch((error: unknown) => log.error('The photo could not be taken:', error));
-    };
+    bindControls(p, {
+      back: () => deps.router.back(),
+      photo: () =>
+        deps.photo
+          .take(
+            `${P}_image`,
+            config.identity === 'tpms' ? p.fields.inputs.sensor.value : '',
+            vehicle,
+            position,
+          )
+          .catch((error: unknown) => log.error('The photo could not be taken:', error)),
+    });
 
     // A read still running when the screen is left is ended, its indicator off.
     if (firstShow) deps.router.onHide(config.id, () => parts?.identity.end());
