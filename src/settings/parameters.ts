@@ -33,8 +33,8 @@ export interface ParametersDeps {
   sendToEmail(from: string, to: string, subject: string): Promise<void>;
   /** The reachability test; it never rejects (a failed test is offline). */
   isOnline(): Promise<boolean>;
-  /** The portal synchronisation; it disables the Synchronize button while it runs. */
-  synchronizePortal(): Promise<void>;
+  /** The portal synchronisation; it disables the Synchronize button while it runs and tells its end. */
+  synchronizePortal(): Promise<unknown>;
   portalTexts(): PortalTexts;
   validateEmail(text: string | null): boolean;
   alert(text: string): Promise<void>;

@@ -280,6 +280,21 @@ export const TEXT_KEYS = [
   'pressure_psi',
   'depots',
   'select_depot',
+  'the_portal_refused_the_account_key',
+  'the_portal_cannot_be_reached',
+  'the_synchronization_did_not_complete',
+  'nothing_new_to_receive_or_send',
+  'nothing_was_received_or_sent',
+  'items_received',
+  'items_sent',
+  'items_received_and_sent',
+  'count_depot',
+  'count_depots',
+  'count_list',
+  'count_lists',
+  'count_vehicle',
+  'count_vehicles',
+  'two_sentences',
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];
