@@ -295,6 +295,7 @@ export const TEXT_KEYS = [
   'count_vehicle',
   'count_vehicles',
   'two_sentences',
+  'this_email_address_is_not_valid',
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];
