@@ -219,6 +219,18 @@ describe('uploadLog', () => {
     },
   );
 
+  it('keeps telling a refused key when the portal later holds the address back for it (429)', async () => {
+    await addRow();
+    const { run, notice } = setUp((_, call) =>
+      call === 1 ? KEY_REFUSED : { status: 429, text: '{"error":"too many refused keys"}' },
+    );
+    const { outcome } = await run();
+    expect(outcome.keyRefused).toBe(true);
+    expect(notice).toHaveBeenCalledWith(
+      'The portal refused the account key. 1 row not uploaded yet; it will be sent next time',
+    );
+  });
+
   it('tells a portal that stops answering, each request given up at its time limit', async () => {
     for (let i = 0; i < 2; i++) await addRow();
     // What the HTTP layer does once the answer's time is up.

@@ -53,8 +53,9 @@ export interface LogUploadDeps {
 }
 
 /**
- * What one upload did, as its notice tells it. Why rows stayed unsent is what the last pass met:
- * the portal refused the key, or (set only then) it could not be reached.
+ * What one upload did, as its notice tells it. Why rows stayed unsent: the portal refused the key
+ * during the upload (a refused key stays refused, whatever a later pass was answered), or (set only
+ * then) it could not be reached in the last pass.
  */
 export interface UploadOutcome {
   accepted: number;
@@ -102,8 +103,9 @@ export function createLogUpload(deps: LogUploadDeps) {
 
     return new Promise<UploadOutcome>((finish, fail) => {
       let retries = 0;
-      // What the latest pass met, which is why rows are still unsent at the end.
-      let met = { keyRefused: false, unreachable: false };
+      let keyRefused = false;
+      // Whether the latest pass found no portal, which is why rows are still unsent at the end.
+      let unreachable = false;
 
       const pass = async (): Promise<void> => {
         let accepted = 0;
@@ -111,8 +113,7 @@ export function createLogUpload(deps: LogUploadDeps) {
         let sent = 0;
         let read = false;
         let over = false;
-        met = { keyRefused: false, unreachable: false };
-        const seen = met;
+        unreachable = false;
         const allIn = (): boolean => read && accepted + failed >= sent;
         const leave = (): void => {
           over = true;
@@ -161,15 +162,15 @@ export function createLogUpload(deps: LogUploadDeps) {
                 );
               } else {
                 const failure = statusFailure(reply.status);
-                if (failure === 'key_refused') seen.keyRefused = true;
-                if (failure === 'unreachable') seen.unreachable = true;
+                if (failure === 'key_refused') keyRefused = true;
+                if (failure === 'unreachable') unreachable = true;
                 failed++;
               }
               sendNext();
               endIfDone();
             },
             () => {
-              seen.unreachable = true;
+              unreachable = true;
               failed++;
               sendNext();
               endIfDone();
@@ -191,8 +192,8 @@ export function createLogUpload(deps: LogUploadDeps) {
         finish({
           accepted: acceptedInRun,
           unsent,
-          keyRefused: met.keyRefused,
-          ...(met.unreachable && !met.keyRefused ? { unreachable: true as const } : {}),
+          keyRefused,
+          ...(unreachable && !keyRefused ? { unreachable: true as const } : {}),
         });
       };
 
