@@ -64,10 +64,11 @@ export function createOutcomeTexts(t: Lookup, language: Language) {
   const locale = language === 'jp' ? 'ja' : 'en-GB';
   const plural = new Intl.PluralRules(locale);
   const list = new Intl.ListFormat(locale, { type: 'conjunction' });
+  const number = new Intl.NumberFormat(locale);
 
   const counted = (noun: keyof typeof NOUNS, count: number): string => {
     const [one, many] = NOUNS[noun];
-    return fillIn(t(plural.select(count) === 'one' ? one : many), { count });
+    return fillIn(t(plural.select(count) === 'one' ? one : many), { count: number.format(count) });
   };
   /** "1 depot, 2 lists and 14 vehicles", leaving out what is none; empty when all are. */
   const items = (counts: Partial<Record<keyof typeof NOUNS, number>>): string =>

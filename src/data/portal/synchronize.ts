@@ -5,7 +5,6 @@
 // is applied. Every value from the portal is a bound parameter; a failed request or statement ends
 // its half and the rest goes on. At the end one notice says what came and went, or why not.
 
-import { isLayoutCode } from '../../fleet/axle_layouts';
 import type { HttpClient, HttpReply } from '../../platform/http';
 import type { RunStore, SettingsStore } from '../../shell/stores';
 import { type Database, type Outcome, type SqlValue, type Statement, sqlErrorLine } from '../db/database';
@@ -18,6 +17,7 @@ import {
   statusFailure,
   worse,
 } from './outcome_texts';
+import { replyArray, textOrNull, wholeNumber } from './reply';
 import {
   keyedPath,
   LIST_DOWNLOAD_PATH,
@@ -28,6 +28,7 @@ import {
 } from './requests';
 import { clearedMarks, type StepMarks, type StepName } from './step_marks';
 import { requestStamp } from './upload_log';
+import { applyVehiclePlan, vehicleDownloadPlan } from './vehicle_download';
 
 /**
  * How long the portal may take to begin its answer before it counts as not reachable. Its answers
@@ -71,28 +72,6 @@ export interface PortalSyncDeps {
 }
 
 type Row = Readonly<Record<string, SqlValue>>;
-
-/** A reply that is a JSON array, its elements as objects; null for anything else. */
-export function replyArray(text: string): Record<string, unknown>[] | null {
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(body)) return null;
-  return body.filter(
-    (element): element is Record<string, unknown> => typeof element === 'object' && element !== null,
-  );
-}
-
-const wholeNumber = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isSafeInteger(value)
-    ? value
-    : typeof value === 'string' && /^\d{1,15}$/.test(value)
-      ? Number(value)
-      : null;
-const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 /** The id pairs of an upload reply: the local id sent and the portal's id for it. */
 function idPairs(elements: Record<string, unknown>[]): [number, number][] {
@@ -141,62 +120,6 @@ export function listDownloadPlan(
         statement: {
           sql: 'UPDATE vehicle_list SET vehicle_list = ?, depots_id = ?, date = ? WHERE id_on_portal = ?',
           params: [name, depot, date, portalId],
-        },
-      },
-    ];
-  });
-}
-
-/** The vehicle download's work, in reply order, with the list whose file each success rewrites. */
-export function vehicleDownloadPlan(
-  elements: Record<string, unknown>[],
-  log: Pick<Console, 'error'>,
-): { statement: Statement; listPortalId?: number }[] {
-  return elements.flatMap((element) => {
-    const name = textOrNull(element.name);
-    const type = textOrNull(element.type);
-    const portalId = wholeNumber(element.id_on_portal);
-    const list = wholeNumber(element.vehicle_list_id_on_portal);
-    const date = textOrNull(element.date);
-    const laidOut = type !== null && isLayoutCode(type);
-    // Whether TPMS is allowed, where the portal says so; otherwise the row keeps (or takes) its default.
-    const tpms = element.tpms_enabled === 0 || element.tpms_enabled === 1 ? element.tpms_enabled : null;
-    if (element.id === 'null') {
-      if (name === null || !laidOut || portalId === null) {
-        log.error('A vehicle of the portal was left out, its members are not as expected:', element);
-        return [];
-      }
-      return [
-        {
-          // No local list of that portal id leaves id_vehicle_list NULL, which the table refuses.
-          statement: {
-            sql: `INSERT INTO vehicle (name, type, id_vehicle_list, id_on_portal, date, tpms_enabled)
-VALUES (?, ?, (SELECT id FROM vehicle_list WHERE id_on_portal = ?), ?, ?, COALESCE(?, 1))`,
-            params: [name, type, list, portalId, date, tpms],
-          },
-          ...(list === null ? {} : { listPortalId: list }),
-        },
-      ];
-    }
-    if (element.remove === 'true') {
-      const id = wholeNumber(element.id);
-      if (id === null) return [];
-      return [
-        {
-          statement: { sql: 'DELETE FROM vehicle WHERE id = ?', params: [id] },
-          ...(list === null ? {} : { listPortalId: list }),
-        },
-      ];
-    }
-    if (name === null || !laidOut || portalId === null) {
-      log.error('A vehicle change of the portal was left out, its members are not as expected:', element);
-      return [];
-    }
-    return [
-      {
-        statement: {
-          sql: 'UPDATE vehicle SET name = ?, type = ?, date = ?, tpms_enabled = COALESCE(?, tpms_enabled) WHERE id_on_portal = ?',
-          params: [name, type, date, tpms, portalId],
         },
       },
     ];
@@ -352,16 +275,11 @@ export function createPortalSync(deps: PortalSyncDeps) {
     if (elements === null || elements.length === 0) return;
     const plan = vehicleDownloadPlan(elements, log);
     if (plan.length < elements.length) fail('failed');
-    const { outcomes, changed } = await store(plan.map((step) => step.statement));
+    const { changed, touched, failed } = await applyVehiclePlan(db, plan, log);
+    if (failed) fail('failed');
     counts.received.vehicles += changed;
     // Each list's file once, after all its vehicles are in: the file ends as one rewrite per change
     // would leave it.
-    const touched = new Set<number>();
-    plan.forEach(({ listPortalId }, index) => {
-      const outcome = outcomes[index];
-      if (listPortalId !== undefined && outcome?.ok && outcome.result.rowsAffected > 0)
-        touched.add(listPortalId);
-    });
     await rewriteLists(touched);
   };
 
