@@ -31,13 +31,13 @@ const quiet = { log() {}, error() {} };
 const row = (label: string, value: string, note = '') =>
   console.log(`  ${label.padEnd(58)} ${value.padStart(12)}  ${note}`);
 
-interface Service {
+export interface Service {
   url: string;
   key: string;
   stop(): Promise<void>;
 }
 
-function startService(where: string, dist: string, lists = 0, perList = 0): Promise<Service> {
+export function startService(where: string, dist: string, lists = 0, perList = 0): Promise<Service> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'bench/serve_portal.ts', where, dist, String(lists), String(perList)],
