@@ -184,10 +184,15 @@ export function createPortalSync(deps: PortalSyncDeps) {
       return null;
     }
     const failure = statusFailure(reply.status);
-    const elements = failure === null ? replyArray(reply.text) : null;
+    if (failure !== null) {
+      log.error(`upload fail: HTTP ${reply.status}`);
+      fail(failure);
+      return null;
+    }
+    const elements = replyArray(reply.text);
     if (elements === null) {
       log.error(`upload fail: HTTP ${reply.status}, the reply is not a JSON array`);
-      fail(failure ?? 'failed');
+      fail('failed');
     }
     return elements;
   };
