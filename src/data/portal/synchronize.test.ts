@@ -559,6 +559,29 @@ describe('what the inspector is told', () => {
     expect(notice.mock.calls).toEqual([['1 list and 1 vehicle sent']]);
   });
 
+  it('sends a vehicle whose upload reply was lost again, as the same device’s same vehicle', async () => {
+    await exec("INSERT INTO vehicle_list (vehicle_list, id_on_portal) VALUES ('Typed', 30)");
+    await exec("INSERT INTO vehicle (name, type, id_vehicle_list) VALUES ('NEW-1', '2x2', 1)");
+    let lost = true;
+    const answer = portal({ '/vehicle/upload/': [{ id: 1, id_on_portal: 700 }] });
+    const { synchronize, requests, notice } = setUp((request) => {
+      if (route(request) !== '/vehicle/upload/' || !lost) return answer(request);
+      lost = false;
+      return Promise.reject(new TypeError('Failed to fetch'));
+    });
+    await synchronize();
+    expect(notice).toHaveBeenLastCalledWith('The portal cannot be reached. Nothing was received or sent');
+    await synchronize();
+    const uploads = requests.filter((request) => route(request) === '/vehicle/upload/');
+    expect(uploads.map((request) => request.url.searchParams.get('device_uuid'))).toEqual([
+      'phone-7',
+      'phone-7',
+    ]);
+    expect(uploads.map((request) => JSON.parse(request.url.searchParams.get('json')!)[0].id)).toEqual([1, 1]);
+    expect(notice).toHaveBeenLastCalledWith('1 vehicle sent');
+    expect(await rows('SELECT id_on_portal FROM vehicle')).toEqual([{ id_on_portal: 700 }]);
+  });
+
   it('a press while one runs joins it', async () => {
     const { sync, requests } = setUp(portal({}));
     const first = sync.synchronizePortal();
