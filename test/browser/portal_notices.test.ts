@@ -3,9 +3,9 @@
 // the reachability test passes, and no network at all.
 
 import { expect, type Page, test } from '@playwright/test';
+import { createAccount } from '../../server/accounts/accounts.ts';
 import type { TestDatabase } from '../../server/db/test-database.ts';
 import { openTestDatabase } from '../../server/db/test-database.ts';
-import { createAccount } from '../../server/portal/accounts.ts';
 import type {} from './harness/page.ts';
 import { type HarnessServer, serveAppWithHarness } from './harness_server.ts';
 
