@@ -1,5 +1,6 @@
-// A vehicle's inspected tyres as the office reads them: every received row of the vehicle, oldest
-// first by the device's clock, with the numbers the database derived from the texts.
+// A vehicle's inspected tyres as the office reads them: the vehicle's latest received rows, oldest
+// first by the device's clock, with the numbers the database derived from the texts. A vehicle
+// inspected every day for years has thousands; its page reads a bounded number of the newest.
 import type { Queryable } from '../db/database.ts';
 
 export interface TyreReading {
@@ -23,38 +24,59 @@ export interface TyreReading {
   comment: string;
 }
 
+interface ReadingRow {
+  id: number;
+  position: string;
+  at: number | null;
+  date_time: string;
+  td_ext_value: number | null;
+  td_mid_value: number | null;
+  td_int_value: number | null;
+  tread_min: number | null;
+  pressure: string;
+  pressure_bar: number | null;
+  temperature: string;
+  odometer: number | null;
+  cai: string;
+  matricule_serial_nr: string;
+  sensor_id: string;
+  accessability: string;
+  comment: string;
+}
+
+/** Readings per tyre the vehicle page works from: a tyre's history, its wear since it was fitted. */
+export const READINGS_PER_TYRE = 60;
+
+/** The vehicle's newest `limit` readings, oldest first; `complete` when they are all it has. */
 export async function vehicleReadings(
   db: Queryable,
   accountId: number,
   vehicleId: number,
-): Promise<TyreReading[]> {
-  const { rows } = await db.query<{
-    position: string;
-    at: number | null;
-    date_time: string;
-    td_ext_value: number | null;
-    td_mid_value: number | null;
-    td_int_value: number | null;
-    tread_min: number | null;
-    pressure: string;
-    pressure_bar: number | null;
-    temperature: string;
-    odometer: number | null;
-    cai: string;
-    matricule_serial_nr: string;
-    sensor_id: string;
-    accessability: string;
-    comment: string;
-  }>(
-    `SELECT position, extract(epoch FROM logged_at)::float8 AS at, date_time,
+  limit: number,
+): Promise<{ readings: TyreReading[]; complete: boolean }> {
+  const select = `SELECT id, position, extract(epoch FROM logged_at)::float8 AS at, date_time,
             td_ext_value, td_mid_value, td_int_value, tread_min, pressure, pressure_bar, temperature,
             odometer, cai, matricule_serial_nr, sensor_id, accessability, comment
-       FROM inspection_logs
-      WHERE account_id = $1 AND vehicle_id = $2
-      ORDER BY logged_at ASC NULLS FIRST, id ASC`,
-    [accountId, vehicleId],
+       FROM inspection_logs`;
+  const [{ rows: newest }, { rows: kept }] = await Promise.all([
+    db.query<ReadingRow>(
+      `${select} WHERE account_id = $1 AND vehicle_id = $2 ORDER BY logged_at DESC NULLS LAST, id DESC LIMIT $3`,
+      [accountId, vehicleId, limit + 1],
+    ),
+    // Each tyre's latest readings as kept (tyre_latest), also those older than the newest rows read.
+    db.query<ReadingRow>(
+      `${select} WHERE account_id = $1
+          AND id IN (SELECT log_id FROM tyre_latest WHERE account_id = $1 AND vehicle_id = $2)`,
+      [accountId, vehicleId],
+    ),
+  ]);
+  const complete = newest.length <= limit;
+  const shown = newest.slice(0, limit);
+  const ids = new Set(shown.map((row) => row.id));
+  const rows = [...shown, ...kept.filter((row) => !ids.has(row.id))].sort(
+    (a, b) => (a.at ?? Number.NEGATIVE_INFINITY) - (b.at ?? Number.NEGATIVE_INFINITY) || a.id - b.id,
   );
-  return rows.map((row) => ({
+  const readings = rows.map((row) => ({
     position: row.position,
     at: row.at,
     dateTime: row.date_time,
@@ -72,6 +94,7 @@ export async function vehicleReadings(
     accessability: row.accessability,
     comment: row.comment,
   }));
+  return { readings, complete };
 }
 
 /** The tyre's identity as logged, CAI and serial number or Matricule; empty when neither is known. */

@@ -1,7 +1,8 @@
 // The warnings across the fleet, computed in the database from each tyre's latest readings: tyres at
 // or near the critical depth, twin tyres that differ too much in pressure or tread depth, and one
-// tyre identity logged at two positions at once. Each tyre is read by one index probe per position
-// of its vehicle's layout, so the cost follows the fleet's size, not the length of its history.
+// tyre identity logged at two positions at once. The latest readings are kept as rows arrive
+// (tyre_latest, migration 4), one row per tyre and kind, so the cost follows the fleet's size, not
+// the length of its history.
 import { LAYOUT_CODES, LAYOUTS } from '../../src/fleet/axle_layouts.ts';
 import type { Queryable } from '../db/database.ts';
 import { NEAR_MARGIN_MM } from './tyre-status.ts';
@@ -47,22 +48,15 @@ WITH tyre AS (
    WHERE v.account_id = $1 AND v.deleted_at IS NULL
 ),
 latest AS (
-  SELECT t.*, dp.tread_min AS depth, dp.date_time AS depth_at, pr.pressure_bar AS pressure, pr.date_time AS pressure_at,
+  SELECT t.*, dp.value AS depth, dp.date_time AS depth_at, pr.value AS pressure, pr.date_time AS pressure_at,
          id.identity, id.date_time AS identity_at
     FROM tyre t
-    LEFT JOIN LATERAL (
-      SELECT l.tread_min, l.date_time FROM inspection_logs l
-       WHERE l.account_id = $1 AND l.vehicle_id = t.vehicle_id AND l.position = t.position AND l.tread_min IS NOT NULL
-       ORDER BY l.logged_at DESC NULLS LAST, l.id DESC LIMIT 1) dp ON true
-    LEFT JOIN LATERAL (
-      SELECT l.pressure_bar, l.date_time FROM inspection_logs l
-       WHERE l.account_id = $1 AND l.vehicle_id = t.vehicle_id AND l.position = t.position AND l.pressure_bar IS NOT NULL
-       ORDER BY l.logged_at DESC NULLS LAST, l.id DESC LIMIT 1) pr ON true
-    LEFT JOIN LATERAL (
-      SELECT btrim(l.cai) || ' ' || btrim(l.matricule_serial_nr) AS identity, l.date_time FROM inspection_logs l
-       WHERE l.account_id = $1 AND l.vehicle_id = t.vehicle_id AND l.position = t.position
-         AND btrim(l.cai) NOT IN ('', '0') AND btrim(l.matricule_serial_nr) NOT IN ('', '0')
-       ORDER BY l.logged_at DESC NULLS LAST, l.id DESC LIMIT 1) id ON true
+    LEFT JOIN tyre_latest dp
+      ON dp.account_id = $1 AND dp.vehicle_id = t.vehicle_id AND dp.position = t.position AND dp.kind = 'depth'
+    LEFT JOIN tyre_latest pr
+      ON pr.account_id = $1 AND pr.vehicle_id = t.vehicle_id AND pr.position = t.position AND pr.kind = 'pressure'
+    LEFT JOIN tyre_latest id
+      ON id.account_id = $1 AND id.vehicle_id = t.vehicle_id AND id.position = t.position AND id.kind = 'identity'
 ),
 pair AS (
   SELECT e.vehicle_id, e.vehicle_name, e.list_name, e.depot_name, e.critical,

@@ -59,13 +59,36 @@ describe('inspections', () => {
 
     const first = await client.get('/office/inspections');
     expect(first.text).toContain('57 inspected tyres');
-    expect(first.text).toContain('Page 1 of 2');
-    const logged = [...first.text.matchAll(/<td>(\d+\/3\/2025 \d+:00:00)<\/td>/g)].map((m) => m[1]);
-    expect(logged.slice(0, 3)).toEqual(['28/3/2025 9:00:00', '28/3/2025 8:00:00', '27/3/2025 9:00:00']);
-    expect(logged).toHaveLength(50);
-    const second = await client.get('/office/inspections?page=2');
-    expect(second.text).toContain('UNLISTED'); // an unreadable date goes last
-    expect((await client.get('/office/inspections?page=99')).text).toContain('Page 2 of 2');
+    const logged = (text: string) =>
+      [...text.matchAll(/<td>(\d+\/3\/2025 \d+:00:00|not a date)<\/td>/g)].map((m) => m[1]);
+    const link = (text: string, rel: string) =>
+      new RegExp(`rel="${rel}" href="([^"]+)"`).exec(text)?.[1]?.replaceAll('&amp;', '&');
+    expect(logged(first.text).slice(0, 3)).toEqual([
+      '28/3/2025 9:00:00',
+      '28/3/2025 8:00:00',
+      '27/3/2025 9:00:00',
+    ]);
+    expect(logged(first.text)).toHaveLength(50);
+    expect(link(first.text, 'prev')).toBeUndefined();
+    // The next page starts after the last row shown, by its key; an unreadable date goes last.
+    const second = await client.get(link(first.text, 'next')!);
+    expect(logged(second.text)).toEqual([
+      '3/3/2025 9:00:00',
+      '3/3/2025 8:00:00',
+      '2/3/2025 9:00:00',
+      '2/3/2025 8:00:00',
+      '1/3/2025 9:00:00',
+      '1/3/2025 8:00:00',
+      'not a date',
+    ]);
+    expect(link(second.text, 'next')).toBeUndefined();
+    // Newer from there is the first page's last 50 rows again, as is the oldest page.
+    const back = await client.get(link(second.text, 'prev')!);
+    expect(logged(back.text)).toEqual(logged(first.text).slice(0, 50).slice(-50));
+    expect(logged((await client.get('/office/inspections?oldest=1')).text).at(-1)).toBe('not a date');
+    // A link from before the keyed pages, or a broken key, shows the newest page.
+    expect(logged((await client.get('/office/inspections?page=2')).text)[0]).toBe('28/3/2025 9:00:00');
+    expect(logged((await client.get('/office/inspections?older=x_1')).text)[0]).toBe('28/3/2025 9:00:00');
 
     const cases: [string, number][] = [
       [`depot=${north.depotId}`, 28],

@@ -4,7 +4,7 @@
 import type { Hono } from 'hono';
 import { layoutOf } from '../../src/fleet/axle_layouts.ts';
 import { wearPatterns } from '../fleet/patterns.ts';
-import { identityOf, type TyreReading, vehicleReadings } from '../fleet/readings.ts';
+import { identityOf, READINGS_PER_TYRE, type TyreReading, vehicleReadings } from '../fleet/readings.ts';
 import {
   type DepthStatus,
   depthStatus,
@@ -187,7 +187,7 @@ function history(tyre: TyreSummary, critical: number): Html {
 function vehiclePage(
   c: OfficeContext,
   vehicle: Vehicle,
-  readings: TyreReading[],
+  { readings, complete }: { readings: TyreReading[]; complete: boolean },
   selected: string | null,
   form: { name: string; type: string; tpms: boolean },
   problem?: string,
@@ -240,6 +240,7 @@ function vehiclePage(
         <section class="card tyres_card">
           <h2>Tyres</h2>
           ${tyreRows(tyres, critical, selected)}
+          ${complete ? '' : html`<p class="hint">Histories and wear are worked out from the vehicle's latest ${READINGS_PER_TYRE} readings of each tyre or so; <a href="/office/inspections?vehicle=${vehicle.id}">all of its inspections</a> are in the log.</p>`}
         </section>
       </div>
       ${chosen === undefined ? '' : history(chosen, critical)}
@@ -262,8 +263,15 @@ export function mountVehiclePage(office: Hono<OfficeEnv>): void {
     const id = idOf(c.req.param('id'));
     return id === null ? null : await findVehicle(c.get('db'), c.get('session').accountId, id);
   };
+  // A bounded number of the vehicle's newest readings, so the page costs the same after years of
+  // daily inspections as after a week.
   const readingsOf = (c: OfficeContext, vehicle: Vehicle) =>
-    vehicleReadings(c.get('db'), c.get('session').accountId, vehicle.id);
+    vehicleReadings(
+      c.get('db'),
+      c.get('session').accountId,
+      vehicle.id,
+      READINGS_PER_TYRE * Math.max(4, layoutOf(vehicle.type)?.positions.length ?? 0),
+    );
 
   office.get('/vehicles/:id', async (c) => {
     const vehicle = await load(c);
