@@ -253,6 +253,9 @@ CREATE TABLE tyre_latest (
   date_time text NOT NULL,
   PRIMARY KEY (account_id, vehicle_id, position, kind)
 );
+-- Rewritten at every inspection of the tyre: room on each page lets the new version stay on it,
+-- so its key is not indexed again for every reading.
+ALTER TABLE tyre_latest SET (fillfactor = 50);
 
 -- The readings of a set of log rows that count for their tyre's latest state.
 CREATE FUNCTION tyre_readings(l inspection_logs) RETURNS TABLE (kind text, value double precision, identity text)

@@ -48,15 +48,17 @@ WITH tyre AS (
    WHERE v.account_id = $1 AND v.deleted_at IS NULL
 ),
 latest AS (
-  SELECT t.*, dp.value AS depth, dp.date_time AS depth_at, pr.value AS pressure, pr.date_time AS pressure_at,
-         id.identity, id.date_time AS identity_at
+  SELECT t.*, k.depth, k.depth_at, k.pressure, k.pressure_at, k.identity, k.identity_at
     FROM tyre t
-    LEFT JOIN tyre_latest dp
-      ON dp.account_id = $1 AND dp.vehicle_id = t.vehicle_id AND dp.position = t.position AND dp.kind = 'depth'
-    LEFT JOIN tyre_latest pr
-      ON pr.account_id = $1 AND pr.vehicle_id = t.vehicle_id AND pr.position = t.position AND pr.kind = 'pressure'
-    LEFT JOIN tyre_latest id
-      ON id.account_id = $1 AND id.vehicle_id = t.vehicle_id AND id.position = t.position AND id.kind = 'identity'
+    LEFT JOIN (
+      -- The account's kept readings in one pass, a row per tyre.
+      SELECT vehicle_id, position,
+             max(value) FILTER (WHERE kind = 'depth') AS depth, max(date_time) FILTER (WHERE kind = 'depth') AS depth_at,
+             max(value) FILTER (WHERE kind = 'pressure') AS pressure, max(date_time) FILTER (WHERE kind = 'pressure') AS pressure_at,
+             max(identity) FILTER (WHERE kind = 'identity') AS identity, max(date_time) FILTER (WHERE kind = 'identity') AS identity_at
+        FROM tyre_latest WHERE account_id = $1
+       GROUP BY vehicle_id, position
+    ) k ON k.vehicle_id = t.vehicle_id AND k.position = t.position
 ),
 pair AS (
   SELECT e.vehicle_id, e.vehicle_name, e.list_name, e.depot_name, e.critical,
