@@ -175,7 +175,7 @@ const csvValues = (row: InspectionRow) => [
   row.comment,
 ];
 
-const CSV_BATCH = 2000;
+const CSV_BATCH = 500;
 
 export function mountInspections(office: Hono<OfficeEnv>): void {
   office.get('/inspections', async (c) => {
