@@ -5,6 +5,7 @@ import { mountEmailRoute } from './email/route.ts';
 import type { Mailer } from './email/transport.ts';
 import { createMailer } from './email/transport.ts';
 import { hostCheck } from './http/host-check.ts';
+import { keyRedactingLog } from './http/redact.ts';
 import type { Log } from './http/request-log.ts';
 import { loggableTarget, requestLog } from './http/request-log.ts';
 import { buildCsp, securityHeaders } from './http/security-headers.ts';
@@ -26,7 +27,9 @@ export interface AppOptions {
 /** By app: the handlers a static file's answer passes through, which the service's front reproduces. */
 const frontReproduces = new WeakMap<Hono, Set<unknown>>();
 
-export function createApp(config: Config, log: Log, options: AppOptions = {}): Hono {
+export function createApp(config: Config, rawLog: Log, options: AppOptions = {}): Hono {
+  // Whatever a route logs, an account key in it is left out.
+  const log = keyRedactingLog(rawLog);
   const app = new Hono();
   const everyRequest = [
     requestLog(log),
