@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
 import type { Config } from './config.ts';
+import { isUnavailable, RETRY_AFTER_S } from './db/availability.ts';
 import type { DatabaseProvider } from './db/provider.ts';
 import { mountEmailRoute } from './email/route.ts';
 import type { Mailer } from './email/transport.ts';
@@ -42,7 +43,7 @@ export function createApp(config: Config, rawLog: Log, options: AppOptions = {})
 
   mountEmailRoute(app, config, log, options.mailer ?? createMailer(config));
   if (options.database) mountPortal(app, config, log, options.database);
-  if (options.database) mountOffice(app, config, log, options.database, options.office);
+  if (options.database) mountOffice(app, config, options.database, options.office);
 
   // The app probes reachability with HEAD /api/ping?rand=…; the random query defeats caches on the way.
   app.get('/api/ping', (c) => c.body(null, 200, { 'Cache-Control': 'no-store' }));
@@ -56,6 +57,13 @@ export function createApp(config: Config, rawLog: Log, options: AppOptions = {})
   app.onError((error, c) => {
     // Already logged where the body was cut off.
     if (error instanceof BodyTooSlowError) return tooSlowReply();
+    // Logged once when it went (db/availability.ts); the client is asked to come back.
+    if (isUnavailable(error)) {
+      return c.json({ error: 'the database is not available' }, 503, {
+        'Cache-Control': 'no-store',
+        'Retry-After': String(RETRY_AFTER_S),
+      });
+    }
     log(`error in ${c.req.method} ${loggableTarget(c.req.url)}: ${error.stack ?? error.message}`);
     return c.text('internal error', 500);
   });
