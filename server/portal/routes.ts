@@ -20,7 +20,18 @@ import { sizeLimit } from '../http/body-limit.ts';
 import { clientAddress, rateKey } from '../http/client-address.ts';
 import { crossOriginGuard } from '../http/origin-guard.ts';
 import type { Log } from '../http/request-log.ts';
-import { each, id, LIMITS, layout, name, objectArray, optionalDate, optionalId, Refusal } from './input.ts';
+import {
+  each,
+  id,
+  LIMITS,
+  layout,
+  name,
+  objectArray,
+  optionalDate,
+  optionalDeviceUuid,
+  optionalId,
+  Refusal,
+} from './input.ts';
 import { parseLogRow } from './log-row.ts';
 import { tokenBuckets } from './token-bucket.ts';
 
@@ -219,7 +230,12 @@ export function mountPortal(
     rateLimit,
     withCaller(pathKey, async (c, db, caller) => {
       const vehicles = each(objectArray(c.req.query('json'), 'json'), 'json', uploadedVehicle);
-      return reply(c, await db.transaction((tx) => uploadVehicles(tx, caller.accountId, vehicles)));
+      // Named by its key wherever it stands in the query; a device that sends none is an older one.
+      const deviceUuid = optionalDeviceUuid(c.req.query('device_uuid'));
+      return reply(
+        c,
+        await db.transaction((tx) => uploadVehicles(tx, caller.accountId, vehicles, deviceUuid)),
+      );
     }),
   );
 
