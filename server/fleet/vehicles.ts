@@ -80,11 +80,13 @@ async function vehicleValues(
 ): Promise<[string, string, number]> {
   const name = cleanText(input.name, 'registration', TEXT_LIMITS.vehicleName);
   if (!isLayoutCode(input.type)) throw new FleetError('Choose one of the nine axle layouts.');
-  // The app finds a vehicle by its registration, taking the first of that name, so a second live
-  // vehicle of the same registration would be one the inspectors could never open.
+  // The app finds a vehicle by its registration, so the office makes no second live vehicle of one.
+  // A vehicle that shares it already (two typed on phones may) keeps it when its other fields are
+  // saved, so that either can be edited before one of them is renamed.
   const { rows } = await db.query(
     `SELECT 1 FROM vehicles WHERE account_id = $1 AND deleted_at IS NULL AND lower(name) = lower($2)
-        AND id IS DISTINCT FROM $3`,
+        AND id IS DISTINCT FROM $3
+        AND NOT EXISTS (SELECT 1 FROM vehicles s WHERE s.account_id = $1 AND s.id = $3 AND lower(s.name) = lower($2))`,
     [accountId, name, exceptId],
   );
   if (rows.length > 0) throw new FleetError(`A vehicle with the registration "${name}" exists already.`);
