@@ -2,60 +2,27 @@
 // by a phone's vehicle upload, inspected with their portal ids, each worn tyre in the warnings on
 // its own vehicle, the registration named for the manager, and a worn tyre sent without a vehicle id
 // listed as on no vehicle. Every page shown passes the accessibility check.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { createAccount } from '../../server/accounts/accounts.ts';
-import { createUser } from '../../server/accounts/users.ts';
-import { readConfig } from '../../server/config.ts';
-import type { ServiceDatabase } from '../../server/db/database.ts';
-import { openServiceDatabase } from '../../server/db/open.ts';
-import { type RunningServer, startServer } from '../../server/start.ts';
 import { LIST_UPLOAD_PATH, logAddUrl, rowsUrl, VEHICLE_UPLOAD_PATH } from '../../src/data/portal/requests.ts';
 import { seriousFindings } from './axe.ts';
+import { DESKTOP, type OfficeWorld, PASSWORD, shots, startOffice, stopOffice } from './office_world.ts';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const shots = process.env.OFFICE_SHOTS ?? path.join(root, 'test-results');
-const PASSWORD = 'office test password';
+test.use(DESKTOP);
 
-test.use({ viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
-
-interface World {
-  server: RunningServer;
-  db: ServiceDatabase;
-  folder: string;
-  key: string;
-  email: string;
-}
-
-let world: World | undefined;
+let world: OfficeWorld | undefined;
 
 test.beforeAll(async () => {
-  const folder = await mkdtemp(path.join(tmpdir(), 'tavrik-office-twins-'));
-  const config = readConfig({
-    EDITION: 'classic',
-    DIST_DIR: path.join(root, 'dist', 'classic'),
-    DATA_DIR: folder,
-  });
-  const db = await openServiceDatabase(config, () => {});
-  const account = await createAccount(db, 'Acme Haulage');
-  const email = 'fleet@acme.example';
-  await createUser(db, account.accountId, email, PASSWORD);
-  await db.query("INSERT INTO depots (account_id, name, critical_tread_depth) VALUES ($1, 'North yard', 3)", [
-    account.accountId,
-  ]);
-  const server = await startServer({ ...config, port: 0 }, () => {}, { db });
-  world = { server, db, folder, key: account.key, email };
+  world = await startOffice('tavrik-office-twins-');
+  await world.db.query(
+    "INSERT INTO depots (account_id, name, critical_tread_depth) VALUES ($1, 'North yard', 3)",
+    [world.accountId],
+  );
 });
 test.afterAll(async () => {
   const running = world;
   world = undefined;
-  if (running === undefined) return;
-  await running.server.close();
-  await running.db.close();
-  await rm(running.folder, { recursive: true, force: true });
+  await stopOffice(running);
 });
 
 let stamp = 1;
