@@ -11,6 +11,7 @@ import { AlreadyOpenError, databaseWorker, StorageUnavailableError } from './db/
 import { createDatabase, type Database } from './db/database';
 import { createDepot } from './depot';
 import { createLogMail } from './log_mail';
+import { createOutcomeTexts } from './portal/outcome_texts';
 import { portalTexts } from './portal/portal_texts';
 import { createPortalSync } from './portal/synchronize';
 import { createLogUpload } from './portal/upload_log';
@@ -60,6 +61,8 @@ export const depot = createDepot({
 
 /** The texts of the portal's notices in the selected language. */
 export const currentPortalTexts = () => portalTexts(selectedLanguage(settings));
+/** The catalogue's words for how a portal exchange went. */
+const outcomeTexts = () => createOutcomeTexts(t, selectedLanguage(settings));
 
 /** The Classic log upload to the portal (the main menu's export button). */
 export const logUpload = createLogUpload({
@@ -69,6 +72,7 @@ export const logUpload = createLogUpload({
   run,
   portalBaseUrl: () => global.portalBaseUrl(),
   texts: currentPortalTexts,
+  outcomeTexts,
   notice: (text) => info_box.show(text),
   log: console,
 });
@@ -78,6 +82,7 @@ export const portalSync = createPortalSync({
   db: tavrikDB,
   http: fetchHttpClient,
   settings,
+  run,
   files: synchTableFile,
   portalBaseUrl: () => global.portalBaseUrl(),
   setButtonEnabled(enabled) {
@@ -86,6 +91,8 @@ export const portalSync = createPortalSync({
   },
   loader,
   sendingText: () => t('sending'),
+  notice: (text) => info_box.show(text),
+  texts: outcomeTexts,
   afterDepots: () => void depot.fillSelect(),
   log: console,
 });
