@@ -54,6 +54,7 @@ async function app(http: HttpClient = fetchHttpClient) {
     portalBaseUrl: () => portal.url,
     timers,
     log: quiet,
+    run: { get: () => 'phone-1' },
   };
   const sync = createPortalSync({
     ...common,
@@ -64,7 +65,6 @@ async function app(http: HttpClient = fetchHttpClient) {
   });
   const upload = createLogUpload({
     ...common,
-    run: { get: () => 'phone-1' },
     texts: () => portalTexts('en'),
     notice: (text) => notices.push(text),
   });
@@ -186,16 +186,16 @@ describe('a device and the portal', () => {
 
   it('keeps a typed vehicle once on the portal and once on the device when a vehicle upload’s reply is lost', async () => {
     await portalFleet();
-    // The device's id on its list and vehicle uploads, as the app sends it; the first vehicle upload
-    // reaches the portal, which commits, and its reply is lost on the way back.
+    // The first vehicle upload reaches the portal, which commits, and its reply is lost on the way back.
     let dropped = 0;
+    const uploads: string[] = [];
     const lossy: HttpClient = {
       ...fetchHttpClient,
       async get(url) {
-        const upload = url.includes('/vehicle/upload/') || url.includes('/vehiclelist/upload/');
-        const sent = upload && !/[?&]device_uuid=/.test(url) ? `${url}&device_uuid=phone-1` : url;
-        const reply = await fetchHttpClient.get(sent);
-        if (url.includes('/vehicle/upload/') && dropped++ === 0) throw new TypeError('fetch failed');
+        const reply = await fetchHttpClient.get(url);
+        if (!url.includes('/vehicle/upload/')) return reply;
+        uploads.push(url);
+        if (dropped++ === 0) throw new TypeError('fetch failed');
         return reply;
       },
     };
@@ -208,6 +208,8 @@ describe('a device and the portal', () => {
     );
     await stepped(sync.synchronizePortal());
     expect(dropped).toBe(1);
+    // The app says which device it is, which makes the upload sent again find the vehicle it made.
+    expect(uploads.every((url) => new URL(url).searchParams.get('device_uuid') === 'phone-1')).toBe(true);
     await stepped(sync.synchronizePortal());
     await stepped(sync.synchronizePortal());
 
