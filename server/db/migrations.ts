@@ -211,6 +211,22 @@ CREATE INDEX inspection_logs_account_device
   },
   {
     id: 3,
+    name: 'vehicles: the device and local id a typed vehicle came from; log rows on no vehicle',
+    sql: `
+-- A vehicle typed on a device: that device and the device's own id of it, so that an upload sent
+-- again (its reply lost, or sent twice at once) finds the vehicle it made instead of making another.
+-- NULL for vehicles made in the office and for those of devices that do not say who they are.
+ALTER TABLE vehicles ADD COLUMN device_uuid text, ADD COLUMN device_vehicle_id bigint;
+CREATE UNIQUE INDEX vehicles_device_origin
+  ON vehicles (account_id, device_uuid, device_vehicle_id) WHERE device_uuid IS NOT NULL;
+
+-- The rows the portal could not link to a vehicle, which the office lists under the warnings.
+CREATE INDEX inspection_logs_unlinked
+  ON inspection_logs (account_id, logged_at DESC NULLS LAST, id DESC) WHERE vehicle_id IS NULL;
+`,
+  },
+  {
+    id: 4,
     name: 'log at scale: only the indexes a page reads, and a block-range index on arrival for purges',
     sql: `
 -- No page reads the log by arrival time; every insert paid for these two. Old rows are found by
@@ -221,7 +237,7 @@ CREATE INDEX inspection_logs_received ON inspection_logs USING brin (received_at
 `,
   },
   {
-    id: 4,
+    id: 5,
     name: 'log at scale: rows counted and each tyre’s latest readings kept as rows arrive',
     sql: `
 -- The log's rows counted by account, device and vehicle, kept by the log's own triggers: each

@@ -12,8 +12,8 @@ import { pipeline } from 'node:stream/promises';
 export interface SpooledText {
   readonly spooled: true;
   readonly bytes: number;
-  /** A new stream of the text, after `prefix` when one is given. */
-  open(prefix?: string): Readable;
+  /** A new stream of the text (through `through` when given), after `prefix` when one is given. */
+  open(prefix?: string, through?: Transform): Readable;
 }
 
 export function isSpooled(value: unknown): value is SpooledText {
@@ -87,15 +87,17 @@ export function createSpool(folder: string): Spool {
       return {
         spooled: true,
         bytes,
-        open(prefix) {
+        open(prefix, through) {
           // A plain stream, not the file's own: the mailer refuses a stream that names a file, so
           // that a request can never make it read one.
           const onDisk = createReadStream(file);
           const joined = new PassThrough();
           if (prefix !== undefined && prefix !== '') joined.write(prefix);
-          onDisk.on('error', (error) => joined.destroy(error));
+          const source = through === undefined ? onDisk : onDisk.pipe(through);
+          for (const stream of [onDisk, source] as Readable[])
+            stream.on('error', (error: Error) => joined.destroy(error));
           joined.on('close', () => onDisk.destroy());
-          onDisk.pipe(joined);
+          source.pipe(joined);
           return joined;
         },
       };

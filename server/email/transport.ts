@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import type { SendMailOptions } from 'nodemailer';
 import nodemailer from 'nodemailer';
 import type { Config, MailAddress } from '../config.ts';
+import { inertCsv, inertCsvStream } from '../http/spreadsheet-cells.ts';
 import { coalesced, crlfToLf, isSpooled } from './spool.ts';
 import type { MailRequest } from './validate.ts';
 
@@ -54,7 +55,8 @@ export function composeMail(from: MailAddress, mail: MailRequest): SendMailOptio
         : [
             {
               filename: CSV_ATTACHMENT,
-              content: isSpooled(csv) ? csv.open(UTF8_BOM) : UTF8_BOM + csv,
+              // The rows come as the app wrote them; a cell a spreadsheet would run is made inert.
+              content: isSpooled(csv) ? csv.open(UTF8_BOM, inertCsvStream()) : UTF8_BOM + inertCsv(csv),
               contentType: 'text/csv; charset=utf-8',
             },
           ]),

@@ -7,7 +7,8 @@ import { logCounts } from './log-counts.ts';
 export interface InspectionFilter {
   depot: number | null;
   list: number | null;
-  vehicle: number | null;
+  /** A vehicle's id, or 'none' for the rows the portal could link to no vehicle. */
+  vehicle: number | 'none' | null;
   device: string | null;
   /** yyyy-mm-dd, inclusive, on the device's clock. */
   from: string | null;
@@ -30,7 +31,8 @@ export function whereOf(accountId: number, filter: InspectionFilter): { sql: str
     params.push(value);
     conditions.push(sql(`$${params.length}`));
   };
-  if (filter.vehicle !== null) add((n) => `l.vehicle_id = ${n}`, filter.vehicle);
+  if (filter.vehicle === 'none') conditions.push('l.vehicle_id IS NULL');
+  else if (filter.vehicle !== null) add((n) => `l.vehicle_id = ${n}`, filter.vehicle);
   if (filter.list !== null) {
     add(
       (n) => `l.vehicle_id IN (SELECT id FROM vehicles WHERE account_id = $1 AND vehicle_list_id = ${n})`,
@@ -213,7 +215,8 @@ export async function inspectionTotal(
       .filter(
         (count) =>
           (filter.device === null || count.deviceUuid === filter.device) &&
-          (filter.vehicle === null || count.vehicleId === filter.vehicle) &&
+          (filter.vehicle === null ||
+            (filter.vehicle === 'none' ? count.vehicleId === null : count.vehicleId === filter.vehicle)) &&
           (vehicles === null || (count.vehicleId !== null && vehicles.has(count.vehicleId))),
       )
       .reduce((sum, count) => sum + count.rows, 0);
@@ -226,4 +229,27 @@ export async function inspectionTotal(
   );
   const n = rows[0]?.n ?? 0;
   return n > COUNT_CAP ? { rows: COUNT_CAP, more: true } : { rows: n, more: false };
+}
+
+export interface RowVehicle {
+  listName: string;
+  depotName: string | null;
+}
+
+/** The lists and depots of the vehicles some rows are on, by vehicle id, to tell apart vehicles of one registration. */
+export async function rowVehicles(
+  db: Queryable,
+  accountId: number,
+  rows: readonly Pick<InspectionRow, 'vehicle_id'>[],
+): Promise<Map<number, RowVehicle>> {
+  const ids = [...new Set(rows.flatMap((row) => (row.vehicle_id === null ? [] : [row.vehicle_id])))];
+  if (ids.length === 0) return new Map();
+  const { rows: found } = await db.query<{ id: number; list_name: string; depot_name: string | null }>(
+    `SELECT v.id, vl.name AS list_name, d.name AS depot_name
+       FROM vehicles v JOIN vehicle_lists vl ON vl.id = v.vehicle_list_id
+       LEFT JOIN depots d ON d.id = vl.depot_id
+      WHERE v.account_id = $1 AND v.id = ANY($2::bigint[])`,
+    [accountId, ids],
+  );
+  return new Map(found.map((row) => [row.id, { listName: row.list_name, depotName: row.depot_name }]));
 }

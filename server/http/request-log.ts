@@ -1,18 +1,19 @@
 import type { MiddlewareHandler } from 'hono';
-import { redactKeyPath } from './redact.ts';
+import { redactKeyPath, redactKeys } from './redact.ts';
 
 export type Log = (line: string) => void;
 
 /**
  * The request target as it may be logged: the path plus the query keys, never their values, since the app
  * may put licence keys or tokens in the query. Keys are re-encoded so a crafted key cannot forge log lines.
- * The portal requests that carry the account key as a path segment show it as <key>.
+ * The portal requests that carry the account key as a path segment, and anything shaped like a key in
+ * the path or a query key, show it as <key>.
  */
 export function loggableTarget(url: string): string {
   const { pathname, query } = targetOf(url);
   const path = redactKeyPath(pathname);
   if (query === '') return path;
-  const keys = [...new Set(queryKeys(query))].map(encodeURIComponent);
+  const keys = [...new Set(queryKeys(query))].map((key) => redactKeys(encodeURIComponent(key)));
   return keys.length > 0 ? `${path}?${keys.join('&')}` : path;
 }
 

@@ -15,13 +15,15 @@ import {
   ORDER,
   type PagePlace,
   parseKey,
+  type RowVehicle,
+  rowVehicles,
   whereOf,
 } from '../fleet/inspections.ts';
 import { listLists } from '../fleet/lists.ts';
 import { listVehicles } from '../fleet/vehicles.ts';
 import { idOf, type OfficeContext, type OfficeEnv, officePage, render } from './context.ts';
 import { csvLine } from './csv.ts';
-import { type Html, html, raw, when } from './html.ts';
+import { type Html, html, raw, vehicleLink, when } from './html.ts';
 import { appText, positionLabel } from './texts.ts';
 
 export function filterOf(query: Record<string, string>): InspectionFilter {
@@ -29,7 +31,7 @@ export function filterOf(query: Record<string, string>): InspectionFilter {
   return {
     depot: idOf(query.depot),
     list: idOf(query.list),
-    vehicle: idOf(query.vehicle),
+    vehicle: query.vehicle === 'none' ? 'none' : idOf(query.vehicle),
     device: device === '' ? null : device.slice(0, 200),
     from: isoDate(query.from),
     to: isoDate(query.to),
@@ -66,6 +68,14 @@ async function filterForm(c: OfficeContext, filter: InspectionFilter): Promise<H
     listVehicles(db, account),
     deviceIds(c),
   ]);
+  // A registration two vehicles hold is told apart by list and id.
+  const seen = new Set<string>();
+  const shared = new Set<string>();
+  for (const vehicle of vehicles) {
+    const registration = vehicle.name.toLowerCase();
+    if (seen.has(registration)) shared.add(registration);
+    seen.add(registration);
+  }
   return html`<form method="get" action="/office/inspections" class="card filters">
     <div class="fields">
       <div class="field"><label for="f_depot">Depot</label>
@@ -73,7 +83,7 @@ async function filterForm(c: OfficeContext, filter: InspectionFilter): Promise<H
       <div class="field"><label for="f_list">${appText('vehicle_list')}</label>
         <select id="f_list" name="list">${option('', 'All lists', filter.list)}${lists.map((l) => option(l.id, l.name, filter.list))}</select></div>
       <div class="field"><label for="f_vehicle">Vehicle</label>
-        <select id="f_vehicle" name="vehicle">${option('', 'All vehicles', filter.vehicle)}${vehicles.map((v) => option(v.id, v.name, filter.vehicle))}</select></div>
+        <select id="f_vehicle" name="vehicle">${option('', 'All vehicles', filter.vehicle)}${option('none', 'On no vehicle', filter.vehicle)}${vehicles.map((v) => option(v.id, shared.has(v.name.toLowerCase()) ? `${v.name} (${v.listName}, id ${v.id})` : v.name, filter.vehicle))}</select></div>
       <div class="field"><label for="f_device">Device</label>
         <select id="f_device" name="device">${option('', 'All devices', filter.device)}${devices.map((d) => option(d, d, filter.device))}</select></div>
       <div class="field"><label for="f_from">From</label><input id="f_from" name="from" type="date" value="${filter.from ?? ''}"></div>
@@ -86,8 +96,18 @@ async function filterForm(c: OfficeContext, filter: InspectionFilter): Promise<H
 
 const depth = (text: string) => (text === '' || Number(text) === 0 ? '–' : text);
 
-function rowsTable(rows: InspectionRow[]): Html {
-  return html`<div class="table_wrap"><table class="inspections">
+function vehicleCell(row: InspectionRow, vehicles: ReadonlyMap<number, RowVehicle>): Html {
+  if (row.vehicle_id === null) {
+    return html`${row.vehicle_nr}<br><span class="badge status_none">On no vehicle</span>`;
+  }
+  const vehicle = vehicles.get(row.vehicle_id);
+  return html`${vehicleLink(row.vehicle_id, row.vehicle_nr)}${vehicle === undefined ? '' : html`<br><span class="hint">${vehicle.depotName ?? 'No depot'} / ${vehicle.listName}</span>`}`;
+}
+
+function rowsTable(rows: InspectionRow[], vehicles: ReadonlyMap<number, RowVehicle>): Html {
+  // Wider than the screen, and a row on no vehicle has no link: the wrapper itself takes the keyboard
+  // focus, so the table can be scrolled without a mouse.
+  return html`<div class="table_wrap" tabindex="0" role="region" aria-label="Inspections table"><table class="inspections">
     <caption class="visually_hidden">Inspections, newest first</caption>
     <thead><tr>
       <th scope="col">Logged</th><th scope="col">Vehicle</th><th scope="col">${appText('position')}</th>
@@ -100,7 +120,7 @@ function rowsTable(rows: InspectionRow[]): Html {
     <tbody>${rows.map(
       (row) => html`<tr>
         <td>${row.date_time}</td>
-        <td>${row.vehicle_id === null ? row.vehicle_nr : html`<a href="/office/vehicles/${row.vehicle_id}">${row.vehicle_nr}</a>`}</td>
+        <td>${vehicleCell(row, vehicles)}</td>
         <td>${positionLabel(row.position)}</td>
         <td class="num">${depth(row.td_ext)}</td><td class="num">${depth(row.td_mid)}</td><td class="num">${depth(row.td_int)}</td>
         <td>${row.pressure}</td><td>${row.temperature}</td><td>${row.sensor_id}</td><td>${row.cai}</td><td>${row.matricule_serial_nr}</td>
@@ -197,7 +217,7 @@ export function mountInspections(office: Hono<OfficeEnv>): void {
         html`${form}
           <p class="summary">${count} inspected tyre${total.rows === 1 && !total.more ? '' : 's'}
             · <a href="/office/inspections.csv${filterQuery(filter)}" download>Download these rows as CSV</a></p>
-          ${page.rows.length === 0 ? html`<p>No inspection matches.</p>` : rowsTable(page.rows)}
+          ${page.rows.length === 0 ? html`<p>No inspection matches.</p>` : rowsTable(page.rows, await rowVehicles(db, account, page.rows))}
           ${pager(filter, page)}`,
       ),
     );

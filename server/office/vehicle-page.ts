@@ -5,6 +5,7 @@ import type { Hono } from 'hono';
 import { layoutOf } from '../../src/fleet/axle_layouts.ts';
 import { wearPatterns } from '../fleet/patterns.ts';
 import { identityOf, READINGS_PER_TYRE, type TyreReading, vehicleReadings } from '../fleet/readings.ts';
+import { type SharedVehicle, sameRegistration } from '../fleet/registrations.ts';
 import {
   type DepthStatus,
   depthStatus,
@@ -25,7 +26,7 @@ import {
   seeOther,
 } from './context.ts';
 import { doneNotice, vehicleFields, vehicleInput } from './fleet-pages.ts';
-import { clockDate, csrfField, fixed, type Html, html, notice, raw } from './html.ts';
+import { clockDate, csrfField, fixed, type Html, html, notice, raw, vehicleLink } from './html.ts';
 import { planSvg, type TyreMark } from './plan-svg.ts';
 import { appText, layoutLabel, positionLabel } from './texts.ts';
 
@@ -184,12 +185,25 @@ function history(tyre: TyreSummary, critical: number): Html {
   </section>`;
 }
 
+/** Other live vehicles of this registration: said at the top, so the page is not taken for theirs. */
+function sharedNotice(others: readonly SharedVehicle[]): Html | '' {
+  if (others.length === 0) return '';
+  return html`<div class="notice error" role="note">
+    <p>This registration is also held by ${others.map(
+      (other, index) =>
+        html`${index === 0 ? '' : index === others.length - 1 ? ' and ' : ', '}${vehicleLink(other.id, other.name)} (${other.depotName ?? 'No depot'} / ${other.listName})`,
+    )}. This page shows the tyres sent for this vehicle only; tyres sent without a vehicle id are on the
+      <a href="/office/warnings#unlinked">warnings page</a>. Rename or remove one of them to tell them apart on the phones too.</p>
+  </div>`;
+}
+
 function vehiclePage(
   c: OfficeContext,
   vehicle: Vehicle,
   { readings, complete }: { readings: TyreReading[]; complete: boolean },
   selected: string | null,
   form: { name: string; type: string; tpms: boolean },
+  others: readonly SharedVehicle[],
   problem?: string,
 ): Html {
   const critical = vehicle.criticalTreadDepth ?? DEFAULT_CRITICAL_DEPTH;
@@ -227,7 +241,9 @@ function vehiclePage(
         ${vehicle.depotId === null ? 'No depot' : html`<a href="/office/depots/${vehicle.depotId}">${vehicle.depotName}</a>`} ›
         <a href="/office/lists/${vehicle.listId}">${vehicle.listName}</a> › ${vehicle.name}</p>
       ${doneNotice(c)}
-      <p>${appText('type')}: ${layoutLabel(vehicle.type)} · ${appText('allow_tpms')}: ${vehicle.tpmsEnabled ? 'Yes' : 'No'} ·
+      ${sharedNotice(others)}
+      <p>Portal id ${vehicle.id} · ${vehicle.depotName ?? 'No depot'} / ${vehicle.listName} ·
+        ${appText('type')}: ${layoutLabel(vehicle.type)} · ${appText('allow_tpms')}: ${vehicle.tpmsEnabled ? 'Yes' : 'No'} ·
         Critical tread depth: ${fixed(critical, 1)} mm${vehicle.criticalTreadDepth === null ? ' (the default: its list has no depot)' : ''} ·
         <a href="/office/inspections?vehicle=${vehicle.id}">All inspections of this vehicle</a></p>
       <div class="vehicle_grid">
@@ -272,19 +288,24 @@ export function mountVehiclePage(office: Hono<OfficeEnv>): void {
       vehicle.id,
       READINGS_PER_TYRE * Math.max(4, layoutOf(vehicle.type)?.positions.length ?? 0),
     );
+  const othersOf = (c: OfficeContext, vehicle: Vehicle) =>
+    sameRegistration(c.get('db'), c.get('session').accountId, vehicle.id);
 
   office.get('/vehicles/:id', async (c) => {
     const vehicle = await load(c);
     if (vehicle === null) return notFound(c, 'vehicle');
-    const readings = await readingsOf(c, vehicle);
+    const [readings, others] = await Promise.all([readingsOf(c, vehicle), othersOf(c, vehicle)]);
     const selected = c.req.query('tyre') ?? null;
     return render(
       c,
-      vehiclePage(c, vehicle, readings, selected, {
-        name: vehicle.name,
-        type: vehicle.type,
-        tpms: vehicle.tpmsEnabled,
-      }),
+      vehiclePage(
+        c,
+        vehicle,
+        readings,
+        selected,
+        { name: vehicle.name, type: vehicle.type, tpms: vehicle.tpmsEnabled },
+        others,
+      ),
     );
   });
 
@@ -298,9 +319,9 @@ export function mountVehiclePage(office: Hono<OfficeEnv>): void {
     } catch (error) {
       if (!(error instanceof FleetError)) throw error;
       // The page is shown again with the refusal, so only then are the readings needed.
-      const readings = await readingsOf(c, vehicle);
+      const [readings, others] = await Promise.all([readingsOf(c, vehicle), othersOf(c, vehicle)]);
       const form = { name: input.name, type: input.type, tpms: input.tpmsEnabled };
-      return render(c, vehiclePage(c, vehicle, readings, null, form, error.message), 400);
+      return render(c, vehiclePage(c, vehicle, readings, null, form, others, error.message), 400);
     }
   });
 }
