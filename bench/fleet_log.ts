@@ -12,6 +12,7 @@ import pg from 'pg';
 import { createAccount } from '../server/accounts/accounts.ts';
 import { createUser } from '../server/accounts/users.ts';
 import type { ServiceDatabase } from '../server/db/database.ts';
+import { logCounts } from '../server/fleet/log-counts.ts';
 import { LAYOUT_CODES, LAYOUTS } from '../src/fleet/axle_layouts.ts';
 
 export const PASSWORD = 'bench password 1';
@@ -214,6 +215,9 @@ export async function growLog(
      ON CONFLICT (account_id, device_uuid) DO UPDATE SET last_upload_at = EXCLUDED.last_upload_at`,
     [from],
   );
+  // As a service in use would have done by now: the uploads' many count rows folded by a reader.
+  const { rows: accounts } = await db.query<{ id: number }>('SELECT id FROM accounts');
+  for (const account of accounts) await logCounts(db, account.id);
   await db.exec(db.kind === 'postgresql' ? 'VACUUM ANALYZE' : 'ANALYZE');
   const total = (await db.query<{ n: number }>('SELECT count(*)::int AS n FROM inspection_logs')).rows[0]!.n;
   return { rows: total, seconds: (performance.now() - started) / 1000 };

@@ -45,6 +45,8 @@ interface Page {
   path: string;
   /** Pages that are not signed in (the baseline). */
   anonymous?: boolean;
+  /** Its answer holds more the longer the log: no time goal. */
+  grows?: boolean;
 }
 
 /** The link the inspections page offers to the page holding the middle row of the account's log. */
@@ -101,7 +103,12 @@ async function pagesOf(base: string, cookie: string, fleet: Fleet, db: ServiceDa
       path: `/office/vehicles/${fleet.vehicleId}?tyre=2EG`,
     },
     { label: 'devices', path: '/office/devices' },
-    { label: 'CSV of one vehicle', path: `/office/inspections.csv?vehicle=${fleet.vehicleId}` },
+    // Every row of the vehicle: it grows with the vehicle's history, so it has no time goal.
+    {
+      label: 'CSV of one vehicle (all its rows)',
+      path: `/office/inspections.csv?vehicle=${fleet.vehicleId}`,
+      grows: true,
+    },
   ];
 }
 
@@ -246,12 +253,14 @@ async function onPostgres(folder: string, sizes: string[]): Promise<void> {
       );
       console.log(`  ${'page'.padEnd(50)} ${sizeNames.map((n) => n.padStart(7)).join(' ')}   ratio`);
       let met = 0;
+      const goals = pages.filter((page, index) => index > 0 && !page.grows).length;
       for (const [index, page] of pages.entries()) {
         const ratio = last.p50[index]! / first.p50[index]!;
-        const ok = index === 0 || ratio <= GOAL_RATIO;
-        if (ok) met++;
+        const ok = ratio <= GOAL_RATIO;
+        if (index > 0 && !page.grows && ok) met++;
+        const note = index === 0 ? ' (baseline)' : page.grows ? ' (no time goal)' : ` ${verdict(ok)}`;
         console.log(
-          `${label(page.label)} ${results.map((r) => ms(r.p50[index]!)).join(' ')}   ${ratio.toFixed(2)}×${index === 0 ? ' (baseline)' : ` ${verdict(ok)}`}`,
+          `${label(page.label)} ${results.map((r) => ms(r.p50[index]!)).join(' ')}   ${ratio.toFixed(2)}×${note}`,
         );
       }
       // The CSV's memory at the largest size against that at the second: from 100k rows on, the file
@@ -262,7 +271,7 @@ async function onPostgres(folder: string, sizes: string[]): Promise<void> {
         `${label('CSV of the whole account: peak memory growth, MB')} ${results.map((r) => r.csv.growthMb.toFixed(0).padStart(7)).join(' ')}`,
       );
       console.log(
-        `  goal: each page at ${sizeNames.at(-1)} at most ${GOAL_RATIO}× its time at ${sizeNames[0]}: ${met - 1} of ${pages.length - 1} ${verdict(met === pages.length)}; ` +
+        `  goal: each page at ${sizeNames.at(-1)} at most ${GOAL_RATIO}× its time at ${sizeNames[0]}: ${met} of ${goals} ${verdict(met === goals)}; ` +
           `CSV memory growth at ${sizeNames.at(-1)} ${csvRatio.toFixed(2)}× that at ${sizeNames[1]}, goal ≤ ${GOAL_RATIO}× ${verdict(csvRatio <= GOAL_RATIO)}`,
       );
     } finally {

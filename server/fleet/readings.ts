@@ -45,7 +45,7 @@ interface ReadingRow {
 }
 
 /** Readings per tyre the vehicle page works from: a tyre's history, its wear since it was fitted. */
-export const READINGS_PER_TYRE = 60;
+export const READINGS_PER_TYRE = 30;
 
 /** The vehicle's newest `limit` readings, oldest first; `complete` when they are all it has. */
 export async function vehicleReadings(
