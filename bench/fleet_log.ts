@@ -218,6 +218,10 @@ export async function growLog(
   // As a service in use would have done by now: the uploads' many count rows folded by a reader.
   const { rows: accounts } = await db.query<{ id: number }>('SELECT id FROM accounts');
   for (const account of accounts) await logCounts(db, account.id);
+  // Years of uploads come here in minutes: each tyre's kept row is rewritten some two thousand times
+  // before autovacuum has had a turn, where a portal in service sees it vacuumed many times a day.
+  // The two small tables the triggers keep are compacted, as that would have left them.
+  await db.exec('VACUUM FULL tyre_latest, inspection_log_counts');
   await db.exec(db.kind === 'postgresql' ? 'VACUUM ANALYZE' : 'ANALYZE');
   const total = (await db.query<{ n: number }>('SELECT count(*)::int AS n FROM inspection_logs')).rows[0]!.n;
   return { rows: total, seconds: (performance.now() - started) / 1000 };
