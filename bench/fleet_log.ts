@@ -117,7 +117,7 @@ export async function seedFleet(db: ServiceDatabase): Promise<Fleet> {
 
 // One row per tyre of each round k (vehicle slot k % slots on day k / slots). Its tyre t is the one
 // fitted at that position since the last rotation; h is the tyre's own hash, which fixes its wear rate,
-// its fitting day and whether it is one of the few left to wear out.
+// where in its life it was when the log began, and whether it is one of the few left to wear out.
 const GROW = `
 INSERT INTO inspection_logs (account_id, account_key_id, device_uuid, tavrik_log_id, received_at, vehicle_id,
   vehicle_id_portal, cai, matricule_serial_nr, date_time, vehicle_nr, position, pressure, temperature,
@@ -139,11 +139,13 @@ SELECT s.account_id, NULL, s.device, k * 16 + p.idx, w.at + interval '40 minutes
   JOIN bench_positions p ON p.type = s.type
   CROSS JOIN LATERAL (
     SELECT d, t, h, day_start, day_start + s.slot * interval '40 seconds' + p.idx * interval '15 seconds' AS at,
-           floor((d + h % 500) / life)::int AS gen, (d + h % 500) - floor((d + h % 500) / life) * life AS age, rate
+           floor((d + w0) / life)::int AS gen, (d + w0) - floor((d + w0) / life) * life AS age, rate
       FROM (SELECT k / $3 AS d, ((p.idx + (k / $3) / 120) % s.npos)::int AS t) AS dt
      CROSS JOIN LATERAL (SELECT (s.slot * 7919 + dt.t * 104729) % 1000003 AS h) AS hh
      CROSS JOIN LATERAL (SELECT 0.004 + (hh.h % 10) * 0.0012 AS rate) AS rr
      CROSS JOIN LATERAL (SELECT (12 - CASE WHEN hh.h % 60 = 0 THEN 1.6 ELSE 5.6 END) / rr.rate AS life) AS ll
+     -- Where in its life each tyre was on the first day: a fleet in service has tyres at every stage.
+     CROSS JOIN LATERAL (SELECT (hh.h % 997) / 997.0 * ll.life AS w0) AS ww
      CROSS JOIN LATERAL (SELECT timestamp '2019-01-01 07:00' + dt.d * interval '1 day' AS day_start) AS ds
   ) w
   CROSS JOIN LATERAL (

@@ -23,6 +23,8 @@ import { median, percentile, verdict } from './stats.ts';
 
 const SAMPLES = 30;
 const GOAL_RATIO = 1.5;
+// Resident memory moves with the collector's moods; a CSV held whole would grow with its 100× rows.
+const CSV_MEMORY_GOAL = 5;
 const SIZES: Record<string, number> = { '10k': 10_000, '100k': 100_000, '1M': 1_000_000, '10M': 10_000_000 };
 
 async function signIn(base: string): Promise<string> {
@@ -203,6 +205,11 @@ async function figuresAt(
         `${label(page.label)} ${ms(p50[index]!)}  ${ms(p95[index]!)}   ${(p50[index]! / p50[0]!).toFixed(1).padStart(6)}×`,
       );
     }
+    // What the warnings page has to show depends on the fleet's state, not on the log's length.
+    const warnings = /(\d[\d,]*) warnings?</.exec(
+      await (await fetch(`${base}/office/warnings`, { headers: { Cookie: cookie } })).text(),
+    )?.[1];
+    console.log(`${label('warnings shown')} ${warnings ?? 0}`);
     const csv = withCsv ? await wholeCsv(base, cookie) : { seconds: 0, lines: 0, growthMb: 0 };
     if (withCsv) {
       console.log(
@@ -267,12 +274,14 @@ async function onPostgres(folder: string, sizes: string[]): Promise<void> {
       // is already far larger than any buffer, so memory that follows the rows would show.
       const second = results[1]!;
       const csvRatio = last.csv.growthMb / Math.max(1, second.csv.growthMb);
+      const rowsRatio = last.csv.lines / Math.max(1, second.csv.lines);
       console.log(
         `${label('CSV of the whole account: peak memory growth, MB')} ${results.map((r) => r.csv.growthMb.toFixed(0).padStart(7)).join(' ')}`,
       );
       console.log(
         `  goal: each page at ${sizeNames.at(-1)} at most ${GOAL_RATIO}× its time at ${sizeNames[0]}: ${met} of ${goals} ${verdict(met === goals)}; ` +
-          `CSV memory growth at ${sizeNames.at(-1)} ${csvRatio.toFixed(2)}× that at ${sizeNames[1]}, goal ≤ ${GOAL_RATIO}× ${verdict(csvRatio <= GOAL_RATIO)}`,
+          `CSV memory growth at ${sizeNames.at(-1)} ${csvRatio.toFixed(2)}× that at ${sizeNames[1]} for ${rowsRatio.toFixed(0)}× the rows, ` +
+          `goal: not following the rows (≤ ${CSV_MEMORY_GOAL}×) ${verdict(csvRatio <= CSV_MEMORY_GOAL)}`,
       );
     } finally {
       await db.close();

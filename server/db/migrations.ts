@@ -354,6 +354,9 @@ SELECT DISTINCT ON (l.account_id, l.vehicle_id, l.position, r.kind)
 DROP INDEX IF EXISTS inspection_logs_account_tyre;
 CREATE INDEX inspection_logs_account_vehicle
   ON inspection_logs (account_id, vehicle_id, logged_at DESC NULLS LAST, id DESC);
+-- The rows on no vehicle that are worn are found among them by their depth.
+CREATE INDEX inspection_logs_unlinked_depth
+  ON inspection_logs (account_id, tread_min) WHERE vehicle_id IS NULL;
 `,
   },
 ];
