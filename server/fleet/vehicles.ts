@@ -169,15 +169,19 @@ export async function uploadVehicles(
     [taken.length],
   );
   const portalIds = ids.map((row) => Number(row.id));
+  // The TPMS flag as typed on the device, so that the download that follows does not turn it back;
+  // a device that does not send it gets the default (allowed).
   await db.query(
-    `INSERT INTO vehicles (id, account_id, vehicle_list_id, name, type) OVERRIDING SYSTEM VALUE
-     SELECT id, $1, list, name, type FROM unnest($2::bigint[], $3::bigint[], $4::text[], $5::text[]) AS t(id, list, name, type)`,
+    `INSERT INTO vehicles (id, account_id, vehicle_list_id, name, type, tpms_enabled) OVERRIDING SYSTEM VALUE
+     SELECT id, $1, list, name, type, COALESCE(tpms, 1)
+       FROM unnest($2::bigint[], $3::bigint[], $4::text[], $5::text[], $6::smallint[]) AS t(id, list, name, type, tpms)`,
     [
       accountId,
       portalIds,
       taken.map((vehicle) => vehicle.listIdOnPortal),
       taken.map((vehicle) => vehicle.name),
       taken.map((vehicle) => vehicle.type),
+      taken.map((vehicle) => vehicle.tpmsEnabled ?? null),
     ],
   );
   return taken.map((vehicle, index) => ({ id: vehicle.id, id_on_portal: portalIds[index]! }));
