@@ -94,6 +94,31 @@ export async function chooseVehicle(page: Page, name: string, layoutLabel: strin
   await expect(page.locator('#wheel_plan_frame [data-code]').first()).toBeVisible();
 }
 
+/** From the main menu: vehicles (registration, layout label, TPMS allowed) typed into a list. */
+export async function typeVehicles(
+  page: Page,
+  list: string,
+  vehicles: Array<[string, string, 'Yes' | 'No']>,
+) {
+  await page.locator('#main_menu_Button_Parameters').click();
+  await page.locator('#parameters_Button_manage_vehicle_list').click();
+  await page.locator('#manage_vehicle_list_Select_Vehicle_list').selectOption(list);
+  for (const [name, layout, tpms] of vehicles) {
+    await page.locator('#manage_vehicle_list_Button_Add_vehicle_popup').click();
+    await page.locator('#manage_vehicle_list_Input_Vehicle_name').fill(name);
+    await page.locator('#manage_vehicle_list_Select_Vehicle_type').selectOption({ label: layout });
+    await page.locator('#manage_vehicle_list_Select_Vehicle_tpms').selectOption({ label: tpms });
+    await page.locator('#popup_button_right').click();
+    await expect(page.locator('#popup_screen')).toBeHidden();
+    await expect(page.locator('#manage_vehicle_list_Button_Add_vehicle_popup + .message')).toHaveText(
+      'Vehicle has been added',
+    );
+  }
+  await page.locator('#page_manage_vehicle_list .screen_back').click();
+  await page.locator('#parameters_Button_Back').click();
+  await expect(screen(page, 'page_main_menu')).toBeVisible();
+}
+
 /** From the vehicle selection, its back control: the main menu. */
 export async function toMainMenu(page: Page): Promise<void> {
   await page.locator('#page_fleet_inspection .screen_back').click();
@@ -120,6 +145,17 @@ export async function portalRows(db: Queryable, accountId: number): Promise<Port
     `SELECT position, vehicle_nr, vehicle_id::int AS vehicle_id, vehicle_id_portal::int AS vehicle_id_portal,
             accessability
        FROM inspection_logs WHERE account_id = $1 ORDER BY tavrik_log_id`,
+    [accountId],
+  );
+  return rows;
+}
+
+/** The account's live vehicles on the portal, oldest first. */
+export async function portalVehicles(db: Queryable, accountId: number): Promise<SeededVehicle[]> {
+  const { rows } = await db.query<SeededVehicle>(
+    `SELECT v.id::int AS id, v.name, v.type, l.name AS list
+       FROM vehicles v JOIN vehicle_lists l ON l.id = v.vehicle_list_id
+      WHERE v.account_id = $1 AND v.deleted_at IS NULL ORDER BY v.id`,
     [accountId],
   );
   return rows;

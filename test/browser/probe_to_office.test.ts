@@ -1,7 +1,8 @@
 // The chain from the probe to the fleet office, on the Classic edition with the real service and its
 // database: vehicles made on the portal come to the phone at Synchronize, their tyres are measured
 // through a scripted probe and exported, and every row the portal stores names its vehicle by the
-// portal's id; two vehicles of one registration keep their own rows, plans and warnings in the office.
+// portal's id; two vehicles of one registration (made on the portal in one list or in two, or typed
+// on the phone and sent at Synchronize) keep their own rows, plans and warnings in the office.
 
 import { expect, type Page, test } from '@playwright/test';
 import type { TestDatabase } from '../../server/db/test-database.ts';
@@ -26,10 +27,12 @@ import {
   inspectFromList,
   officeSignedIn,
   portalRows,
+  portalVehicles,
   type SeededVehicle,
   seedFleet,
   synchronizeApp,
   toMainMenu,
+  typeVehicles,
 } from './portal_steps.ts';
 
 // The probe's TPMS module hears this sensor at every read.
@@ -135,33 +138,52 @@ const LARGE: Inspected = {
   plan: { '1G': GREEN, '1D': RED, '2EG': GREY, '2IG': GREY, '2ED': GREY, '2ID': GREY },
 };
 
-const ARRANGEMENTS: Array<[string, Record<string, Array<[string, string]>>, string]> = [
-  [
-    'in one list',
-    {
+interface Arrangement {
+  /** The fleet on the portal, and what the first Synchronize tells. */
+  lists: Record<string, Array<[string, string]>>;
+  received: string;
+  /** Or the two vehicles typed on the phone into this list, and sent at a second Synchronize. */
+  typedInto?: string;
+}
+
+const ARRANGEMENTS: Record<string, Arrangement> = {
+  'in one list': {
+    lists: {
       Yard: [
         ['DUP-1', '2x2'],
         ['DUP-1', '4x2'],
       ],
     },
-    '1 depot, 1 list and 2 vehicles received',
-  ],
-  [
-    'in two lists',
-    { North: [['DUP-1', '2x2']], South: [['DUP-1', '4x2']] },
-    '1 depot, 2 lists and 2 vehicles received',
-  ],
-];
+    received: '1 depot, 1 list and 2 vehicles received',
+  },
+  'in two lists': {
+    lists: { North: [['DUP-1', '2x2']], South: [['DUP-1', '4x2']] },
+    received: '1 depot, 2 lists and 2 vehicles received',
+  },
+  'typed on the phone': { lists: { Yard: [] }, received: '1 depot and 1 list received', typedInto: 'Yard' },
+};
 
-for (const [arrangement, lists, received] of ARRANGEMENTS) {
+for (const [arrangement, { lists, received, typedInto }] of Object.entries(ARRANGEMENTS)) {
   test(`two vehicles of one registration ${arrangement} keep their own rows, plans and warnings in the office`, async ({
     page,
     browser,
   }) => {
     const fleet = await seedFleet(database.db, lists, 3);
-    const [small, large] = fleet.vehicles as [SeededVehicle, SeededVehicle];
     const errors = await openApp(page);
     await synchronizeApp(page, fleet.key, received);
+    if (typedInto !== undefined) {
+      await typeVehicles(page, typedInto, [
+        ['DUP-1', SMALL.layoutLabel, 'No'],
+        ['DUP-1', LARGE.layoutLabel, 'Yes'],
+      ]);
+      // What the portal answers about the two just sent is no news, and it keeps them as typed.
+      await synchronizeApp(page, fleet.key, '2 vehicles sent');
+      const { rows } = await database.db.query('SELECT tpms_enabled FROM vehicles ORDER BY id');
+      expect(rows).toEqual([{ tpms_enabled: 0 }, { tpms_enabled: 1 }]);
+    }
+    const vehicles = await portalVehicles(database.db, fleet.accountId);
+    expect(vehicles.map((vehicle) => vehicle.type)).toEqual(['2x2', '4x2']);
+    const [small, large] = vehicles as [SeededVehicle, SeededVehicle];
     for (const [vehicle, inspected] of [
       [small, SMALL],
       [large, LARGE],
@@ -190,8 +212,8 @@ for (const [arrangement, lists, received] of ARRANGEMENTS) {
       [small, SMALL],
       [large, LARGE],
     ] as const) {
-      const page = `${server.url}/office/vehicles/${vehicle.id}`;
-      await office.goto(page);
+      const address = `${server.url}/office/vehicles/${vehicle.id}`;
+      await office.goto(address);
       await expect(office.getByRole('heading', { name: 'DUP-1', level: 1 })).toBeVisible();
       const plan = await office
         .locator('svg.plan_drawing g[data-position]')
@@ -206,7 +228,7 @@ for (const [arrangement, lists, received] of ARRANGEMENTS) {
       expect(plan, `the plan of ${inspected.layoutLabel}`).toEqual(inspected.plan);
       // Each logged tyre's history holds its one reading: nothing of the other vehicle's.
       for (const [code, tread] of inspected.tyres) {
-        await office.goto(`${page}?tyre=${code}`);
+        await office.goto(`${address}?tyre=${code}`);
         const readings = office.locator('#tyre_history tbody tr');
         await expect(readings).toHaveCount(1);
         const cells = await readings.locator('td.num').allTextContents();
