@@ -77,11 +77,23 @@ async function enterKey(page: Page, key: string): Promise<void> {
   await page.locator('#parameters_Input_Account_key').fill(key);
 }
 
+/** Presses Synchronize; the texts the progress overlay showed meanwhile are read with `shownTexts`. */
 async function synchronize(page: Page): Promise<void> {
-  const button = page.locator('#parameters_Button_Synchronize');
-  await button.click();
-  await expect(page.locator('#loader_text')).toHaveText('Sending...');
+  // A synchronisation with little to do may end before a poll of the overlay would see it, so its
+  // texts are recorded as they are set (the overlay itself is made on its first use).
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { loaderTexts: string[] }).loaderTexts = seen;
+    new MutationObserver(() => {
+      const text = document.getElementById('loader_text')?.textContent;
+      if (text !== undefined && text !== null && text !== seen.at(-1)) seen.push(text);
+    }).observe(document.body, { childList: true, characterData: true, subtree: true });
+  });
+  await page.locator('#parameters_Button_Synchronize').click();
 }
+
+const shownTexts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { loaderTexts: string[] }).loaderTexts);
 
 test.describe('Synchronize', () => {
   test('tells what came, and then that nothing new did', async ({ page }) => {
@@ -90,6 +102,7 @@ test.describe('Synchronize', () => {
     await enterKey(page, key);
     await synchronize(page);
     await expect(notice(page)).toHaveText('1 depot, 2 lists and 3 vehicles received');
+    expect(await shownTexts(page)).toContain('Sending...');
     await expect(page.locator('#parameters_Button_Synchronize')).toBeEnabled();
     await expect(page.locator('#loader_overlay')).toBeHidden();
     await synchronize(page);
