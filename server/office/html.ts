@@ -17,11 +17,13 @@ export interface Frame {
   styles?: readonly string[];
 }
 
-export type NavEntry = 'warnings' | 'inspections' | 'fleet' | 'devices' | 'account';
+export type NavEntry = 'warnings' | 'inspections' | 'forecast' | 'tyres' | 'fleet' | 'devices' | 'account';
 
 const NAV: readonly [NavEntry, string, string][] = [
   ['warnings', 'Warnings', '/office/warnings'],
   ['inspections', 'Inspections', '/office/inspections'],
+  ['forecast', 'Forecast', '/office/forecast'],
+  ['tyres', 'Tyres', '/office/tyres'],
   ['fleet', 'Depots and vehicles', '/office/fleet'],
   ['devices', 'Devices', '/office/devices'],
   ['account', 'Account', '/office/account'],

@@ -158,9 +158,10 @@ describe('the vehicle page', () => {
     expect(text).toContain('aria-label="1R: 4.8 mm, within 2 mm of critical depth"');
     // The tapped tyre's history: both readings, oldest first, and the chart's script.
     expect(text).toContain('History of 1R');
-    expect(text.indexOf('1/3/2025 9:00:00', text.indexOf('id="tyre_history"'))).toBeLessThan(
-      text.indexOf('2/3/2025 9:00:00', text.indexOf('id="tyre_history"')),
-    );
+    // The device's times in the office's one format.
+    const history = text.slice(text.indexOf('id="tyre_history"'));
+    expect(history.indexOf('2025-03-01 09:00')).toBeGreaterThan(-1);
+    expect(history.indexOf('2025-03-01 09:00')).toBeLessThan(history.indexOf('2025-03-02 09:00'));
     expect(text).toContain('<script src="/office/assets/uPlot.iife.min.js" defer></script>');
     expect(text).toContain('105 psi');
     expect(text).toContain('7.0 bar');
@@ -244,6 +245,14 @@ describe('fleet warnings', () => {
         { position: '2ED', cai: '0', serial: '0' },
       ],
       [['identity', '2EG 2IG']],
+    ],
+    [
+      'one identity read at two positions a day apart was rotated, not at both',
+      [
+        { position: '1G', cai: '123456', serial: 'ABC12345D', dateTime: '1/3/2025 9:00:00' },
+        { position: '1D', cai: '123456', serial: 'abc12345d', dateTime: '2/3/2025 9:00:00' },
+      ],
+      [],
     ],
   ])('%s', async (_name, logs, expected) => {
     expect(await warningsFor(logs)).toEqual(expected);

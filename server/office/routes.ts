@@ -20,7 +20,9 @@ import { mountDevices } from './devices.ts';
 import { mountFleet } from './fleet-pages.ts';
 import { html, page } from './html.ts';
 import { mountInspections } from './inspections-page.ts';
+import { mountPhotos } from './photos.ts';
 import { mountSignin, SESSION_COOKIE } from './signin.ts';
+import { mountTyrePages } from './tyre-page.ts';
 import { mountVehiclePage } from './vehicle-page.ts';
 import { mountWarnings } from './warnings-page.ts';
 
@@ -158,6 +160,8 @@ export function mountOffice(
   mountInspections(office);
   mountFleet(office);
   mountVehiclePage(office);
+  mountTyrePages(office);
+  mountPhotos(office);
   mountDevices(office);
   mountAccount(office);
   office.all('*', (c) => c.text('not found', 404));

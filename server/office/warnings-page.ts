@@ -1,6 +1,8 @@
 // The warnings list: what needs doing across the fleet, worst first, each with the threshold that
 // raised it.
 import type { Hono } from 'hono';
+import { tyreHref } from '../fleet/identity.ts';
+import { SAME_TIME_HOURS } from '../fleet/tyre-life.ts';
 import { NEAR_MARGIN_MM } from '../fleet/tyre-status.ts';
 import {
   fleetWarnings,
@@ -43,9 +45,9 @@ function detail(warning: Warning): Html {
     case 'twin_depth':
       return html`${first} ${fixed(a, 1)} mm, ${second} ${fixed(b, 1)} mm: ${fixed(Math.abs((a ?? 0) - (b ?? 0)), 1)} mm apart (threshold ${fixed(TWIN_DEPTH_MM, 1)} mm)`;
     case 'identity':
-      return html`${warning.identity} is logged at ${first} here and at ${second} of
-        <a href="/office/vehicles/${warning.other?.vehicleId}">${warning.other?.vehicleName}</a>: a sensor was moved to another
-        tyre, or written with the wrong tyre's identity`;
+      return html`<a href="${tyreHref(warning.identity ?? '')}">${warning.identity}</a> is logged at ${first} here and at ${second} of
+        <a href="/office/vehicles/${warning.other?.vehicleId}">${warning.other?.vehicleName}</a> less than ${SAME_TIME_HOURS} hours apart:
+        two sensors carry one tyre's identity (one was written with the wrong tyre's)`;
   }
 }
 
