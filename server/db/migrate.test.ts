@@ -36,9 +36,11 @@ describe('migrate', { timeout: 60_000 }, () => {
     expect(await tables(db)).toEqual([
       'account_keys',
       'accounts',
+      'alert_marks',
       'depots',
       'devices',
       'inspection_logs',
+      'inspection_photos',
       'office_sessions',
       'office_signin_failures',
       'office_users',

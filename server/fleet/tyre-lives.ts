@@ -40,22 +40,111 @@ export async function identityReadings(
   return found;
 }
 
-/** The readings at one position of a vehicle from a moment on, oldest first, at most `limit`. */
-async function positionReadingsSince(
+interface Stay {
+  identity: string;
+  vehicleId: number;
+  position: string;
+  from: number;
+  /** When the identity was read at its next place; null for its last stay. */
+  to: number | null;
+}
+
+/** Each identity's stays: runs of its readings at one place, each lasting until the next begins. */
+function staysOf(identity: string, readings: readonly LifeReading[]): Stay[] {
+  const stays: Stay[] = [];
+  let place: string | null = null;
+  for (const reading of readings) {
+    if (placeOf(reading) === place) continue;
+    place = placeOf(reading);
+    const open = stays.at(-1);
+    if (open !== undefined) open.to = reading.at;
+    if (reading.vehicleId === null || reading.at === null) continue;
+    stays.push({
+      identity,
+      vehicleId: reading.vehicleId,
+      position: reading.position,
+      from: reading.at,
+      to: null,
+    });
+  }
+  return stays;
+}
+
+/**
+ * The readings at each stay's place from its start to its end, oldest first, up to and with the
+ * first reading of another identity there, at most `limit` per stay; all stays in one statement.
+ */
+async function stayReadings(
   db: Queryable,
   accountId: number,
-  vehicleId: number,
-  position: string,
-  fromEpochS: number,
+  stays: readonly Stay[],
   limit: number,
-): Promise<LifeReading[]> {
-  const { rows } = await db.query<ReadingRow>(
-    `SELECT ${READING_COLUMNS} FROM inspection_logs l
-      WHERE l.account_id = $1 AND l.vehicle_id = $2 AND l.position = $3 AND l.logged_at >= to_timestamp($4) AT TIME ZONE 'UTC'
-      ORDER BY l.logged_at ASC, l.id ASC LIMIT $5`,
-    [accountId, vehicleId, position, fromEpochS, limit],
+): Promise<LifeReading[][]> {
+  const found: LifeReading[][] = stays.map(() => []);
+  if (stays.length === 0) return found;
+  const { rows } = await db.query<ReadingRow & { stay: number }>(
+    `SELECT w.stay::int AS stay, r.* FROM unnest($2::bigint[], $3::text[], $4::float8[], $5::float8[])
+          WITH ORDINALITY AS w (vehicle_id, position, from_s, to_s, stay)
+       CROSS JOIN LATERAL (
+         SELECT ${READING_COLUMNS} FROM inspection_logs l
+          WHERE l.account_id = $1 AND l.vehicle_id = w.vehicle_id AND l.position = w.position
+            AND l.logged_at >= to_timestamp(w.from_s) AT TIME ZONE 'UTC'
+            AND (w.to_s IS NULL OR l.logged_at < to_timestamp(w.to_s) AT TIME ZONE 'UTC')
+          ORDER BY l.logged_at ASC, l.id ASC LIMIT $6) r`,
+    [
+      accountId,
+      stays.map((stay) => stay.vehicleId),
+      stays.map((stay) => stay.position),
+      stays.map((stay) => stay.from),
+      stays.map((stay) => stay.to),
+      limit,
+    ],
   );
-  return rows.map((row) => toReading(row) as LifeReading);
+  for (const row of rows) found[row.stay - 1]!.push(toReading(row) as LifeReading);
+  return found.map((list) => list.sort(byTime));
+}
+
+export interface IdentityReadings {
+  /** The identity's readings and those without an identity during its stays, oldest first. */
+  readings: LifeReading[];
+  /** The first reading of another identity at its last place, after it: another tyre is there now. */
+  replacedBy: LifeReading | null;
+  /** The newest `limit` readings of the identity were all that was looked at. */
+  cut: boolean;
+}
+
+/**
+ * What each identity's lives are made of: its newest readings, at most `limit`, and the readings
+ * without an identity at each place while it stayed there (the tyre last identified there).
+ */
+export async function livesFor(
+  db: Queryable,
+  accountId: number,
+  identities: readonly string[],
+  limit = RECENT_READINGS,
+): Promise<Map<string, IdentityReadings>> {
+  const own = await identityReadings(db, accountId, identities, limit);
+  const stays = [...own].flatMap(([identity, readings]) => staysOf(identity, readings));
+  const during = await stayReadings(db, accountId, stays, limit);
+  const found = new Map<string, IdentityReadings>(
+    [...own].map(([identity, readings]) => [
+      identity,
+      { readings: [...readings], replacedBy: null, cut: readings.length >= limit },
+    ]),
+  );
+  stays.forEach((stay, index) => {
+    const entry = found.get(stay.identity)!;
+    for (const reading of during[index]!) {
+      if (reading.identity === stay.identity) continue;
+      if (reading.identity !== null) {
+        if (stay.to === null) entry.replacedBy = reading;
+        break;
+      }
+      entry.readings.push(reading);
+    }
+  });
+  for (const entry of found.values()) entry.readings.sort(byTime);
+  return found;
 }
 
 export interface TyreLife {
@@ -69,35 +158,8 @@ export interface TyreLife {
 
 /** One identity's whole story: every life under it, each with its stays. */
 export async function tyreLife(db: Queryable, accountId: number, identity: string): Promise<TyreLife> {
-  const readings = (await identityReadings(db, accountId, [identity], LIFE_READINGS)).get(identity) ?? [];
-  const last = readings.at(-1);
-  if (last === undefined) return { identity, lives: [], replacedBy: null, cut: false };
-  let extra: LifeReading[] = [];
-  let replacedBy: LifeReading | null = null;
-  if (last.vehicleId !== null) {
-    // The readings without an identity at its last place, since its last stay there began, are its too.
-    let first = readings.length - 1;
-    while (first > 0 && placeOf(readings[first - 1]!) === placeOf(last)) first--;
-    const since = await positionReadingsSince(
-      db,
-      accountId,
-      last.vehicleId,
-      last.position,
-      readings[first]!.at!,
-      LIFE_READINGS,
-    );
-    const now = tyreAtPosition(since, () => readings);
-    if (now.identity === identity) extra = now.readings;
-    replacedBy =
-      since.find((reading) => reading.identity !== null && reading.identity !== identity && byTime(reading, last) > 0) ??
-      null;
-  }
-  return {
-    identity,
-    lives: livesOf([...readings, ...extra]),
-    replacedBy,
-    cut: readings.length >= LIFE_READINGS,
-  };
+  const found = (await livesFor(db, accountId, [identity], LIFE_READINGS)).get(identity)!;
+  return { identity, lives: livesOf(found.readings), replacedBy: found.replacedBy, cut: found.cut };
 }
 
 export interface PlacedTyre extends PositionTyre {
@@ -117,8 +179,8 @@ export async function placeTyres(
   const lastIdentity = (readings: readonly LifeReading[]) =>
     [...readings].sort(byTime).findLast((reading) => reading.identity !== null)?.identity ?? null;
   const identities = [...byPosition.values()].map(lastIdentity).filter((id): id is string => id !== null);
-  const elsewhere = await identityReadings(db, accountId, identities);
-  const readingsOf = (identity: string) => elsewhere.get(identity) ?? [];
+  const lives = await livesFor(db, accountId, identities);
+  const readingsOf = (identity: string) => lives.get(identity)?.readings ?? [];
   const placed = new Map<string, PlacedTyre>();
   for (const [position, readings] of byPosition) {
     const tyre = tyreAtPosition(readings, readingsOf);

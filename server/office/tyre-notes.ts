@@ -10,7 +10,10 @@ import { positionLabel } from './texts.ts';
 const day = (reading: LifeReading) => shownTime(reading.at, reading.dateTime).slice(0, 10);
 
 /** A stay's place in words: "1L", or "1L of AB-123" when `vehicleId` is another vehicle. */
-export function placeText(stint: Pick<Stint, 'position' | 'vehicleId' | 'vehicleName'>, vehicleId: number | null): string {
+export function placeText(
+  stint: Pick<Stint, 'position' | 'vehicleId' | 'vehicleName'>,
+  vehicleId: number | null,
+): string {
   return stint.vehicleId === vehicleId
     ? positionLabel(stint.position)
     : `${positionLabel(stint.position)} of ${stint.vehicleName}`;

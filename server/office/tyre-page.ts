@@ -4,9 +4,15 @@
 import type { Hono } from 'hono';
 import { tyreHref, tyreIdentity } from '../fleet/identity.ts';
 import { rowPhotos } from '../fleet/photos.ts';
-import { depthStatus, STATUS_TEXT } from '../fleet/tyre-status.ts';
-import { type Life, type LifeReading, lifeProjection, SAME_TIME_HOURS, type Stint } from '../fleet/tyre-life.ts';
+import {
+  type Life,
+  type LifeReading,
+  lifeProjection,
+  SAME_TIME_HOURS,
+  type Stint,
+} from '../fleet/tyre-life.ts';
 import { LIFE_READINGS, tyreLife } from '../fleet/tyre-lives.ts';
+import { depthStatus, STATUS_TEXT } from '../fleet/tyre-status.ts';
 import { DEFAULT_CRITICAL_DEPTH } from '../fleet/values.ts';
 import { findVehicle } from '../fleet/vehicles.ts';
 import { TYRE_CHANGE_JUMP_MM } from '../fleet/wear.ts';
@@ -59,7 +65,8 @@ function howText(stint: Stint, before: Stint | undefined, vehicleId: number | nu
 }
 
 function stintTable(life: Life): Html {
-  const odometers = (stint: Stint) => stint.readings.map((r) => r.odometer).filter((v): v is number => v !== null);
+  const odometers = (stint: Stint) =>
+    stint.readings.map((r) => r.odometer).filter((v): v is number => v !== null);
   return html`<div class="table_wrap"><table class="stints cards">
     <caption>Where the tyre was, oldest first</caption>
     <thead><tr><th scope="col">From</th><th scope="col">To</th><th scope="col">Vehicle</th><th scope="col">${appText('position')}</th>
@@ -88,7 +95,9 @@ function readingsTable(life: Life, id: string): Html {
       <th scope="col" class="num">Odometer (km)</th><th scope="col" class="num">${appText('ext')} (mm)</th><th scope="col" class="num">${appText('mid')} (mm)</th><th scope="col" class="num">${appText('int')} (mm)</th>
       <th scope="col">${appText('pressure')}</th><th scope="col">${appText('temperature')}</th><th scope="col">${appText('sensor_id')}</th></tr></thead>
     <tbody>${life.readings.map(
-      (r) => html`<tr data-at="${r.at ?? ''}" data-depth="${r.depth ?? ''}" data-pressure="${r.pressureBar === null ? '' : r.pressureBar.toFixed(3)}">
+      (
+        r,
+      ) => html`<tr data-at="${r.at ?? ''}" data-depth="${r.depth ?? ''}" data-pressure="${r.pressureBar === null ? '' : r.pressureBar.toFixed(3)}">
         <td data-label="Logged">${day(r)}</td><td data-label="Vehicle">${r.vehicleName}</td>
         <td data-label="${appText('position')}">${positionLabel(r.position)}${r.identity === null ? html` <span class="hint">(not identified: the tyre last read here)</span>` : ''}</td>
         <td data-label="Odometer (km)" class="num">${km(r.odometer)}</td>
@@ -152,7 +161,10 @@ async function lifePage(c: OfficeContext, identity: string): Promise<Html> {
           : html`<section class="card" id="photos"><h2>Photos</h2>${photoStrip(photos)}</section>`
       }
       ${older.map(
-        (life, index) => html`<section class="card"><h2>An earlier life under this identity (${older.length - index} of ${found.lives.length})</h2>
+        (
+          life,
+          index,
+        ) => html`<section class="card"><h2>An earlier life under this identity (${older.length - index} of ${found.lives.length})</h2>
           <p class="hint">Ended when a reading ${fixed(TYRE_CHANGE_JUMP_MM, 0)} mm or more deeper came under the same identity.</p>
           ${stintTable(life)}${readingsTable(life, `life_${older.length - index}`)}</section>`,
       )}

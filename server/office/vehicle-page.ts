@@ -3,8 +3,9 @@
 // tyre tapped, its history as a chart and a table (the table is what the chart is drawn from).
 import type { Hono } from 'hono';
 import { layoutOf } from '../../src/fleet/axle_layouts.ts';
+import { tyreHref } from '../fleet/identity.ts';
 import { wearPatterns } from '../fleet/patterns.ts';
-import { vehiclePhotos, type PhotoEntry } from '../fleet/photos.ts';
+import { type PhotoEntry, vehiclePhotos } from '../fleet/photos.ts';
 import { identityOf, type TyreReading, vehicleReadings } from '../fleet/readings.ts';
 import { lifeProjection } from '../fleet/tyre-life.ts';
 import { type PlacedTyre, placeTyres } from '../fleet/tyre-lives.ts';
@@ -15,7 +16,6 @@ import {
   STATUS_COLOUR,
   STATUS_TEXT,
 } from '../fleet/tyre-status.ts';
-import { tyreHref } from '../fleet/identity.ts';
 import { DEFAULT_CRITICAL_DEPTH, FleetError } from '../fleet/values.ts';
 import { changeVehicle, findVehicle, type Vehicle } from '../fleet/vehicles.ts';
 import { type Projection, projectWear, TYRE_CHANGE_JUMP_MM } from '../fleet/wear.ts';
@@ -40,7 +40,8 @@ import { positionNote } from './tyre-notes.ts';
 export const VEHICLE_PHOTOS = 12;
 
 /** Where the tyre-life rules are stated. */
-export const LIFE_RULES_LINK = 'Tyres are followed by the identity their sensor reports: <a href="/office/tyres#rules">how</a>.';
+export const LIFE_RULES_LINK =
+  'Tyres are followed by the identity their sensor reports: <a href="/office/tyres#rules">how</a>.';
 
 const km = (value: number) => Math.round(value).toLocaleString('en-GB');
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
@@ -152,7 +153,9 @@ export async function vehicleTyres(
     positions.map((position) => [position, readings.filter((reading) => reading.position === position)]),
   );
   const placed = await placeTyres(db, accountId, byPosition);
-  return positions.map((position) => summarise(vehicle.id, position, readings, critical, placed.get(position)));
+  return positions.map((position) =>
+    summarise(vehicle.id, position, readings, critical, placed.get(position)),
+  );
 }
 
 const mm = (value: number | null) => (value === null || value <= 0 ? '–' : `${fixed(value, 1)}`);
@@ -283,9 +286,13 @@ function vehiclePage(
           <p class="hint">${raw(LIFE_RULES_LINK)}</p>
         </section>
       </div>
-      ${photos.length === 0 ? '' : html`<section class="card" id="photos"><h2>Photos</h2>
+      ${
+        photos.length === 0
+          ? ''
+          : html`<section class="card" id="photos"><h2>Photos</h2>
         <p class="hint">The newest ${photos.length === VEHICLE_PHOTOS ? VEHICLE_PHOTOS : ''} photos the inspectors took of this vehicle's tyres, with the position and the time of the inspection.</p>
-        ${photoStrip(photos, { vehicle: false })}</section>`}
+        ${photoStrip(photos, { vehicle: false })}</section>`
+      }
       ${chosen === undefined ? '' : history(chosen, critical)}
       <section class="card">
         <h2>${appText('edit')} vehicle</h2>
