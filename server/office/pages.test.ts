@@ -60,8 +60,10 @@ describe('inspections', () => {
     const first = await client.get('/office/inspections');
     expect(first.text).toContain('57 inspected tyres');
     expect(first.text).toContain('Page 1 of 2');
-    const logged = [...first.text.matchAll(/<td>(\d+\/3\/2025 \d+:00:00)<\/td>/g)].map((m) => m[1]);
-    expect(logged.slice(0, 3)).toEqual(['28/3/2025 9:00:00', '28/3/2025 8:00:00', '27/3/2025 9:00:00']);
+    const logged = [...first.text.matchAll(/<td data-label="Logged">(2025-03-\d\d \d\d:00)<\/td>/g)].map(
+      (m) => m[1],
+    );
+    expect(logged.slice(0, 3)).toEqual(['2025-03-28 09:00', '2025-03-28 08:00', '2025-03-27 09:00']);
     expect(logged).toHaveLength(50);
     const second = await client.get('/office/inspections?page=2');
     expect(second.text).toContain('UNLISTED'); // an unreadable date goes last
@@ -82,20 +84,78 @@ describe('inspections', () => {
       const csv = await client.request(`/office/inspections.csv?${query}`);
       expect(csv.headers.get('Content-Type')).toBe('text/csv; charset=utf-8');
       const rows = parseCsv(await csv.text());
-      expect(rows[0]?.slice(0, 4)).toEqual(['received_at', 'device_uuid', 'tavrik_log_id', 'date_time']);
+      expect(rows[0]?.slice(0, 4)).toEqual([
+        'Logged (device clock, ISO 8601)',
+        'Vehicle',
+        'Position',
+        'Position code',
+      ]);
       expect(rows.length - 1, query).toBe(count);
     }
     const csv = parseCsv(
       await (await client.request('/office/inspections.csv?from=2025-03-10&to=2025-03-12')).text(),
     );
-    expect(csv.slice(1).map((row) => row[3])).toEqual([
-      '12/3/2025 9:00:00',
-      '12/3/2025 8:00:00',
-      '11/3/2025 9:00:00',
-      '11/3/2025 8:00:00',
-      '10/3/2025 9:00:00',
-      '10/3/2025 8:00:00',
+    expect(csv.slice(1).map((row) => row[0])).toEqual([
+      '2025-03-12T09:00:00',
+      '2025-03-12T08:00:00',
+      '2025-03-11T09:00:00',
+      '2025-03-11T08:00:00',
+      '2025-03-10T09:00:00',
+      '2025-03-10T08:00:00',
     ]);
+  });
+
+  it("writes a spreadsheet's columns: units in the headers, numbers, ISO 8601 times, positions by name", async () => {
+    const { client, accountId } = await signedIn();
+    await insertLog(db, accountId, {
+      position: '2EG',
+      dateTime: '5/3/2025 9:07:00',
+      ext: 4.5,
+      mid: 0,
+      int: 4.25,
+      pressure: '105 psi',
+      tachometer: '0',
+    });
+    await db.query(
+      "UPDATE inspection_logs SET temperature = '-4 °F', start_inspect_vehicle = '5/3/2025 8:50:00'",
+    );
+    await insertLog(db, accountId, { position: '1D', pressure: '7.2 bar', tachometer: '123456' });
+    const [header, first, second] = parseCsv(await (await client.request('/office/inspections.csv')).text());
+    const cell = (row: string[] | undefined, name: string) => row?.[header!.indexOf(name)];
+    expect(header).toEqual(
+      expect.arrayContaining(['Tread outer (mm)', 'Pressure (bar)', 'Temperature (°C)', 'Odometer (km)']),
+    );
+    expect(
+      [
+        'Logged (device clock, ISO 8601)',
+        'Position',
+        'Position code',
+        'Tread outer (mm)',
+        'Tread middle (mm)',
+        'Tread inner (mm)',
+        'Pressure (bar)',
+        'Temperature (°C)',
+        'Odometer (km)',
+        'Inspection started (device clock, ISO 8601)',
+      ].map((name) => cell(first, name)),
+    ).toEqual([
+      '2025-03-05T09:07:00',
+      '2EL',
+      '2EG',
+      '4.5',
+      '',
+      '4.25',
+      '7.24',
+      '-20',
+      '',
+      '2025-03-05T08:50:00',
+    ]);
+    expect(['Position', 'Pressure (bar)', 'Odometer (km)'].map((name) => cell(second, name))).toEqual([
+      '1R',
+      '7.2',
+      '123456',
+    ]);
+    expect(cell(first, 'Received (UTC, ISO 8601)')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
   it('writes cells a spreadsheet cannot run as formulas', async () => {
@@ -103,8 +163,9 @@ describe('inspections', () => {
     await insertLog(db, accountId, { comment: '=HYPERLINK("http://evil.example","x")' });
     await insertLog(db, accountId, { comment: '+1+2', dateTime: '6/3/2025 9:00:00' });
     const rows = parseCsv(await (await client.request('/office/inspections.csv')).text());
-    expect(rows.map((row) => row.at(-1))).toEqual([
-      'comment',
+    const comment = rows[0]!.indexOf('Comment');
+    expect(rows.map((row) => row[comment])).toEqual([
+      'Comment',
       "'+1+2",
       `'=HYPERLINK("http://evil.example","x")`,
     ]);
@@ -117,8 +178,9 @@ describe('inspections', () => {
     ['\tx', `"'\tx"`],
     ['say "hi", ok', `"say ""hi"", ok"`],
     ['7.5', '"7.5"'],
+    [-5, '"-5"'],
     ['', '""'],
-  ])('csv cell of %j is %s', (value, cell) => {
+  ] as [string | number, string][])('csv cell of %j is %s', (value, cell) => {
     expect(csvCell(value)).toBe(cell);
   });
 });

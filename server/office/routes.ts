@@ -21,6 +21,7 @@ import { mountFleet } from './fleet-pages.ts';
 import { html, page } from './html.ts';
 import { mountInspections } from './inspections-page.ts';
 import { mountPhotos } from './photos.ts';
+import { mountReportPage } from './report-page.ts';
 import { mountSignin, SESSION_COOKIE } from './signin.ts';
 import { mountTyrePages } from './tyre-page.ts';
 import { mountVehiclePage } from './vehicle-page.ts';
@@ -40,6 +41,10 @@ const ASSETS: Readonly<Record<string, { file: string; type: string }>> = {
   },
   'vehicle.js': {
     file: new URL('./assets/vehicle.js', import.meta.url).pathname,
+    type: 'text/javascript; charset=utf-8',
+  },
+  'report.js': {
+    file: new URL('./assets/report.js', import.meta.url).pathname,
     type: 'text/javascript; charset=utf-8',
   },
   'uPlot.iife.min.js': {
@@ -159,6 +164,7 @@ export function mountOffice(
   mountWarnings(office);
   mountInspections(office);
   mountFleet(office);
+  mountReportPage(office);
   mountVehiclePage(office);
   mountTyrePages(office);
   mountPhotos(office);

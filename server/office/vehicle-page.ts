@@ -160,7 +160,7 @@ export async function vehicleTyres(
 
 const mm = (value: number | null) => (value === null || value <= 0 ? '–' : `${fixed(value, 1)}`);
 
-function legend(critical: number): Html {
+export function legend(critical: number): Html {
   const entries = [
     ['below', `${STATUS_TEXT.below} (${fixed(critical, 1)} mm or less)`],
     ['near', `${STATUS_TEXT.near} (up to ${fixed(critical + NEAR_MARGIN_MM, 1)} mm)`],

@@ -13,9 +13,10 @@ import {
 } from '../fleet/warnings.ts';
 import { type OfficeEnv, officePage, render } from './context.ts';
 import { fixed, type Html, html } from './html.ts';
+import { deviceTime } from './shown.ts';
 import { positionLabel } from './texts.ts';
 
-const TITLE: Readonly<Record<WarningKind, string>> = {
+export const TITLE: Readonly<Record<WarningKind, string>> = {
   depth_below: 'At or below critical depth',
   depth_near: 'Near critical depth',
   twin_pressure: 'Twin pressures differ',
@@ -23,7 +24,7 @@ const TITLE: Readonly<Record<WarningKind, string>> = {
   identity: 'One tyre identity at two positions',
 };
 
-const BADGE: Readonly<Record<WarningKind, string>> = {
+export const BADGE: Readonly<Record<WarningKind, string>> = {
   depth_below: 'status_below',
   depth_near: 'status_near',
   twin_pressure: 'status_below',
@@ -31,7 +32,7 @@ const BADGE: Readonly<Record<WarningKind, string>> = {
   identity: 'status_near',
 };
 
-function detail(warning: Warning): Html {
+export function detail(warning: Warning): Html {
   const [a, b] = warning.values;
   const [first, second] = warning.positions.map(positionLabel);
   switch (warning.kind) {
@@ -67,16 +68,16 @@ export function mountWarnings(office: Hono<OfficeEnv>): void {
             warnings.length === 0
               ? html`<p class="notice ok" role="status">No warning: every tyre read so far is fine.</p>`
               : html`<section class="card"><p class="summary">${warnings.length} warning${warnings.length === 1 ? '' : 's'}</p>
-                <div class="table_wrap"><table class="warnings">
+                <div class="table_wrap"><table class="warnings cards">
                   <caption class="visually_hidden">Warnings, worst first</caption>
                   <thead><tr><th scope="col">Warning</th><th scope="col">Vehicle</th><th scope="col">Depot / list</th><th scope="col">What was read</th><th scope="col">Logged</th></tr></thead>
                   <tbody>${warnings.map(
                     (warning) => html`<tr>
-                      <td><span class="badge ${BADGE[warning.kind]}">${TITLE[warning.kind]}</span></td>
-                      <td><a href="/office/vehicles/${warning.vehicleId}?tyre=${encodeURIComponent(warning.positions[0] ?? '')}#history">${warning.vehicleName}</a></td>
-                      <td>${warning.depotName ?? 'No depot'} / ${warning.listName}</td>
-                      <td>${detail(warning)}</td>
-                      <td>${[...new Set(warning.loggedAt)].join(', ')}</td>
+                      <td data-label="Warning"><span class="badge ${BADGE[warning.kind]}">${TITLE[warning.kind]}</span></td>
+                      <td data-label="Vehicle"><a href="/office/vehicles/${warning.vehicleId}?tyre=${encodeURIComponent(warning.positions[0] ?? '')}#history">${warning.vehicleName}</a></td>
+                      <td data-label="Depot / list">${warning.depotName ?? 'No depot'} / ${warning.listName}</td>
+                      <td data-label="What was read">${detail(warning)}</td>
+                      <td data-label="Logged">${[...new Set(warning.loggedAt.map(deviceTime))].join(', ')}</td>
                     </tr>`,
                   )}</tbody></table></div></section>`
           }`,
