@@ -45,6 +45,7 @@ describe('migrate', { timeout: 60_000 }, () => {
       'office_signin_failures',
       'office_users',
       'schema_migrations',
+      'tyre_sizes',
       'vehicle_lists',
       'vehicles',
     ]);

@@ -290,4 +290,18 @@ CREATE TABLE alert_marks (
 CREATE INDEX devices_last_upload ON devices (last_upload_at);
 `,
   },
+  {
+    id: 6,
+    name: 'office: tyre sizes by CAI, as the fleet manager keeps them',
+    sql: `
+-- The size of the tyres of one CAI (a CAI names a model and size of tyre), typed by the fleet manager,
+-- for the buying forecast. The CAI as the tyre identity writes it (no leading zeros, capitals).
+CREATE TABLE tyre_sizes (
+  account_id bigint NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+  cai text NOT NULL,
+  size text NOT NULL,
+  PRIMARY KEY (account_id, cai)
+);
+`,
+  },
 ];

@@ -3,15 +3,16 @@
 // leading zeros, letters in capitals, the two parts joined by a slash. A CAI alone names a model of
 // tyre, not a tyre, so both parts are needed; 0 is what the app logs for a word it could not read.
 
-const part = (raw: string): string => {
+/** One part of an identity, as the identity writes it. */
+export const identityPart = (raw: string): string => {
   // As btrim does: blanks only.
   const text = raw.replace(/^ +| +$/g, '');
   return /^[0-9]+$/.test(text) ? text.replace(/^0+/, '') : text.toUpperCase();
 };
 
 export function tyreIdentity(cai: string, serial: string): string | null {
-  const c = part(cai);
-  const s = part(serial);
+  const c = identityPart(cai);
+  const s = identityPart(serial);
   return c !== '' && s !== '' ? `${c}/${s}` : null;
 }
 

@@ -14,6 +14,12 @@ import { type Projection, projectWear, type Reading, TYRE_CHANGE_JUMP_MM } from 
 /** Readings of one identity this far apart or closer, at two positions, are at two positions at once. */
 export const SAME_TIME_HOURS = 12;
 
+/**
+ * The newest readings of a tyre its wear projection is drawn through, at most: half a year of weekly
+ * inspections, the wear as it is now, and the same bounded work on every page that projects.
+ */
+export const PROJECTION_READINGS = 24;
+
 export interface LifeReading extends TyreReading {
   id: number;
   vehicleId: number | null;
@@ -173,7 +179,7 @@ export function chainedReadings(readings: readonly LifeReading[]): { readings: R
 
 /** The wear projection of a life, its odometer figures on the last vehicle's own odometer. */
 export function lifeProjection(life: Pick<Life, 'readings'>, critical: number): Projection {
-  const { readings, shift } = chainedReadings(life.readings);
+  const { readings, shift } = chainedReadings(life.readings.slice(-PROJECTION_READINGS));
   const projection = projectWear(readings, critical);
   if (projection.kind === 'projected' && projection.odometer !== null) {
     return { ...projection, odometer: projection.odometer - shift };

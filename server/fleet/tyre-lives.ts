@@ -9,6 +9,7 @@ import {
   type LifeReading,
   livesOf,
   type PositionTyre,
+  PROJECTION_READINGS,
   placeOf,
   tyreAtPosition,
 } from './tyre-life.ts';
@@ -16,7 +17,7 @@ import {
 /** The newest readings of one identity that a life is built from, at most. */
 export const LIFE_READINGS = 400;
 /** The newest readings of an identity the vehicle page and the forecast look at, per tyre. */
-export const RECENT_READINGS = 60;
+export const RECENT_READINGS = PROJECTION_READINGS;
 
 /** The newest readings of each identity, at most `limit` each, oldest first. */
 export async function identityReadings(

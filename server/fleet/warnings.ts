@@ -32,8 +32,8 @@ export interface Warning {
   other: { vehicleId: number; vehicleName: string } | null;
 }
 
-// Every (layout, position) pair, from the one definition of the layouts.
-const LAYOUT_POSITIONS = LAYOUT_CODES.flatMap((code) =>
+// Every (layout, position) pair, from the one definition of the layouts, as SQL VALUES rows.
+export const LAYOUT_POSITIONS = LAYOUT_CODES.flatMap((code) =>
   LAYOUTS[code].positions.map((position) => `('${code}', '${position}')`),
 ).join(', ');
 

@@ -18,6 +18,7 @@ import { mountAccount } from './account-page.ts';
 import { NO_STORE, type OfficeEnv, sameText } from './context.ts';
 import { mountDevices } from './devices.ts';
 import { mountFleet } from './fleet-pages.ts';
+import { mountForecast } from './forecast-page.ts';
 import { html, page } from './html.ts';
 import { mountInspections } from './inspections-page.ts';
 import { mountPhotos } from './photos.ts';
@@ -163,6 +164,7 @@ export function mountOffice(
   office.get('/', (c) => c.redirect('/office/warnings', 303));
   mountWarnings(office);
   mountInspections(office);
+  mountForecast(office);
   mountFleet(office);
   mountReportPage(office);
   mountVehiclePage(office);

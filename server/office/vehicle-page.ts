@@ -7,7 +7,7 @@ import { tyreHref } from '../fleet/identity.ts';
 import { wearPatterns } from '../fleet/patterns.ts';
 import { type PhotoEntry, vehiclePhotos } from '../fleet/photos.ts';
 import { identityOf, type TyreReading, vehicleReadings } from '../fleet/readings.ts';
-import { lifeProjection } from '../fleet/tyre-life.ts';
+import { lifeProjection, PROJECTION_READINGS } from '../fleet/tyre-life.ts';
 import { type PlacedTyre, placeTyres } from '../fleet/tyre-lives.ts';
 import {
   type DepthStatus,
@@ -119,7 +119,7 @@ export function summarise(
       placed?.life != null
         ? lifeProjection(placed.life, critical)
         : projectWear(
-            current.map((reading) => ({
+            current.slice(-PROJECTION_READINGS).map((reading) => ({
               at: reading.at,
               odometer: reading.odometer,
               depth: reading.depth,
