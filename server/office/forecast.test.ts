@@ -60,7 +60,9 @@ describe('forecast', () => {
     await log(a, 'ALPHA', '2EG', -31, 7.5, X);
     await log(a, 'ALPHA', '2IG', -1, 6, X);
 
-    expect((await client.post('/office/forecast/sizes', { cai: '0123456', size: '315/80 R22.5' })).status).toBe(303);
+    expect(
+      (await client.post('/office/forecast/sizes', { cai: '0123456', size: '315/80 R22.5' })).status,
+    ).toBe(303);
     const page = await client.get('/office/forecast');
     const headings = [...page.text.matchAll(/<h2>([^<]*· [^<]*)<\/h2>/g)].map((m) => m[1]);
     expect(headings[0]).toBe('At or below critical depth · Depot of ALPHA');
