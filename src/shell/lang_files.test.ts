@@ -363,9 +363,9 @@ describe('language files', () => {
     for (const key of KEPT_IN_ENGLISH) expect(jp.occurrences(key), key).toEqual(en.occurrences(key));
   });
 
-  it('Japanese translates the other 138 keys', () => {
+  it('Japanese translates the other 147 keys', () => {
     const translated = LISTED_KEYS.filter((k) => !KEPT_IN_ENGLISH.includes(k));
-    expect(translated).toHaveLength(138);
+    expect(translated).toHaveLength(147);
     expect(jp.applying.get('version')).toBe('0.2.1');
     const vehicleTypes = new Map(VEHICLE_TYPES);
     for (const key of translated) {

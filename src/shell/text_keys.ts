@@ -280,6 +280,15 @@ export const TEXT_KEYS = [
   'pressure_psi',
   'depots',
   'select_depot',
+  'plan_tyres_done',
+  'plan_inspection_continues',
+  'plan_vehicle_complete',
+  'plan_next_vehicle',
+  'plan_next_main_menu',
+  'plan_tyre_done',
+  'plan_tyre_inaccessible',
+  'plan_tyre_not_done',
+  'sensor_logged_elsewhere',
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];
