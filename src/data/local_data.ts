@@ -13,7 +13,8 @@ import { createDepot } from './depot';
 import { createLogMail } from './log_mail';
 import { portalTexts } from './portal/portal_texts';
 import { createPortalSync } from './portal/synchronize';
-import { createLogUpload } from './portal/upload_log';
+import { createLogUpload, requestStamp } from './portal/upload_log';
+import { createPhotoUpload } from './portal/upload_photos';
 import { CURRENT_VERSION, type MigrationReport, reportMigration } from './schema';
 import { createSynchTableFile } from './synch_table_file';
 
@@ -61,6 +62,15 @@ export const depot = createDepot({
 /** The texts of the portal's notices in the selected language. */
 export const currentPortalTexts = () => portalTexts(selectedLanguage(settings));
 
+/** The photos of the rows the portal has accepted, sent after them. */
+export const photoUpload = createPhotoUpload({
+  db: tavrikDB,
+  http: fetchHttpClient,
+  storage: deviceStorage,
+  stamp: requestStamp,
+  log: console,
+});
+
 /** The Classic log upload to the portal (the main menu's export button). */
 export const logUpload = createLogUpload({
   db: tavrikDB,
@@ -71,6 +81,7 @@ export const logUpload = createLogUpload({
   texts: currentPortalTexts,
   notice: (text) => info_box.show(text),
   log: console,
+  afterRows: (run) => void photoUpload.uploadPhotos(run),
 });
 
 /** The portal synchronisation of depots, vehicle lists and vehicles (the parameters screen). */

@@ -34,6 +34,8 @@ export interface HttpClient {
   put(url: string): Promise<HttpReply>;
   /** POSTs a JSON text as application/json; any reply resolves; rejects when nothing came back in time. */
   postJson(url: string, json: string): Promise<HttpReply>;
+  /** POSTs bytes of one media type as the body; any reply resolves; rejects when nothing came back in time. */
+  postBytes(url: string, contentType: string, bytes: Uint8Array): Promise<HttpReply>;
 }
 
 async function send(url: string, init: RequestInit, sentBytes = 0): Promise<HttpReply> {
@@ -77,4 +79,11 @@ export const fetchHttpClient: HttpClient = {
     const body = new TextEncoder().encode(json);
     return send(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body }, body.length);
   },
+
+  postBytes: (url, contentType, bytes) =>
+    send(
+      url,
+      { method: 'POST', headers: { 'Content-Type': contentType }, body: bytes as Uint8Array<ArrayBuffer> },
+      bytes.length,
+    ),
 };

@@ -54,7 +54,9 @@ function setUp(
     return answer(parsed, sent.length);
   });
   const notice = vi.fn();
+  const afterRows = vi.fn();
   const upload = createLogUpload({
+    afterRows,
     db,
     http: { get },
     settings: { get: () => key },
@@ -87,10 +89,26 @@ function setUp(
     }
     return { outcome: await done, checks };
   };
-  return { upload, run, sent, get, notice, timers };
+  return { upload, run, sent, get, notice, timers, afterRows };
 }
 
 describe('uploadLog', () => {
+  it('hands on to the photos once the rows are done, unless the key was refused', async () => {
+    await addRow();
+    const done = setUp(() => ACCEPTED);
+    await done.run();
+    expect(done.afterRows).toHaveBeenCalledTimes(1);
+    expect(done.afterRows).toHaveBeenCalledWith({
+      base: 'https://portal.example',
+      key: 'tvk_key',
+      deviceUuid: 'device-1',
+    });
+    await addRow();
+    const refused = setUp(() => ({ status: 401, text: '{"error":"unknown or missing account key"}' }));
+    await refused.run();
+    expect(refused.afterRows).not.toHaveBeenCalled();
+  });
+
   it('sends nothing without unsent rows and ends at the first check', async () => {
     await addRow({ upload: 1 });
     const { run, sent, notice } = setUp(() => ACCEPTED);
