@@ -147,9 +147,9 @@ test('a photo goes up after its row, waits while the portal takes none, and show
   );
   expect(rows).toEqual([{ position: '1G', vehicle_id: vehicleId, width: 160 }]);
   expect(errors).toEqual([]);
-  await expect.poll(async () => JSON.stringify(await photoFlags(page)), { timeout: 10_000 }).toBe(
-    JSON.stringify([{ log_id: 1, upload: 1 }]),
-  );
+  await expect
+    .poll(async () => JSON.stringify(await photoFlags(page)), { timeout: 10_000 })
+    .toBe(JSON.stringify([{ log_id: 1, upload: 1 }]));
 
   // The office shows it on the vehicle page, with its position and time.
   const office = await context.newPage();
@@ -163,7 +163,9 @@ test('a photo goes up after its row, waits while the portal takes none, and show
   await expect(figure).toHaveCount(1);
   await expect(figure.locator('figcaption')).toHaveText(/^1L · \d{4}-\d\d-\d\d \d\d:\d\d$/);
   await expect
-    .poll(() => figure.locator('img').evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)))
+    .poll(() =>
+      figure.locator('img').evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)),
+    )
     .toBe(160);
   expect(await seriousFindings(office)).toEqual([]);
 });
