@@ -150,7 +150,11 @@ export function livesOf(readings: readonly LifeReading[]): Life[] {
  * first on the next is not known, so none is counted), and the shift back to the last vehicle's own
  * odometer.
  */
-export function chainedReadings(readings: readonly LifeReading[]): { readings: Reading[]; shift: number } {
+export function chainedReadings(readings: readonly LifeReading[]): {
+  readings: Reading[];
+  /** What takes a chained figure back to the last vehicle's odometer; null when none was logged there. */
+  shift: number | null;
+} {
   let shift = 0;
   let vehicle: string | null = null;
   let lastChained: number | null = null;
@@ -174,7 +178,7 @@ export function chainedReadings(readings: readonly LifeReading[]): { readings: R
     }
     out.push({ at: reading.at, odometer, depth: reading.depth });
   }
-  return { readings: out, shift };
+  return { readings: out, shift: needsAnchor || lastChained === null ? null : shift };
 }
 
 /** The wear projection of a life, its odometer figures on the last vehicle's own odometer. */
@@ -182,7 +186,8 @@ export function lifeProjection(life: Pick<Life, 'readings'>, critical: number): 
   const { readings, shift } = chainedReadings(life.readings.slice(-PROJECTION_READINGS));
   const projection = projectWear(readings, critical);
   if (projection.kind === 'projected' && projection.odometer !== null) {
-    return { ...projection, odometer: projection.odometer - shift };
+    // Without an odometer reading on the vehicle it is on now, the distance cannot be told on it.
+    return { ...projection, odometer: shift === null ? null : projection.odometer - shift };
   }
   return projection;
 }

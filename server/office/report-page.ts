@@ -17,6 +17,7 @@ import { photoStrip } from './photos.ts';
 import { planSvg, type TyreMark } from './plan-svg.ts';
 import { shownTime } from './shown.ts';
 import { appText, layoutLabel, positionLabel } from './texts.ts';
+import { positionNote } from './tyre-notes.ts';
 import { legend, type TyreSummary, vehicleTyres } from './vehicle-page.ts';
 import { BADGE, detail, TITLE } from './warnings-page.ts';
 
@@ -56,7 +57,7 @@ function runOut(projection: Projection): string {
   }
 }
 
-function tyreTable(tyres: readonly TyreSummary[]): Html {
+function tyreTable(tyres: readonly TyreSummary[], vehicleId: number): Html {
   return html`<table class="report_tyres">
     <caption class="visually_hidden">Each tyre's last readings and wear</caption>
     <thead><tr><th scope="col">${appText('position')}</th><th scope="col" class="num">${appText('ext')} / ${appText('mid')} / ${appText('int')} (mm)</th>
@@ -65,7 +66,7 @@ function tyreTable(tyres: readonly TyreSummary[]): Html {
       const last = tyre.lastDepth;
       const patterns = last === undefined ? [] : wearPatterns(last.ext, last.mid, last.int);
       return html`<tr>
-        <th scope="row">${positionLabel(tyre.position)}</th>
+        <th scope="row">${positionLabel(tyre.position)}${tyre.placed?.movedTo == null ? '' : positionNote(tyre.placed, vehicleId)}</th>
         <td class="num">${last === undefined ? '–' : `${mm(last.ext)} / ${mm(last.mid)} / ${mm(last.int)}`}</td>
         <td><span class="badge status_${tyre.status}">${STATUS_TEXT[tyre.status]}</span></td>
         <td>${tyre.lastPressure?.pressure ?? '–'}</td>
@@ -135,7 +136,7 @@ function reportPage(
         </section>
         <section class="report_main">
           <h2>Tyres</h2>
-          ${tyreTable(tyres)}
+          ${tyreTable(tyres, vehicle.id)}
           <h2>Warnings</h2>
           ${
             warnings.length === 0

@@ -70,7 +70,11 @@ export function projectionText(projection: Projection, critical: number): string
           projection.at === null
             ? ' (no date: the readings do not tell the distance per day)'
             : `, around ${clockDate(projection.at)}`;
-        return `${changed}Wears ${fixed(projection.per1000km, 2)} mm per 1,000 km over ${plural(projection.readings, 'reading')}; reaches ${target} at about ${km(projection.odometer ?? 0)} km${date}.`;
+        const where =
+          projection.odometer === null
+            ? ' (no odometer logged on its vehicle now)'
+            : ` at about ${km(projection.odometer)} km`;
+        return `${changed}Wears ${fixed(projection.per1000km, 2)} mm per 1,000 km over ${plural(projection.readings, 'reading')}; reaches ${target}${where}${date}.`;
       }
       const ignored = projection.odometerIgnored
         ? ' The odometer readings run against the dates, so the dates were used.'

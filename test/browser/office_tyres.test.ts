@@ -239,7 +239,8 @@ test('the report prints to one A4 page for a 4x2 and at most two for a 4x14, wit
   await shot(page, 'report-desktop');
   await page.emulateMedia({ media: 'print' });
   await shot(page, 'report-print');
-  await page.emulateMedia({ media: 'screen' });
+  // Back to no emulation: page.pdf prints with the print styles, as the browser's Save as PDF does.
+  await page.emulateMedia({ media: null });
 
   const small = await pdfPages(
     await page.pdf({ format: 'A4', preferCSSPageSize: true, printBackground: true }),
