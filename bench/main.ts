@@ -9,6 +9,7 @@ import { PHONE_PARTS, phoneFigures } from './phone.ts';
 import { portalFigures } from './portal.ts';
 import { probeLatency } from './probe_latency.ts';
 import { startupTime } from './startup.ts';
+import { syncNoticeFigures } from './sync_notice.ts';
 import { wheelScreenFigures } from './wheel_screen.ts';
 
 /** In the order a whole run takes them. */
@@ -23,6 +24,7 @@ const SECTIONS: Record<string, () => unknown> = {
   phone: () => phoneFigures(),
   office: officeFigures,
   portal: portalFigures,
+  sync: syncNoticeFigures,
 };
 const PARTS: Record<string, () => unknown> = Object.fromEntries(
   PHONE_PARTS.map((part) => [`phone:${part}`, () => phoneFigures([part])]),

@@ -11,6 +11,7 @@ import { AlreadyOpenError, databaseWorker, StorageUnavailableError } from './db/
 import { createDatabase, type Database } from './db/database';
 import { createDepot } from './depot';
 import { createLogMail } from './log_mail';
+import { createOutcomeTexts } from './portal/outcome_texts';
 import { portalTexts } from './portal/portal_texts';
 import { createPortalSync } from './portal/synchronize';
 import { createLogUpload, requestStamp } from './portal/upload_log';
@@ -61,6 +62,8 @@ export const depot = createDepot({
 
 /** The texts of the portal's notices in the selected language. */
 export const currentPortalTexts = () => portalTexts(selectedLanguage(settings));
+/** The catalogue's words for how a portal exchange went. */
+const outcomeTexts = () => createOutcomeTexts(t, selectedLanguage(settings));
 
 /** The photos of the rows the portal has accepted, sent after them. */
 export const photoUpload = createPhotoUpload({
@@ -79,6 +82,7 @@ export const logUpload = createLogUpload({
   run,
   portalBaseUrl: () => global.portalBaseUrl(),
   texts: currentPortalTexts,
+  outcomeTexts,
   notice: (text) => info_box.show(text),
   log: console,
   afterRows: (run) => void photoUpload.uploadPhotos(run),
@@ -89,6 +93,7 @@ export const portalSync = createPortalSync({
   db: tavrikDB,
   http: fetchHttpClient,
   settings,
+  run,
   files: synchTableFile,
   portalBaseUrl: () => global.portalBaseUrl(),
   setButtonEnabled(enabled) {
@@ -97,6 +102,8 @@ export const portalSync = createPortalSync({
   },
   loader,
   sendingText: () => t('sending'),
+  notice: (text) => info_box.show(text),
+  texts: outcomeTexts,
   afterDepots: () => void depot.fillSelect(),
   log: console,
 });

@@ -289,6 +289,22 @@ export const TEXT_KEYS = [
   'plan_tyre_inaccessible',
   'plan_tyre_not_done',
   'sensor_logged_elsewhere',
+  'the_portal_refused_the_account_key',
+  'the_portal_cannot_be_reached',
+  'the_synchronization_did_not_complete',
+  'nothing_new_to_receive_or_send',
+  'nothing_was_received_or_sent',
+  'items_received',
+  'items_sent',
+  'items_received_and_sent',
+  'count_depot',
+  'count_depots',
+  'count_list',
+  'count_lists',
+  'count_vehicle',
+  'count_vehicles',
+  'two_sentences',
+  'this_email_address_is_not_valid',
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];

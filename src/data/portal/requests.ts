@@ -69,18 +69,23 @@ export const DEPOTS_PATH = '/api/depots.json';
 export const keyedPath = (base: string, path: string, accountKey: string): string =>
   `${base}${path}${encodeURIComponent(accountKey)}`;
 
-/** A GET carrying rows as the `json` query value, then the cache buster. */
+/**
+ * A GET carrying rows as the `json` query value, then the device (when given: the portal takes an
+ * upload sent again by the same device, its reply lost, as the one it already holds), then the
+ * cache buster.
+ */
 export function rowsUrl(
   base: string,
   path: string,
   accountKey: string,
   rows: unknown,
   stamp: number,
+  deviceUuid?: string,
 ): string {
-  return `${keyedPath(base, path, accountKey)}?${query([
-    ['json', JSON.stringify(rows)],
-    ['_', String(stamp)],
-  ])}`;
+  const pairs: [string, string][] = [['json', JSON.stringify(rows)]];
+  if (deviceUuid) pairs.push(['device_uuid', deviceUuid]);
+  pairs.push(['_', String(stamp)]);
+  return `${keyedPath(base, path, accountKey)}?${query(pairs)}`;
 }
 
 export function depotsUrl(base: string, accountKey: string): string {
