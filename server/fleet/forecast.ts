@@ -144,7 +144,8 @@ export async function forecast(
   }
   return found.sort(
     (a, b) =>
-      Number(b.reached) - Number(a.reached) ||
+      // At or below critical, by a reading or by its projection, first.
+      Number(b.reached || b.days < 0) - Number(a.reached || a.days < 0) ||
       (a.depotName ?? '\uffff').localeCompare(b.depotName ?? '\uffff') ||
       a.at - b.at ||
       a.vehicleName.localeCompare(b.vehicleName) ||

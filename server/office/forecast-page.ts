@@ -35,8 +35,10 @@ function groupsOf(tyres: readonly ForecastTyre[]): Group[] {
   const groups = new Map<string, Group>();
   for (const tyre of tyres) {
     const depot = tyre.depotName ?? 'No depot';
-    const week = tyre.reached ? null : weekOf(tyre.at);
-    const key = `${tyre.reached ? 0 : 1}\u0000${depot}\u0000${week ?? ''}`;
+    // A tyre projected to have reached it already is there by its projection: it goes first too.
+    const now = tyre.reached || tyre.days < 0;
+    const week = now ? null : weekOf(tyre.at);
+    const key = `${now ? 0 : 1}\u0000${depot}\u0000${week ?? ''}`;
     const group = groups.get(key) ?? { depot, week, tyres: [] };
     group.tyres.push(tyre);
     groups.set(key, group);
@@ -48,6 +50,7 @@ function groupsOf(tyres: readonly ForecastTyre[]): Group[] {
 function sizeCounts(tyres: readonly ForecastTyre[]): string {
   const counts = new Map<string, number>();
   for (const tyre of tyres) counts.set(tyre.size ?? '', (counts.get(tyre.size ?? '') ?? 0) + 1);
+  if (counts.size === 1 && counts.has('')) return 'size not known';
   return [...counts]
     .sort(([a], [b]) => (a === '' ? 1 : b === '' ? -1 : a.localeCompare(b)))
     .map(([size, n]) => (size === '' ? `${n} of size not known` : `${n} × ${size}`))
@@ -56,11 +59,21 @@ function sizeCounts(tyres: readonly ForecastTyre[]): string {
 
 const day = (atS: number) => clock(atS).slice(0, 10);
 
+const plural = (n: number) => `${n} day${n === 1 ? '' : 's'}`;
+
+/** Beside the date: how far off it is, or that it is a projection already past. */
+function when(tyre: ForecastTyre): Html | '' {
+  if (tyre.reached) return '';
+  return tyre.days < 0
+    ? html` <span class="hint">(projected: ${plural(-tyre.days)} ago)</span>`
+    : html` <span class="hint">(in ${plural(tyre.days)})</span>`;
+}
+
 function groupTable(group: Group): Html {
   return html`<div class="table_wrap"><table class="cards forecast">
     <caption class="visually_hidden">${group.week === null ? `At or below critical, ${group.depot}` : `Week of ${group.week}, ${group.depot}`}</caption>
     <thead><tr><th scope="col">Vehicle</th><th scope="col">${appText('position')}</th><th scope="col">Tyre</th><th scope="col">Size</th>
-      <th scope="col" class="num">Last depth (mm)</th><th scope="col">${group.week === null ? 'Read so on' : 'Reaches critical'}</th></tr></thead>
+      <th scope="col" class="num">Last depth (mm)</th><th scope="col">${group.week === null ? 'Read so on, or projected' : 'Reaches critical'}</th></tr></thead>
     <tbody>${group.tyres.map(
       (tyre) => html`<tr>
         <td data-label="Vehicle"><a href="/office/vehicles/${tyre.vehicleId}?tyre=${encodeURIComponent(tyre.position)}#history">${tyre.vehicleName}</a></td>
@@ -68,7 +81,7 @@ function groupTable(group: Group): Html {
         <td data-label="Tyre">${tyre.identity === null ? 'Not identified' : html`<a href="${tyreHref(tyre.identity)}">${tyre.identity}</a>`}</td>
         <td data-label="Size">${tyre.size ?? '–'}</td>
         <td data-label="Last depth (mm)" class="num">${fixed(tyre.depth, 1)} <span class="hint">of ${fixed(tyre.critical, 1)}</span></td>
-        <td data-label="${group.week === null ? 'Read so on' : 'Reaches critical'}">${day(tyre.at)}${tyre.reached ? '' : html` <span class="hint">(in ${tyre.days} day${tyre.days === 1 ? '' : 's'})</span>`}</td>
+        <td data-label="${group.week === null ? 'Read so on, or projected' : 'Reaches critical'}">${day(tyre.at)}${when(tyre)}</td>
       </tr>`,
     )}</tbody></table></div>`;
 }
@@ -93,8 +106,9 @@ async function sizesCard(c: OfficeContext, problem?: string): Promise<Html> {
 async function forecastPage(c: OfficeContext, problem?: string): Promise<Html> {
   const horizon = horizonOf(c.req.query('days'));
   const tyres = await forecast(c.get('db'), c.get('session').accountId, deviceNow(), horizon);
-  const reached = tyres.filter((tyre) => tyre.reached).length;
-  const due = (days: number) => tyres.filter((tyre) => !tyre.reached && tyre.days < days).length;
+  const reached = tyres.filter((tyre) => tyre.reached || tyre.days < 0).length;
+  const due = (days: number) =>
+    tyres.filter((tyre) => !tyre.reached && tyre.days >= 0 && tyre.days < days).length;
   const groups = groupsOf(tyres);
   return officePage(
     c,
@@ -109,7 +123,7 @@ async function forecastPage(c: OfficeContext, problem?: string): Promise<Html> {
         <a class="button secondary" href="/office/forecast.csv?days=${horizon}" download>Download as CSV</a>
       </form>
       <ul class="counts" aria-label="Counts">
-        <li>${reached} at or below critical now</li>
+        <li>${reached} at or below critical now (read or projected)</li>
         ${HORIZONS_DAYS.filter((days) => days <= horizon).map((days) => html`<li>${due(days)} within ${days} days</li>`)}
       </ul>
       <p class="hint">From each tyre's wear projection (over its ${PROJECTION_READINGS} newest readings, followed across rotations by its
@@ -120,7 +134,7 @@ async function forecastPage(c: OfficeContext, problem?: string): Promise<Html> {
           : groups.map(
               (group) => html`<section class="card forecast_group">
                 <h2>${group.week === null ? 'At or below critical depth' : `Week of ${group.week}`} · ${group.depot}</h2>
-                <p class="summary">${group.tyres.length} tyre${group.tyres.length === 1 ? '' : 's'}: ${sizeCounts(group.tyres)}</p>
+                <p class="summary">${group.tyres.length} tyre${group.tyres.length === 1 ? '' : 's'}${sizeCounts(group.tyres) === 'size not known' ? ', size not known' : `: ${sizeCounts(group.tyres)}`}</p>
                 ${groupTable(group)}
               </section>`,
             )
@@ -157,7 +171,7 @@ export function mountForecast(office: Hono<OfficeEnv>): void {
           ? 'At or below critical'
           : `Within ${HORIZONS_DAYS.find((days) => tyre.days < days) ?? horizon} days`,
         tyre.depotName ?? '',
-        tyre.reached ? '' : weekOf(tyre.at),
+        tyre.reached || tyre.days < 0 ? '' : weekOf(tyre.at),
         day(tyre.at),
         tyre.reached ? 0 : tyre.days,
         tyre.vehicleName,

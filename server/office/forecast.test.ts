@@ -72,7 +72,7 @@ describe('forecast', () => {
       `Week of ${weekOf(deviceNow() + 79 * 86_400)} · Depot of BRAVO`,
     ]);
     expect(page.text).toContain('1 tyre: 1 × 315/80 R22.5');
-    expect(page.text).toContain('1 at or below critical now');
+    expect(page.text).toContain('1 at or below critical now (read or projected)');
     expect(page.text).toContain('1 within 30 days');
     expect(page.text).not.toContain('>BRAVO</a></td>\n        <td data-label="Position">1R');
 
