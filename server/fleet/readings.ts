@@ -101,3 +101,26 @@ export function identityOf(reading: Pick<TyreReading, 'cai' | 'matriculeSerialNr
   );
   return parts.join(' ');
 }
+
+/**
+ * A vehicle's newest readings at each of `positions`, at most `limit` a position, oldest first: one
+ * index range a position, so the cost follows the vehicle's layout, not the length of its history.
+ */
+export async function recentVehicleReadings(
+  db: Queryable,
+  accountId: number,
+  vehicleId: number,
+  positions: readonly string[],
+  limit: number,
+): Promise<TyreReading[]> {
+  const { rows } = await db.query<ReadingRow>(
+    `SELECT r.* FROM unnest($3::text[]) AS p (position)
+       CROSS JOIN LATERAL (
+         SELECT ${READING_COLUMNS} FROM inspection_logs l
+          WHERE l.account_id = $1 AND l.vehicle_id = $2 AND l.position = p.position
+          ORDER BY l.logged_at DESC NULLS LAST, l.id DESC LIMIT $4) r
+      ORDER BY r.at ASC NULLS FIRST, r.id ASC`,
+    [accountId, vehicleId, positions, limit],
+  );
+  return rows.map(toReading);
+}

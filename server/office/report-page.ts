@@ -5,7 +5,8 @@ import type { Hono } from 'hono';
 import { layoutOf } from '../../src/fleet/axle_layouts.ts';
 import { wearPatterns } from '../fleet/patterns.ts';
 import { type PhotoEntry, vehiclePhotos } from '../fleet/photos.ts';
-import { vehicleReadings } from '../fleet/readings.ts';
+import { recentVehicleReadings } from '../fleet/readings.ts';
+import { PROJECTION_READINGS } from '../fleet/tyre-life.ts';
 import { STATUS_COLOUR, STATUS_TEXT } from '../fleet/tyre-status.ts';
 import { DEFAULT_CRITICAL_DEPTH } from '../fleet/values.ts';
 import { findVehicle, type Vehicle } from '../fleet/vehicles.ts';
@@ -163,8 +164,10 @@ export function mountReportPage(office: Hono<OfficeEnv>): void {
     const accountId = c.get('session').accountId;
     const vehicle = id === null ? null : await findVehicle(db, accountId, id);
     if (vehicle === null) return notFound(c, 'vehicle');
+    const positions = layoutOf(vehicle.type)?.positions ?? [];
     const [readings, photos, warnings] = await Promise.all([
-      vehicleReadings(db, accountId, vehicle.id),
+      // The newest readings of each tyre are all the report shows or projects from.
+      recentVehicleReadings(db, accountId, vehicle.id, positions, PROJECTION_READINGS),
       vehiclePhotos(db, accountId, vehicle.id, 24),
       fleetWarnings(db, accountId),
     ]);
