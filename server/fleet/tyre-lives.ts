@@ -123,9 +123,15 @@ export async function livesFor(
   accountId: number,
   identities: readonly string[],
   limit = RECENT_READINGS,
+  /** By identity, the place whose readings the caller has already: its last stay there is not read again. */
+  inHand: ReadonlyMap<string, string> = new Map(),
 ): Promise<Map<string, IdentityReadings>> {
   const own = await identityReadings(db, accountId, identities, limit);
-  const stays = [...own].flatMap(([identity, readings]) => staysOf(identity, readings));
+  const stays = [...own].flatMap(([identity, readings]) =>
+    staysOf(identity, readings).filter(
+      (stay) => !(stay.to === null && inHand.get(identity) === `${stay.vehicleId}\u0000${stay.position}`),
+    ),
+  );
   const during = await stayReadings(db, accountId, stays, limit);
   const found = new Map<string, IdentityReadings>(
     [...own].map(([identity, readings]) => [
@@ -177,10 +183,13 @@ export async function placeTyres(
   accountId: number,
   byPosition: ReadonlyMap<string, readonly LifeReading[]>,
 ): Promise<Map<string, PlacedTyre>> {
-  const lastIdentity = (readings: readonly LifeReading[]) =>
-    [...readings].sort(byTime).findLast((reading) => reading.identity !== null)?.identity ?? null;
-  const identities = [...byPosition.values()].map(lastIdentity).filter((id): id is string => id !== null);
-  const lives = await livesFor(db, accountId, identities);
+  const inHand = new Map<string, string>();
+  for (const readings of byPosition.values()) {
+    const last = [...readings].sort(byTime).findLast((reading) => reading.identity !== null);
+    if (last?.identity != null) inHand.set(last.identity, placeOf(last));
+  }
+  // A tyre's stay where it is now is read with its position already: only its other places are read.
+  const lives = await livesFor(db, accountId, [...inHand.keys()], RECENT_READINGS, inHand);
   const readingsOf = (identity: string) => lives.get(identity)?.readings ?? [];
   const placed = new Map<string, PlacedTyre>();
   for (const [position, readings] of byPosition) {
