@@ -4,7 +4,7 @@
 // the fleet, not the length of its history.
 import type { Queryable } from '../db/database.ts';
 import { identityParts } from './identity.ts';
-import { READING_COLUMNS, type ReadingRow, toReading } from './readings.ts';
+import { LEAN_READING_COLUMNS, type ReadingRow, toLeanReading } from './readings.ts';
 import { type LifeReading, lifeProjection, PROJECTION_READINGS } from './tyre-life.ts';
 import { placeTyres } from './tyre-lives.ts';
 import { DEFAULT_CRITICAL_DEPTH } from './values.ts';
@@ -48,7 +48,7 @@ SELECT t.vehicle_id AS tyre_vehicle_id, t.vehicle_name AS tyre_vehicle_name, t.d
        t.critical, t.position AS tyre_position, r.*
   FROM tyre t
   CROSS JOIN LATERAL (
-    SELECT ${READING_COLUMNS} FROM inspection_logs l
+    SELECT ${LEAN_READING_COLUMNS} FROM inspection_logs l
      WHERE l.account_id = $1 AND l.vehicle_id = t.vehicle_id AND l.position = t.position
      ORDER BY l.logged_at DESC NULLS LAST, l.id DESC LIMIT $3) r`;
 
@@ -88,7 +88,7 @@ export async function forecast(
   for (const row of rows) {
     const key = `${row.tyre_vehicle_id} ${row.tyre_position}`;
     const place = places.get(key) ?? { row, readings: [] };
-    place.readings.push(toReading(row) as LifeReading);
+    place.readings.push(toLeanReading(row) as LifeReading);
     places.set(key, place);
   }
   for (const place of places.values()) place.readings.reverse();

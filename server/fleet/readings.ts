@@ -33,6 +33,13 @@ export const READING_COLUMNS = `l.id, l.vehicle_id, l.vehicle_nr, l.position, ex
   l.date_time, l.td_ext_value, l.td_mid_value, l.td_int_value, l.tread_min, l.pressure, l.pressure_bar,
   l.temperature, l.odometer, l.cai, l.matricule_serial_nr, l.sensor_id, l.accessability, l.comment, l.tyre_identity`;
 
+/**
+ * The columns a wear projection needs, for the pages that read many tyres at once (the forecast);
+ * the other fields of a reading made from them are left empty.
+ */
+export const LEAN_READING_COLUMNS = `l.id, l.vehicle_id, l.vehicle_nr, l.position, extract(epoch FROM l.logged_at)::float8 AS at,
+  l.date_time, l.tread_min, l.odometer, l.tyre_identity`;
+
 export interface ReadingRow {
   id: number | string;
   vehicle_id: number | string | null;
@@ -55,6 +62,36 @@ export interface ReadingRow {
   comment: string;
   tyre_identity: string | null;
 }
+
+/** A reading from LEAN_READING_COLUMNS: the depth, time, odometer and identity, the rest empty. */
+export const toLeanReading = (
+  row: Pick<
+    ReadingRow,
+    | 'id'
+    | 'vehicle_id'
+    | 'vehicle_nr'
+    | 'position'
+    | 'at'
+    | 'date_time'
+    | 'tread_min'
+    | 'odometer'
+    | 'tyre_identity'
+  >,
+): TyreReading =>
+  toReading({
+    ...row,
+    td_ext_value: null,
+    td_mid_value: null,
+    td_int_value: null,
+    pressure: '',
+    pressure_bar: null,
+    temperature: '',
+    cai: '',
+    matricule_serial_nr: '',
+    sensor_id: '',
+    accessability: '',
+    comment: '',
+  });
 
 export const toReading = (row: ReadingRow): TyreReading => ({
   id: Number(row.id),

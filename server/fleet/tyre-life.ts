@@ -15,10 +15,11 @@ import { type Projection, projectWear, type Reading, TYRE_CHANGE_JUMP_MM } from 
 export const SAME_TIME_HOURS = 12;
 
 /**
- * The newest readings of a tyre its wear projection is drawn through, at most: half a year of weekly
- * inspections, the wear as it is now, and the same bounded work on every page that projects.
+ * The newest readings of a tyre its wear projection is drawn through, at most: three months of weekly
+ * inspections, a year of monthly ones; the wear as it is now, and the same bounded work on every page
+ * that projects.
  */
-export const PROJECTION_READINGS = 24;
+export const PROJECTION_READINGS = 12;
 
 export interface LifeReading extends TyreReading {
   id: number;
