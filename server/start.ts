@@ -5,12 +5,14 @@ import type { Hono } from 'hono';
 import { ensureDemoAccount } from './accounts/accounts.ts';
 import { createApp, servedByFilesAlone } from './app.ts';
 import type { Config } from './config.ts';
+import { type Availability, availability, watched } from './db/availability.ts';
 import type { ServiceDatabase } from './db/database.ts';
 import { openServiceDatabase } from './db/open.ts';
-import { databaseProvider } from './db/provider.ts';
+import { type DatabaseProvider, databaseProvider } from './db/provider.ts';
 import { createDeliverer, createMailer, redactor } from './email/transport.ts';
 import { hostMatcher } from './http/host-check.ts';
 import { createHttpServer } from './http/http-server.ts';
+import { keyRedactingLog } from './http/redact.ts';
 import type { Log } from './http/request-log.ts';
 import { buildCsp, securityHeaderValues } from './http/security-headers.ts';
 import { type StaticFile, staticFiles } from './http/static-files.ts';
@@ -42,9 +44,14 @@ export interface StartOptions {
   db?: ServiceDatabase;
 }
 
-/** The configured database, migrated; on a new embedded one, the demo account is made and its key shown. */
-async function openDatabase(config: Config, log: Log): Promise<ServiceDatabase> {
-  const db = await openServiceDatabase(config, log);
+/**
+ * The configured database, migrated; on a new embedded one, the demo account is made and its key shown
+ * (once, on purpose: it is the only way to learn it).
+ */
+async function openDatabase(config: Config, log: Log, watch: Availability): Promise<ServiceDatabase> {
+  const db = await openServiceDatabase(config, keyRedactingLog(log), {
+    onConnectionLost: (error) => watch.failed(error, watch.now()),
+  });
   if (db.kind !== 'pglite') return db;
   try {
     const demo = await db.transaction(ensureDemoAccount);
@@ -75,6 +82,11 @@ export function appFront(
   });
 }
 
+const fixedDatabase = (db: ServiceDatabase): DatabaseProvider => ({
+  get: () => Promise.resolve(db),
+  close: async () => {},
+});
+
 export async function startServer(
   config: Config,
   log: Log,
@@ -88,20 +100,22 @@ export async function startServer(
   const preloaded = await files.preload();
 
   const given = options.db;
+  const watch = availability(keyRedactingLog(log));
   const database =
     given === undefined
       ? // Opened at start for a PostgreSQL server (so a bad setting shows at once) and for the Classic
         // edition, whose devices use the portal; a Lite or Demo service makes no embedded database
         // until a portal request comes.
-        databaseProvider(() => openDatabase(config, log), log, {
+        databaseProvider(() => openDatabase(config, log, watch), log, {
           eager: config.databaseUrl !== undefined || config.edition === 'classic',
+          watch,
         })
-      : { get: () => Promise.resolve(given), close: async () => {} };
+      : fixedDatabase(watched(given, watch));
   const closeDb = () => database.close();
   const deliver = createDeliverer(config);
   const app = createApp(config, log, { database, files, mailer: createMailer(config) });
   const headers = securityHeaderValues(buildCsp(config.connectOrigins));
-  const front = appFront(app, config, preloaded, log);
+  const front = appFront(app, config, preloaded, keyRedactingLog(log));
   const { server, address } = await new Promise<{ server: Server; address: AddressInfo }>(
     (resolve, reject) => {
       const server = createHttpServer(

@@ -12,6 +12,7 @@ import {
   createAccount,
   ensureDemoAccount,
   issueKey,
+  type KeyVerdict,
   keyChecker,
   revokeKey,
 } from './accounts.ts';
@@ -25,8 +26,9 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => test.remove());
 /** A check that remembers nothing: every call looks the key up again. */
-const authenticate = (on: ServiceDatabase, presented: string | undefined) =>
-  keyChecker({ ttlMs: 0 })(on, presented);
+const authenticate = async (on: ServiceDatabase, presented: string | undefined) =>
+  callerOf(await keyChecker({ ttlMs: 0 })(on, presented));
+const callerOf = (verdict: KeyVerdict) => ('caller' in verdict ? verdict.caller : null);
 beforeEach(async () => {
   await db.exec('TRUNCATE accounts RESTART IDENTITY CASCADE');
 });
@@ -174,7 +176,8 @@ describe('the account command', () => {
 describe('keyChecker', () => {
   it('trusts a live key for its time only, and still compares the secret every time', async () => {
     let clock = 0;
-    const check = keyChecker({ ttlMs: 5000, now: () => clock });
+    const checker = keyChecker({ ttlMs: 5000, now: () => clock });
+    const check = async (on: ServiceDatabase, presented: string) => callerOf(await checker(on, presented));
     const made = await createAccount(db, 'Acme');
     const { keyId } = parseKey(made.key)!;
     expect(await check(db, made.key)).toMatchObject({ accountId: made.accountId });
@@ -187,5 +190,21 @@ describe('keyChecker', () => {
     // An unknown key is never remembered: it is looked up again each time.
     const next = await issueKey(db, made.accountId);
     expect(await check(db, next.key)).not.toBeNull();
+  });
+
+  it('tells a refused key whose id exists from a malformed one or one of an id nobody has', async () => {
+    const check = keyChecker({ ttlMs: 0 });
+    const made = await createAccount(db, 'Acme');
+    const { keyId, secret } = parseKey(made.key)!;
+    const cases: [string | undefined, KeyVerdict][] = [
+      [made.key, { caller: { accountId: made.accountId, accountKeyId: expect.any(Number) } }],
+      [`tvk_${keyId}_${'0'.repeat(48)}`, { refused: 'known_id' }],
+      [`tvk_${'f'.repeat(16)}_${secret}`, { refused: 'unknown_id' }],
+      ['hunter2', { refused: 'malformed' }],
+      [undefined, { refused: 'malformed' }],
+    ];
+    for (const [presented, verdict] of cases) expect(await check(db, presented)).toEqual(verdict);
+    await revokeKey(db, keyId);
+    expect(await check(db, made.key)).toEqual({ refused: 'known_id' });
   });
 });

@@ -102,13 +102,14 @@ interface KeyRow {
   id: number;
   account_id: number;
   secret_sha256: Uint8Array;
+  revoked: boolean;
 }
 
-async function liveKey(db: Queryable, keyId: string): Promise<KeyRow | null> {
+async function keyRow(db: Queryable, keyId: string): Promise<KeyRow | null> {
   const { rows } = await db.query<KeyRow>(
-    'SELECT id, account_id, secret_sha256 FROM account_keys WHERE key_id = $1 AND revoked_at IS NULL',
+    'SELECT id, account_id, secret_sha256, revoked_at IS NOT NULL AS revoked FROM account_keys WHERE key_id = $1',
     [keyId],
-    'portal-live-key',
+    'portal-key',
   );
   return rows[0] ?? null;
 }
@@ -121,31 +122,42 @@ export interface KeyCheckOptions {
 }
 
 /**
- * The key check: the account a presented key belongs to, or null for a malformed, unknown or revoked
- * key. Live keys are remembered a short while, since a device sends each of its rows as a request of
- * its own. The secret is still compared, in constant time, on every request; unknown keys are never
- * remembered, so a guess always costs a lookup (and counts against the client's refusals).
+ * The outcome of a key check: the caller, or why the key was refused. A key whose id exists (revoked,
+ * or with a wrong secret) is told apart from one that is malformed or whose id nobody has, so that a
+ * limit on refusals can keep a revoked phone's refusals to itself.
+ */
+export type KeyVerdict = { caller: Caller } | { refused: 'malformed' | 'unknown_id' | 'known_id' };
+
+/**
+ * The key check: the account a presented key belongs to, or why it is refused. Live keys are
+ * remembered a short while, since a device sends each of its rows as a request of its own. The secret
+ * is still compared, in constant time, on every request; other keys are never remembered, so a guess
+ * always costs a lookup.
  */
 export function keyChecker({ ttlMs = 5000, maxKeys = 10_000, now = Date.now }: KeyCheckOptions = {}) {
   const known = new Map<string, { row: KeyRow; until: number }>();
-  return async (db: Queryable, presented: string | undefined | null): Promise<Caller | null> => {
+  return async (db: Queryable, presented: string | undefined | null): Promise<KeyVerdict> => {
     const parts = parseKey(presented);
-    if (parts === null) return null;
+    if (parts === null) return { refused: 'malformed' };
     const at = now();
     let entry = known.get(parts.keyId);
     if (entry === undefined || entry.until <= at) {
       known.delete(parts.keyId);
-      const found = await liveKey(db, parts.keyId);
+      const found = await keyRow(db, parts.keyId);
       if (found === null) {
         secretMatches(parts.secret, null);
-        return null;
+        return { refused: 'unknown_id' };
+      }
+      if (found.revoked) {
+        secretMatches(parts.secret, found.secret_sha256);
+        return { refused: 'known_id' };
       }
       entry = { row: found, until: at + ttlMs };
       if (known.size >= maxKeys) known.delete(known.keys().next().value ?? '');
       known.set(parts.keyId, entry);
     }
-    if (!secretMatches(parts.secret, entry.row.secret_sha256)) return null;
-    return { accountId: entry.row.account_id, accountKeyId: entry.row.id };
+    if (!secretMatches(parts.secret, entry.row.secret_sha256)) return { refused: 'known_id' };
+    return { caller: { accountId: entry.row.account_id, accountKeyId: entry.row.id } };
   };
 }
 

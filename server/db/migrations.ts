@@ -211,6 +211,22 @@ CREATE INDEX inspection_logs_account_device
   },
   {
     id: 3,
+    name: 'vehicles: the device and local id a typed vehicle came from; log rows on no vehicle',
+    sql: `
+-- A vehicle typed on a device: that device and the device's own id of it, so that an upload sent
+-- again (its reply lost, or sent twice at once) finds the vehicle it made instead of making another.
+-- NULL for vehicles made in the office and for those of devices that do not say who they are.
+ALTER TABLE vehicles ADD COLUMN device_uuid text, ADD COLUMN device_vehicle_id bigint;
+CREATE UNIQUE INDEX vehicles_device_origin
+  ON vehicles (account_id, device_uuid, device_vehicle_id) WHERE device_uuid IS NOT NULL;
+
+-- The rows the portal could not link to a vehicle, which the office lists under the warnings.
+CREATE INDEX inspection_logs_unlinked
+  ON inspection_logs (account_id, logged_at DESC NULLS LAST, id DESC) WHERE vehicle_id IS NULL;
+`,
+  },
+  {
+    id: 4,
     name: 'office: tyre identity of each log row, for following a tyre across positions and vehicles',
     sql: `
 -- A tyre's identity as its TPMS sensor reports it: the CAI and the serial number or Matricule, both
@@ -236,7 +252,7 @@ CREATE INDEX inspection_logs_account_identity
 `,
   },
   {
-    id: 4,
+    id: 5,
     name: 'portal: wheel photos sent with the log rows they belong to',
     sql: `
 -- One photo per row, the JPEG itself kept here so that every instance of the service can show it. A
@@ -271,7 +287,7 @@ CREATE INDEX inspection_photos_log ON inspection_photos (account_id, inspection_
 `,
   },
   {
-    id: 5,
+    id: 6,
     name: 'office: e-mail alerts of tyres at or below critical depth, per upload batch',
     sql: `
 -- Whether the user wants a mail when an upload brings a tyre at or below its critical depth.
@@ -291,7 +307,7 @@ CREATE INDEX devices_last_upload ON devices (last_upload_at);
 `,
   },
   {
-    id: 6,
+    id: 7,
     name: 'office: tyre sizes by CAI, as the fleet manager keeps them',
     sql: `
 -- The size of the tyres of one CAI (a CAI names a model and size of tyre), typed by the fleet manager,

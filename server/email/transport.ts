@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { SendMailOptions } from 'nodemailer';
 import nodemailer from 'nodemailer';
 import type { Config, MailAddress } from '../config.ts';
+import { inertCsv } from '../http/spreadsheet-cells.ts';
 import type { MailRequest } from './validate.ts';
 
 export const LOG_ATTACHMENT = 'inspection-log.txt';
@@ -43,7 +44,8 @@ export function composeMail(from: MailAddress, mail: MailRequest): SendMailOptio
         : [
             {
               filename: CSV_ATTACHMENT,
-              content: UTF8_BOM + mail.csv,
+              // The rows come as the app wrote them; a cell a spreadsheet would run is made inert.
+              content: UTF8_BOM + inertCsv(mail.csv),
               contentType: 'text/csv; charset=utf-8',
             },
           ]),

@@ -1,5 +1,5 @@
 // A tyre's identity as its TPMS sensor reports it (the CAI with the serial number or Matricule), in the
-// one form the database derives for every log row (office_tyre_identity, migration 3): numbers without
+// one form the database derives for every log row (office_tyre_identity, in the migrations): numbers without
 // leading zeros, letters in capitals, the two parts joined by a slash. A CAI alone names a model of
 // tyre, not a tyre, so both parts are needed; 0 is what the app logs for a word it could not read.
 

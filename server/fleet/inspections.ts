@@ -5,7 +5,8 @@ import type { Queryable, SqlParam } from '../db/database.ts';
 export interface InspectionFilter {
   depot: number | null;
   list: number | null;
-  vehicle: number | null;
+  /** A vehicle's id, or 'none' for the rows the portal could link to no vehicle. */
+  vehicle: number | 'none' | null;
   device: string | null;
   /** yyyy-mm-dd, inclusive, on the device's clock. */
   from: string | null;
@@ -28,7 +29,8 @@ export function whereOf(accountId: number, filter: InspectionFilter): { sql: str
     params.push(value);
     conditions.push(sql(`$${params.length}`));
   };
-  if (filter.vehicle !== null) add((n) => `l.vehicle_id = ${n}`, filter.vehicle);
+  if (filter.vehicle === 'none') conditions.push('l.vehicle_id IS NULL');
+  else if (filter.vehicle !== null) add((n) => `l.vehicle_id = ${n}`, filter.vehicle);
   if (filter.list !== null) {
     add(
       (n) => `l.vehicle_id IN (SELECT id FROM vehicles WHERE account_id = $1 AND vehicle_list_id = ${n})`,
@@ -94,4 +96,27 @@ export async function inspectionPage(
     db.query<{ total: number }>(`SELECT count(*)::int AS total FROM inspection_logs l WHERE ${sql}`, params),
   ]);
   return { rows, total: counted.rows[0]?.total ?? 0 };
+}
+
+export interface RowVehicle {
+  listName: string;
+  depotName: string | null;
+}
+
+/** The lists and depots of the vehicles some rows are on, by vehicle id, to tell apart vehicles of one registration. */
+export async function rowVehicles(
+  db: Queryable,
+  accountId: number,
+  rows: readonly Pick<InspectionRow, 'vehicle_id'>[],
+): Promise<Map<number, RowVehicle>> {
+  const ids = [...new Set(rows.flatMap((row) => (row.vehicle_id === null ? [] : [row.vehicle_id])))];
+  if (ids.length === 0) return new Map();
+  const { rows: found } = await db.query<{ id: number; list_name: string; depot_name: string | null }>(
+    `SELECT v.id, vl.name AS list_name, d.name AS depot_name
+       FROM vehicles v JOIN vehicle_lists vl ON vl.id = v.vehicle_list_id
+       LEFT JOIN depots d ON d.id = vl.depot_id
+      WHERE v.account_id = $1 AND v.id = ANY($2::bigint[])`,
+    [accountId, ids],
+  );
+  return new Map(found.map((row) => [row.id, { listName: row.list_name, depotName: row.depot_name }]));
 }

@@ -80,11 +80,13 @@ async function vehicleValues(
 ): Promise<[string, string, number]> {
   const name = cleanText(input.name, 'registration', TEXT_LIMITS.vehicleName);
   if (!isLayoutCode(input.type)) throw new FleetError('Choose one of the nine axle layouts.');
-  // The app finds a vehicle by its registration, taking the first of that name, so a second live
-  // vehicle of the same registration would be one the inspectors could never open.
+  // The app finds a vehicle by its registration, so the office makes no second live vehicle of one.
+  // A vehicle that shares it already (two typed on phones may) keeps it when its other fields are
+  // saved, so that either can be edited before one of them is renamed.
   const { rows } = await db.query(
     `SELECT 1 FROM vehicles WHERE account_id = $1 AND deleted_at IS NULL AND lower(name) = lower($2)
-        AND id IS DISTINCT FROM $3`,
+        AND id IS DISTINCT FROM $3
+        AND NOT EXISTS (SELECT 1 FROM vehicles s WHERE s.account_id = $1 AND s.id = $3 AND lower(s.name) = lower($2))`,
     [accountId, name, exceptId],
   );
   if (rows.length > 0) throw new FleetError(`A vehicle with the registration "${name}" exists already.`);
@@ -147,11 +149,17 @@ export interface DeviceVehicle {
 /**
  * Vehicles a device typed, now known to the portal. One whose list the account does not have (not
  * uploaded yet, or removed meanwhile) is left out and stays unknown, so the device sends it again.
+ *
+ * With the device's id (`deviceUuid`), the same device's same local vehicle is one portal vehicle
+ * however often it is sent: a retry after a lost reply, or copies sent at once, find the vehicle the
+ * first one made (the database's unique index decides between copies in flight). A device that does
+ * not say who it is gets a new portal vehicle for each vehicle it sends, as before.
  */
 export async function uploadVehicles(
   db: Queryable,
   accountId: number,
   vehicles: readonly DeviceVehicle[],
+  deviceUuid: string | null = null,
 ): Promise<IdPair[]> {
   const listed = vehicles.flatMap((vehicle) =>
     vehicle.idOnPortal === null && vehicle.listIdOnPortal !== null ? [vehicle.listIdOnPortal] : [],
@@ -162,6 +170,16 @@ export async function uploadVehicles(
       vehicle.idOnPortal === null && vehicle.listIdOnPortal !== null && lists.has(vehicle.listIdOnPortal),
   );
   if (taken.length === 0) return [];
+  return deviceUuid === null
+    ? insertVehicles(db, accountId, taken)
+    : insertDeviceVehicles(db, accountId, deviceUuid, taken);
+}
+
+async function insertVehicles(
+  db: Queryable,
+  accountId: number,
+  taken: readonly DeviceVehicle[],
+): Promise<IdPair[]> {
   // Ids are drawn first, so that each new row is known to belong to its element whatever order the
   // insert itself runs in; then one statement inserts them all.
   const { rows: ids } = await db.query<{ id: number }>(
@@ -183,6 +201,68 @@ export async function uploadVehicles(
   return taken.map((vehicle, index) => ({ id: vehicle.id, id_on_portal: portalIds[index]! }));
 }
 
+/** The portal vehicles made from these local ids of the device: live, or not. */
+async function madeFrom(
+  db: Queryable,
+  accountId: number,
+  deviceUuid: string,
+  localIds: readonly number[],
+): Promise<Map<number, { id: number; name: string; live: boolean }>> {
+  const { rows } = await db.query<{ id: number; device_vehicle_id: number; name: string; live: boolean }>(
+    `SELECT id, device_vehicle_id, name, deleted_at IS NULL AS live FROM vehicles
+      WHERE account_id = $1 AND device_uuid = $2 AND device_vehicle_id = ANY($3::bigint[])`,
+    [accountId, deviceUuid, localIds],
+  );
+  return new Map(rows.map((row) => [row.device_vehicle_id, row]));
+}
+
+async function insertDeviceVehicles(
+  db: Queryable,
+  accountId: number,
+  deviceUuid: string,
+  taken: readonly DeviceVehicle[],
+): Promise<IdPair[]> {
+  const insert = (vehicles: readonly DeviceVehicle[]) =>
+    db.query(
+      `INSERT INTO vehicles (account_id, vehicle_list_id, name, type, device_uuid, device_vehicle_id)
+       SELECT $1, list, name, type, $2, local
+         FROM unnest($3::bigint[], $4::text[], $5::text[], $6::bigint[]) WITH ORDINALITY AS t(list, name, type, local, n)
+        ORDER BY n
+       ON CONFLICT (account_id, device_uuid, device_vehicle_id) WHERE device_uuid IS NOT NULL DO NOTHING`,
+      [
+        accountId,
+        deviceUuid,
+        vehicles.map((vehicle) => vehicle.listIdOnPortal),
+        vehicles.map((vehicle) => vehicle.name),
+        vehicles.map((vehicle) => vehicle.type),
+        vehicles.map((vehicle) => vehicle.id),
+      ],
+    );
+  const localIds = taken.map((vehicle) => vehicle.id);
+  await insert(taken);
+  let made = await madeFrom(db, accountId, deviceUuid, localIds);
+  // A portal vehicle of this origin that is gone, or has another name, is not the one the device
+  // holds now (its database started afresh under the same device id): it lets go of the origin,
+  // and the device's vehicle becomes a portal vehicle of its own.
+  const stale = taken.filter((vehicle) => {
+    const found = made.get(vehicle.id);
+    return found !== undefined && (!found.live || found.name !== vehicle.name);
+  });
+  if (stale.length > 0) {
+    await db.query(
+      `UPDATE vehicles SET device_uuid = NULL, device_vehicle_id = NULL
+        WHERE account_id = $1 AND device_uuid = $2 AND id = ANY($3::bigint[])`,
+      [accountId, deviceUuid, stale.map((vehicle) => made.get(vehicle.id)!.id)],
+    );
+    await insert(stale);
+    made = await madeFrom(db, accountId, deviceUuid, localIds);
+  }
+  return taken.flatMap((vehicle) => {
+    const found = made.get(vehicle.id);
+    return found === undefined ? [] : [{ id: vehicle.id, id_on_portal: found.id }];
+  });
+}
+
 export interface VehicleReply {
   id: number | 'null';
   name: string;
@@ -196,8 +276,26 @@ export interface VehicleReply {
 }
 
 /**
+ * The local vehicle a device holding one portal vehicle several times keeps: the one the vehicle was
+ * made from, else the oldest. A device gets a second copy when a vehicle upload's reply was lost and
+ * the download that follows brings the vehicle as new; its next upload then links the first too.
+ */
+function keptCopies(vehicles: readonly DeviceVehicle[], madeFrom: (portalId: number) => number | null) {
+  const kept = new Map<number, number>();
+  for (const vehicle of vehicles) {
+    if (vehicle.idOnPortal === null) continue;
+    const held = kept.get(vehicle.idOnPortal);
+    const origin = madeFrom(vehicle.idOnPortal);
+    if (held === undefined || (held !== origin && (vehicle.id === origin || vehicle.id < held))) {
+      kept.set(vehicle.idOnPortal, vehicle.id);
+    }
+  }
+  return kept;
+}
+
+/**
  * What a device holding `vehicles` must do, removals first, then changes, then the vehicles it lacks.
- * A vehicle of a removed list counts as removed.
+ * A vehicle of a removed list counts as removed, and so does a second local copy of one portal vehicle.
  */
 export async function vehicleDownload(
   db: Queryable,
@@ -212,14 +310,16 @@ export async function vehicleDownload(
     changed_at: Date;
     gone: boolean;
     tpms_enabled: number;
+    device_vehicle_id: number | null;
   }>(
-    `SELECT v.id, v.name, v.type, v.vehicle_list_id, v.changed_at, v.tpms_enabled,
+    `SELECT v.id, v.name, v.type, v.vehicle_list_id, v.changed_at, v.tpms_enabled, v.device_vehicle_id,
             (v.deleted_at IS NOT NULL OR l.deleted_at IS NOT NULL) AS gone
      FROM vehicles v JOIN vehicle_lists l ON l.id = v.vehicle_list_id
      WHERE v.account_id = $1 ORDER BY v.id`,
     [accountId],
   );
   const portal = new Map(rows.map((row) => [row.id, row]));
+  const kept = keptCopies(vehicles, (portalId) => portal.get(portalId)?.device_vehicle_id ?? null);
   const held = new Set<number>();
   const removals: VehicleReply[] = [];
   const changes: VehicleReply[] = [];
@@ -227,7 +327,7 @@ export async function vehicleDownload(
     if (vehicle.idOnPortal === null) continue;
     held.add(vehicle.idOnPortal);
     const known = portal.get(vehicle.idOnPortal);
-    if (known === undefined || known.gone) {
+    if (known === undefined || known.gone || kept.get(vehicle.idOnPortal) !== vehicle.id) {
       removals.push({
         id: vehicle.id,
         name: vehicle.name,

@@ -1,17 +1,18 @@
 import type { MiddlewareHandler } from 'hono';
-import { redactKeyPath } from './redact.ts';
+import { redactKeyPath, redactKeys } from './redact.ts';
 
 export type Log = (line: string) => void;
 
 /**
  * The request target as it may be logged: the path plus the query keys, never their values, since the app
  * may put licence keys or tokens in the query. Keys are re-encoded so a crafted key cannot forge log lines.
- * The portal requests that carry the account key as a path segment show it as <key>.
+ * The portal requests that carry the account key as a path segment, and anything shaped like a key in
+ * the path or a query key, show it as <key>.
  */
 export function loggableTarget(url: string): string {
   const parsed = new URL(url);
   const pathname = redactKeyPath(parsed.pathname);
-  const keys = [...new Set(parsed.searchParams.keys())].map(encodeURIComponent);
+  const keys = [...new Set(parsed.searchParams.keys())].map((key) => redactKeys(encodeURIComponent(key)));
   return keys.length > 0 ? `${pathname}?${keys.join('&')}` : pathname;
 }
 

@@ -1,5 +1,5 @@
 import type { MiddlewareHandler } from 'hono';
-import type { Log } from './request-log.ts';
+import { type Log, loggableTarget } from './request-log.ts';
 
 /** A request body that stalled or trickled: the request is answered 408 and its connection closed. */
 export class BodyTooSlowError extends Error {
@@ -78,7 +78,8 @@ export function slowBodyGuard(
 
     await next();
     if (cut === undefined) return;
-    log(`${c.req.method} ${new URL(c.req.url).pathname}: body cut off, ${cut}`);
+    // The vehicle download's path ends in the account key: logged as the request log shows it.
+    log(`${c.req.method} ${loggableTarget(c.req.url)}: body cut off, ${cut}`);
     // Whatever the route made of its failed read, the answer is that the body was too slow.
     c.res = undefined;
     c.res = tooSlowReply();

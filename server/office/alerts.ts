@@ -6,6 +6,7 @@
 import type { SendMailOptions } from 'nodemailer';
 import { alertRecipients } from '../accounts/users.ts';
 import type { MailAddress } from '../config.ts';
+import { isUnavailable } from '../db/availability.ts';
 import type { ServiceDatabase } from '../db/database.ts';
 import { type Batch, claimBatch, quietBatches, releaseBatch } from '../fleet/alerts.ts';
 import type { Log } from '../http/request-log.ts';
@@ -97,7 +98,10 @@ export function watchAlerts(options: AlertWatchOptions): { stop(): Promise<void>
     running ??= sweepAlerts(options)
       .then(
         () => undefined,
-        (error: unknown) => options.log(`alert: look failed: ${(error as Error).message}`),
+        (error: unknown) => {
+          // A database that is away is logged once where it went (db/availability.ts), not every look.
+          if (!isUnavailable(error)) options.log(`alert: look failed: ${(error as Error).message}`);
+        },
       )
       .finally(() => {
         running = null;

@@ -111,3 +111,10 @@ export function clock(epochS: number | null | undefined): string {
 }
 
 export const clockDate = (epochS: number): string => clock(epochS).slice(0, 10);
+
+/**
+ * A vehicle as the office names it wherever two may share a registration: its registration, linked,
+ * and its portal id beside it.
+ */
+export const vehicleLink = (id: number, name: string, href = `/office/vehicles/${id}`): Html =>
+  html`<a href="${href}">${name}</a> <span class="portal_id">id ${id}</span>`;

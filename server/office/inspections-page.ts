@@ -11,13 +11,15 @@ import {
   isoDate,
   ORDER,
   PAGE_SIZE,
+  type RowVehicle,
+  rowVehicles,
   whereOf,
 } from '../fleet/inspections.ts';
 import { listLists } from '../fleet/lists.ts';
 import { listVehicles } from '../fleet/vehicles.ts';
 import { idOf, type OfficeContext, type OfficeEnv, officePage, render } from './context.ts';
 import { csvLine } from './csv.ts';
-import { type Html, html, raw, when } from './html.ts';
+import { type Html, html, raw, vehicleLink, when } from './html.ts';
 import { CSV_COLUMNS, CSV_HEADER, type CsvRow, csvValues } from './inspections-csv.ts';
 import { deviceTime } from './shown.ts';
 import { appText, positionLabel } from './texts.ts';
@@ -27,7 +29,7 @@ export function filterOf(query: Record<string, string>): InspectionFilter {
   return {
     depot: idOf(query.depot),
     list: idOf(query.list),
-    vehicle: idOf(query.vehicle),
+    vehicle: query.vehicle === 'none' ? 'none' : idOf(query.vehicle),
     device: device === '' ? null : device.slice(0, 200),
     from: isoDate(query.from),
     to: isoDate(query.to),
@@ -64,6 +66,14 @@ async function filterForm(c: OfficeContext, filter: InspectionFilter): Promise<H
     listVehicles(db, account),
     deviceIds(c),
   ]);
+  // A registration two vehicles hold is told apart by list and id.
+  const seen = new Set<string>();
+  const shared = new Set<string>();
+  for (const vehicle of vehicles) {
+    const registration = vehicle.name.toLowerCase();
+    if (seen.has(registration)) shared.add(registration);
+    seen.add(registration);
+  }
   return html`<form method="get" action="/office/inspections" class="card filters">
     <div class="fields">
       <div class="field"><label for="f_depot">Depot</label>
@@ -71,7 +81,7 @@ async function filterForm(c: OfficeContext, filter: InspectionFilter): Promise<H
       <div class="field"><label for="f_list">${appText('vehicle_list')}</label>
         <select id="f_list" name="list">${option('', 'All lists', filter.list)}${lists.map((l) => option(l.id, l.name, filter.list))}</select></div>
       <div class="field"><label for="f_vehicle">Vehicle</label>
-        <select id="f_vehicle" name="vehicle">${option('', 'All vehicles', filter.vehicle)}${vehicles.map((v) => option(v.id, v.name, filter.vehicle))}</select></div>
+        <select id="f_vehicle" name="vehicle">${option('', 'All vehicles', filter.vehicle)}${option('none', 'On no vehicle', filter.vehicle)}${vehicles.map((v) => option(v.id, shared.has(v.name.toLowerCase()) ? `${v.name} (${v.listName}, id ${v.id})` : v.name, filter.vehicle))}</select></div>
       <div class="field"><label for="f_device">Device</label>
         <select id="f_device" name="device">${option('', 'All devices', filter.device)}${devices.map((d) => option(d, d, filter.device))}</select></div>
       <div class="field"><label for="f_from">From</label><input id="f_from" name="from" type="date" value="${filter.from ?? ''}"></div>
@@ -84,7 +94,15 @@ async function filterForm(c: OfficeContext, filter: InspectionFilter): Promise<H
 
 const depth = (text: string) => (text === '' || Number(text) === 0 ? '–' : text);
 
-function rowsTable(rows: InspectionRow[]): Html {
+function vehicleCell(row: InspectionRow, vehicles: ReadonlyMap<number, RowVehicle>): Html {
+  if (row.vehicle_id === null) {
+    return html`${row.vehicle_nr}<br><span class="badge status_none">On no vehicle</span>`;
+  }
+  const vehicle = vehicles.get(row.vehicle_id);
+  return html`${vehicleLink(row.vehicle_id, row.vehicle_nr)}${vehicle === undefined ? '' : html`<br><span class="hint">${vehicle.depotName ?? 'No depot'} / ${vehicle.listName}</span>`}`;
+}
+
+function rowsTable(rows: InspectionRow[], vehicles: ReadonlyMap<number, RowVehicle>): Html {
   const labels = {
     logged: 'Logged',
     vehicle: 'Vehicle',
@@ -103,7 +121,9 @@ function rowsTable(rows: InspectionRow[]): Html {
     device: 'Device',
     received: 'Received',
   };
-  return html`<div class="table_wrap"><table class="inspections cards">
+  // Wider than the screen (on a desktop; rows are cards on a phone), and a row on no vehicle has no link: the wrapper itself takes the keyboard
+  // focus, so the table can be scrolled without a mouse.
+  return html`<div class="table_wrap" tabindex="0" role="region" aria-label="Inspections table"><table class="inspections cards">
     <caption class="visually_hidden">Inspections, newest first</caption>
     <thead><tr>
       <th scope="col">${labels.logged}</th><th scope="col">${labels.vehicle}</th><th scope="col">${labels.position}</th>
@@ -116,7 +136,7 @@ function rowsTable(rows: InspectionRow[]): Html {
     <tbody>${rows.map(
       (row) => html`<tr>
         <td data-label="${labels.logged}">${deviceTime(row.date_time)}</td>
-        <td data-label="${labels.vehicle}">${row.vehicle_id === null ? row.vehicle_nr : html`<a href="/office/vehicles/${row.vehicle_id}">${row.vehicle_nr}</a>`}</td>
+        <td data-label="${labels.vehicle}">${vehicleCell(row, vehicles)}</td>
         <td data-label="${labels.position}">${positionLabel(row.position)}</td>
         <td data-label="${labels.ext}" class="num">${depth(row.td_ext)}</td><td data-label="${labels.mid}" class="num">${depth(row.td_mid)}</td><td data-label="${labels.int}" class="num">${depth(row.td_int)}</td>
         <td data-label="${labels.pressure}">${row.pressure}</td><td data-label="${labels.temperature}">${row.temperature}</td><td data-label="${labels.sensor}">${row.sensor_id}</td>
@@ -170,7 +190,7 @@ export function mountInspections(office: Hono<OfficeEnv>): void {
         html`${await filterForm(c, filter)}
           <p class="summary">${total.toLocaleString('en-GB')} inspected tyre${total === 1 ? '' : 's'}
             · <a href="/office/inspections.csv${filterQuery(filter)}" download>Download these rows as CSV</a></p>
-          ${total === 0 ? html`<p>No inspection matches.</p>` : rowsTable(rows)}
+          ${total === 0 ? html`<p>No inspection matches.</p>` : rowsTable(rows, await rowVehicles(c.get('db'), account, rows))}
           ${pager(filter, page, pages)}`,
       ),
     );

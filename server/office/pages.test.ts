@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServiceDatabase } from '../db/database.ts';
+import { type LogRow, storeLogRows } from '../fleet/log-rows.ts';
 import { STATUS_COLOUR } from '../fleet/tyre-status.ts';
 import { fleetWarnings } from '../fleet/warnings.ts';
 import { csvCell } from './csv.ts';
@@ -337,5 +338,172 @@ describe('fleet warnings', () => {
     ]);
     expect(text).toContain('2EL 8.0 mm, 2IL 4.5 mm: 3.5 mm apart (threshold 3.0 mm)');
     expect(text).toContain('1L: 2.0 mm; critical 3.0 mm');
+  });
+});
+
+describe('two vehicles of one registration', () => {
+  /** Rows as the portal stores them, linked by the log upload's own rule. */
+  async function ingest(accountId: number, rows: Partial<LogRow>[]) {
+    const { rows: keys } = await db.query<{ id: number }>(
+      'SELECT id FROM account_keys WHERE account_id = $1',
+      [accountId],
+    );
+    const caller = { accountId, accountKeyId: keys[0]!.id };
+    const depth = (value: number) => ({ text: String(value), value });
+    await storeLogRows(
+      db,
+      rows.map((row, index) => ({
+        caller,
+        row: {
+          deviceUuid: 'phone-7',
+          tavrikLogId: 1000 + index,
+          vehicleIdPortal: null,
+          cai: '',
+          matriculeSerialNr: '',
+          dateTime: '5/3/2025 9:00:00',
+          vehicleNr: 'TRK-042',
+          position: '1G',
+          pressure: '',
+          temperature: '',
+          tdExt: depth(8),
+          tdMid: depth(8),
+          tdInt: depth(8),
+          sensorId: '',
+          comment: '',
+          accessability: 'Accessible',
+          vehicleTachometer: '0',
+          startInspectVehicle: '',
+          ...row,
+        },
+      })),
+    );
+  }
+  const worn = {
+    tdExt: { text: '1', value: 1 },
+    tdMid: { text: '1.5', value: 1.5 },
+    tdInt: { text: '2', value: 2 },
+  };
+
+  async function twoOfOneRegistration() {
+    const signed = await signedIn();
+    const north = await makeVehicle(db, signed.accountId, { name: 'TRK-042', critical: 3 });
+    const { rows: lists } = await db.query<{ id: number }>(
+      "INSERT INTO vehicle_lists (account_id, depot_id, name) VALUES ($1, $2, 'South round') RETURNING id",
+      [signed.accountId, north.depotId],
+    );
+    const { rows: vehicles } = await db.query<{ id: number }>(
+      "INSERT INTO vehicles (account_id, vehicle_list_id, name, type) VALUES ($1, $2, 'TRK-042', '2x2') RETURNING id",
+      [signed.accountId, lists[0]!.id],
+    );
+    return { ...signed, a: north.vehicleId, b: vehicles[0]!.id, listA: north.listId, listB: lists[0]!.id };
+  }
+
+  it('keeps their rows, plans and warnings apart, names the registration, and lists the rows on neither', async () => {
+    const { client, accountId, a, b, listB } = await twoOfOneRegistration();
+    const other = await makeAccount(db, 'Bolt', 'fleet@bolt.example');
+    const theirs = await makeVehicle(db, other.accountId, { name: 'ZZ-1' });
+    await ingest(accountId, [
+      { vehicleIdPortal: a, position: '1G', ...worn },
+      { vehicleIdPortal: b, position: '1D', ...worn },
+      { vehicleIdPortal: b, position: '1G', dateTime: '6/3/2025 9:00:00' },
+      // Sent by an older app without the id: either vehicle's; so on neither.
+      { vehicleIdPortal: null, position: '2EG', ...worn, deviceUuid: 'old-phone' },
+      // Another account's vehicle id is not followed.
+      { vehicleIdPortal: theirs.vehicleId, vehicleNr: 'ZZ-1', position: '2ED' },
+    ]);
+    const { rows: stored } = await db.query<{ position: string; vehicle_id: number | null }>(
+      'SELECT position, vehicle_id FROM inspection_logs WHERE account_id = $1 ORDER BY tavrik_log_id',
+      [accountId],
+    );
+    expect(stored.map((row) => row.vehicle_id)).toEqual([a, b, b, null, null]);
+
+    const warnings = (await client.get('/office/warnings')).text;
+    const below = [
+      ...warnings.matchAll(
+        /At or below critical depth<\/span><\/td>\s*<td><a href="\/office\/vehicles\/(\d+)\?tyre=([^"]+)#history">TRK-042<\/a> <span class="portal_id">id (\d+)<\/span>/g,
+      ),
+    ];
+    expect(below.map((m) => [Number(m[1]), m[2], Number(m[3])]).sort()).toEqual(
+      [
+        [a, '1G', a],
+        [b, '1D', b],
+      ].sort(),
+    );
+    expect(warnings).not.toContain('No warning');
+    expect(warnings).toContain('1 tyre is at or near the critical depth on no vehicle');
+    const shared = warnings.slice(
+      warnings.indexOf('id="shared_registrations"'),
+      warnings.indexOf('id="unlinked"'),
+    );
+    expect(shared).toContain('<th scope="row">TRK-042</th>');
+    expect(shared).toContain(
+      `href="/office/vehicles/${a}">TRK-042</a> <span class="portal_id">id ${a}</span> · Depot of TRK-042 / List of TRK-042`,
+    );
+    expect(shared).toContain(
+      `href="/office/vehicles/${b}">TRK-042</a> <span class="portal_id">id ${b}</span> · Depot of TRK-042 / South round`,
+    );
+    const unlinked = warnings.slice(warnings.indexOf('id="unlinked"'));
+    const cells = [
+      ...unlinked.matchAll(
+        /<tr>\s*<td>([^<]*)<\/td><td>([^<]*)<\/td>\s*<td class="num">([^<]*)<\/td>\s*<td><span class="badge status_(\w+)">/g,
+      ),
+    ].map((m) => m.slice(1));
+    expect(cells).toEqual([
+      ['TRK-042', '2EL', '1.0', 'below'],
+      ['ZZ-1', '2ER', '8.0', 'fine'],
+    ]);
+    expect(unlinked).toContain('old-phone');
+    expect(unlinked).toContain(`<td>${theirs.vehicleId}</td>`);
+
+    // Each vehicle page shows its own tyres only, and says the registration is shared.
+    const pageA = (await client.get(`/office/vehicles/${a}`)).text;
+    const pageB = (await client.get(`/office/vehicles/${b}`)).text;
+    expect(pageA).toContain(`Portal id ${a}`);
+    expect(pageA).toContain(
+      `This registration is also held by <a href="/office/vehicles/${b}">TRK-042</a> <span class="portal_id">id ${b}</span> (Depot of TRK-042 / South round)`,
+    );
+    expect(pageB).toContain(
+      `<a href="/office/vehicles/${a}">TRK-042</a> <span class="portal_id">id ${a}</span>`,
+    );
+    const tyreState = (page: string, label: string) =>
+      new RegExp(`<a href="[^"]*">${label}</a></th>\\s*<td>(?:<strong>([^<]+)</strong>|–)`).exec(page)?.[1] ??
+      null;
+    expect([tyreState(pageA, '1L'), tyreState(pageA, '1R')]).toEqual(['1.0', null]);
+    expect([tyreState(pageB, '1L'), tyreState(pageB, '1R')]).toEqual(['8.0', '1.0']);
+
+    // The inspections tell them apart, and show the rows on no vehicle alone.
+    const inspections = (await client.get('/office/inspections')).text;
+    expect(inspections).toContain(
+      `>TRK-042</a> <span class="portal_id">id ${b}</span><br><span class="hint">Depot of TRK-042 / South round</span>`,
+    );
+    expect(inspections).toContain(`<option value="${a}">TRK-042 (List of TRK-042, id ${a})</option>`);
+    const none = (await client.get('/office/inspections?vehicle=none')).text;
+    expect(none).toContain('2 inspected tyres');
+    expect(none.match(/On no vehicle<\/span>/g)).toHaveLength(2);
+    // The list page shows the portal id and the other holder.
+    const list = (await client.get(`/office/lists/${listB}`)).text;
+    expect(list).toContain(`<td class="num">${b}</td>`);
+    expect(list).toContain(
+      `TRK-042 is also held by <a href="/office/vehicles/${a}">TRK-042</a> <span class="portal_id">id ${a}</span> (List of TRK-042)`,
+    );
+  });
+
+  it('saves either vehicle without renaming it, and still refuses a new duplicate', async () => {
+    const { client, a, b, listA } = await twoOfOneRegistration();
+    await client.get(`/office/vehicles/${b}`);
+    const saved = await client.post(`/office/vehicles/${b}`, {
+      name: 'trk-042',
+      type: '4x2',
+      tpms_enabled: '1',
+    });
+    expect(saved.status).toBe(303);
+    await client.get(`/office/vehicles/${a}`);
+    expect((await client.post(`/office/vehicles/${a}`, { name: 'TRK-043', type: '4x2' })).status).toBe(303);
+    expect((await client.post(`/office/vehicles/${a}`, { name: 'TRK-042', type: '4x2' })).status).toBe(400);
+    await client.get(`/office/lists/${listA}`);
+    expect(
+      (await client.post('/office/vehicles', { list: String(listA), name: 'TRK-042', type: '4x2' })).status,
+    ).toBe(400);
+    expect((await client.get('/office/warnings')).text).not.toContain('id="shared_registrations"');
   });
 });

@@ -7,6 +7,7 @@ import { tyreHref } from '../fleet/identity.ts';
 import { wearPatterns } from '../fleet/patterns.ts';
 import { type PhotoEntry, vehiclePhotos } from '../fleet/photos.ts';
 import { identityOf, type TyreReading, vehicleReadings } from '../fleet/readings.ts';
+import { type SharedVehicle, sameRegistration } from '../fleet/registrations.ts';
 import { lifeProjection, PROJECTION_READINGS } from '../fleet/tyre-life.ts';
 import { type PlacedTyre, placeTyres } from '../fleet/tyre-lives.ts';
 import {
@@ -29,7 +30,7 @@ import {
   seeOther,
 } from './context.ts';
 import { doneNotice, vehicleFields, vehicleInput } from './fleet-pages.ts';
-import { clockDate, csrfField, fixed, type Html, html, notice, raw } from './html.ts';
+import { clockDate, csrfField, fixed, type Html, html, notice, raw, vehicleLink } from './html.ts';
 import { photoStrip } from './photos.ts';
 import { planSvg, type TyreMark } from './plan-svg.ts';
 import { shownTime } from './shown.ts';
@@ -239,6 +240,18 @@ function history(tyre: TyreSummary, critical: number): Html {
   </section>`;
 }
 
+/** Other live vehicles of this registration: said at the top, so the page is not taken for theirs. */
+function sharedNotice(others: readonly SharedVehicle[]): Html | '' {
+  if (others.length === 0) return '';
+  return html`<div class="notice error" role="note">
+    <p>This registration is also held by ${others.map(
+      (other, index) =>
+        html`${index === 0 ? '' : index === others.length - 1 ? ' and ' : ', '}${vehicleLink(other.id, other.name)} (${other.depotName ?? 'No depot'} / ${other.listName})`,
+    )}. This page shows the tyres sent for this vehicle only; tyres sent without a vehicle id are on the
+      <a href="/office/warnings#unlinked">warnings page</a>. Rename or remove one of them to tell them apart on the phones too.</p>
+  </div>`;
+}
+
 function vehiclePage(
   c: OfficeContext,
   vehicle: Vehicle,
@@ -246,6 +259,7 @@ function vehiclePage(
   photos: readonly PhotoEntry[],
   selected: string | null,
   form: { name: string; type: string; tpms: boolean },
+  others: readonly SharedVehicle[],
   problem?: string,
 ): Html {
   const critical = vehicle.criticalTreadDepth ?? DEFAULT_CRITICAL_DEPTH;
@@ -273,8 +287,10 @@ function vehiclePage(
         ${vehicle.depotId === null ? 'No depot' : html`<a href="/office/depots/${vehicle.depotId}">${vehicle.depotName}</a>`} ›
         <a href="/office/lists/${vehicle.listId}">${vehicle.listName}</a> › ${vehicle.name}</p>
       ${doneNotice(c)}
+      ${sharedNotice(others)}
       <p><a class="button secondary" href="/office/vehicles/${vehicle.id}/report">Printable report</a></p>
-      <p>${appText('type')}: ${layoutLabel(vehicle.type)} · ${appText('allow_tpms')}: ${vehicle.tpmsEnabled ? 'Yes' : 'No'} ·
+      <p>Portal id ${vehicle.id} · ${vehicle.depotName ?? 'No depot'} / ${vehicle.listName} ·
+        ${appText('type')}: ${layoutLabel(vehicle.type)} · ${appText('allow_tpms')}: ${vehicle.tpmsEnabled ? 'Yes' : 'No'} ·
         Critical tread depth: ${fixed(critical, 1)} mm${vehicle.criticalTreadDepth === null ? ' (the default: its list has no depot)' : ''} ·
         <a href="/office/inspections?vehicle=${vehicle.id}">All inspections of this vehicle</a></p>
       <div class="vehicle_grid">
@@ -320,25 +336,30 @@ export function mountVehiclePage(office: Hono<OfficeEnv>): void {
   const shown = async (c: OfficeContext, vehicle: Vehicle) => {
     const db = c.get('db');
     const accountId = c.get('session').accountId;
-    const [readings, photos] = await Promise.all([
+    const [readings, photos, others] = await Promise.all([
       vehicleReadings(db, accountId, vehicle.id),
       vehiclePhotos(db, accountId, vehicle.id, VEHICLE_PHOTOS),
+      sameRegistration(db, accountId, vehicle.id),
     ]);
-    return { tyres: await vehicleTyres(db, accountId, vehicle, readings), photos };
+    return { tyres: await vehicleTyres(db, accountId, vehicle, readings), photos, others };
   };
 
   office.get('/vehicles/:id', async (c) => {
     const vehicle = await load(c);
     if (vehicle === null) return notFound(c, 'vehicle');
-    const { tyres, photos } = await shown(c, vehicle);
+    const { tyres, photos, others } = await shown(c, vehicle);
     const selected = c.req.query('tyre') ?? null;
     return render(
       c,
-      vehiclePage(c, vehicle, tyres, photos, selected, {
-        name: vehicle.name,
-        type: vehicle.type,
-        tpms: vehicle.tpmsEnabled,
-      }),
+      vehiclePage(
+        c,
+        vehicle,
+        tyres,
+        photos,
+        selected,
+        { name: vehicle.name, type: vehicle.type, tpms: vehicle.tpmsEnabled },
+        others,
+      ),
     );
   });
 
@@ -352,9 +373,9 @@ export function mountVehiclePage(office: Hono<OfficeEnv>): void {
     } catch (error) {
       if (!(error instanceof FleetError)) throw error;
       // The page is shown again with the refusal, so only then are the readings needed.
-      const { tyres, photos } = await shown(c, vehicle);
+      const { tyres, photos, others } = await shown(c, vehicle);
       const form = { name: input.name, type: input.type, tpms: input.tpmsEnabled };
-      return render(c, vehiclePage(c, vehicle, tyres, photos, null, form, error.message), 400);
+      return render(c, vehiclePage(c, vehicle, tyres, photos, null, form, others, error.message), 400);
     }
   });
 }

@@ -3,9 +3,11 @@
 // key is checked before anything else is read, and every answer is about that account only.
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { parseKey, secretHash } from '../accounts/account-keys.ts';
 import type { Caller } from '../accounts/accounts.ts';
 import { keyChecker } from '../accounts/accounts.ts';
 import type { Config } from '../config.ts';
+import { isUnavailable, RETRY_AFTER_S } from '../db/availability.ts';
 import type { ServiceDatabase } from '../db/database.ts';
 import type { DatabaseProvider } from '../db/provider.ts';
 import { liveDepots, setDepotSelected } from '../fleet/depots.ts';
@@ -19,7 +21,18 @@ import { sizeLimit } from '../http/body-limit.ts';
 import { clientAddress, rateKey } from '../http/client-address.ts';
 import { crossOriginGuard } from '../http/origin-guard.ts';
 import type { Log } from '../http/request-log.ts';
-import { each, id, LIMITS, layout, name, objectArray, optionalDate, optionalId, Refusal } from './input.ts';
+import {
+  each,
+  id,
+  LIMITS,
+  layout,
+  name,
+  objectArray,
+  optionalDate,
+  optionalDeviceUuid,
+  optionalId,
+  Refusal,
+} from './input.ts';
 import { parseLogRow } from './log-row.ts';
 import { NotJpeg, parsePhotoUpload } from './photo-upload.ts';
 import { tokenBuckets } from './token-bucket.ts';
@@ -69,7 +82,12 @@ export function mountPortal(
   ) => c.json({ error: reason }, status, { ...NO_STORE, ...headers });
 
   const requests = tokenBuckets({ burst: config.portalRateBurst, perSecond: config.portalRatePerS, now });
-  const failures = tokenBuckets({
+  // Refused keys. A key whose id exists (a revoked phone, a mistyped secret) waits alone: its refusals
+  // count by client address and that exact key. Malformed keys and ids nobody has, which is what a
+  // guesser sends, count by address. A valid key never waits for either, so the other phones behind
+  // one depot's router go on working. (Guessing the 192-bit secret of a known key id is hopeless at
+  // any rate the request limit lets through.)
+  const refusals = tokenBuckets({
     burst: options.authFailureBurst ?? 20,
     perSecond: options.authFailuresPerS ?? 0.5,
     now,
@@ -96,29 +114,41 @@ export function mountPortal(
     return next();
   };
 
+  const tooManyRefusals = (c: Context, bucket: string) =>
+    refuse(c, 429, 'too many refused keys', { 'Retry-After': String(refusals.waitS(bucket)) });
+  /** Counts one refusal against `bucket`: 401 while it has room, then 429 until it fills again. */
+  const refuseKey = (c: Context, bucket: string) =>
+    refusals.take(bucket) ? refuse(c, 401, 'unknown or missing account key') : tooManyRefusals(c, bucket);
+  const unavailable = (c: Context) =>
+    refuse(c, 503, 'the portal database is not available', { 'Retry-After': String(RETRY_AFTER_S) });
+
   /** After the rate limit: the key check, then the handler; any failure becomes a plain JSON answer. */
   const withCaller =
     (keyOf: (c: Context) => string | undefined, handler: Handler) =>
     async (c: Context<PortalEnv>): Promise<Response> => {
       const client = c.get('client');
-      const wait = failures.waitS(client);
-      if (wait > 0) return refuse(c, 429, 'too many refused keys', { 'Retry-After': String(wait) });
-      let db: ServiceDatabase;
+      const presented = keyOf(c);
+      const parts = parseKey(presented);
+      // By address and the exact key: phones that share one account key and one router are not held
+      // up by one of them with a mistyped secret.
+      const ownBucket =
+        parts === null
+          ? client
+          : `${client}\u0000${parts.keyId}\u0000${secretHash(parts.secret).toString('base64')}`;
+      // A key that has spent its refusals is not even looked up, so its secret is never compared.
+      if (refusals.waitS(ownBucket) > 0) return tooManyRefusals(c, ownBucket);
       try {
-        db = await database.get();
-      } catch {
-        return refuse(c, 503, 'the portal database is not available', { 'Retry-After': '5' });
-      }
-      const caller = await authenticate(db, keyOf(c));
-      if (caller === null) {
-        failures.take(client);
-        return refuse(c, 401, 'unknown or missing account key');
-      }
-      try {
-        return await handler(c, db, caller);
+        // Asked first, so the first portal request opens a database not opened at start.
+        const db = await database.get();
+        if (parts === null) return refuseKey(c, client);
+        const verdict = await authenticate(db, presented);
+        if (!('caller' in verdict)) return refuseKey(c, verdict.refused === 'known_id' ? ownBucket : client);
+        return await handler(c, db, verdict.caller);
       } catch (error) {
         if (error instanceof Refusal) return refuse(c, 400, error.reason);
         if (error instanceof NotJpeg) return refuse(c, 422, error.message);
+        // Logged once when it went (db/availability.ts), not for every request.
+        if (isUnavailable(error)) return unavailable(c);
         throw error;
       }
     };
@@ -229,7 +259,12 @@ export function mountPortal(
     rateLimit,
     withCaller(pathKey, async (c, db, caller) => {
       const vehicles = each(objectArray(c.req.query('json'), 'json'), 'json', uploadedVehicle);
-      return reply(c, await db.transaction((tx) => uploadVehicles(tx, caller.accountId, vehicles)));
+      // Named by its key wherever it stands in the query; a device that sends none is an older one.
+      const deviceUuid = optionalDeviceUuid(c.req.query('device_uuid'));
+      return reply(
+        c,
+        await db.transaction((tx) => uploadVehicles(tx, caller.accountId, vehicles, deviceUuid)),
+      );
     }),
   );
 
