@@ -420,7 +420,7 @@ describe('two vehicles of one registration', () => {
     const warnings = (await client.get('/office/warnings')).text;
     const below = [
       ...warnings.matchAll(
-        /At or below critical depth<\/span><\/td>\s*<td><a href="\/office\/vehicles\/(\d+)\?tyre=([^"]+)#history">TRK-042<\/a> <span class="portal_id">id (\d+)<\/span>/g,
+        /At or below critical depth<\/span><\/td>\s*<td[^>]*><a href="\/office\/vehicles\/(\d+)\?tyre=([^"]+)#history">TRK-042<\/a> <span class="portal_id">id (\d+)<\/span>/g,
       ),
     ];
     expect(below.map((m) => [Number(m[1]), m[2], Number(m[3])]).sort()).toEqual(
@@ -445,7 +445,7 @@ describe('two vehicles of one registration', () => {
     const unlinked = warnings.slice(warnings.indexOf('id="unlinked"'));
     const cells = [
       ...unlinked.matchAll(
-        /<tr>\s*<td>([^<]*)<\/td><td>([^<]*)<\/td>\s*<td class="num">([^<]*)<\/td>\s*<td><span class="badge status_(\w+)">/g,
+        /<tr>\s*<td[^>]*>([^<]*)<\/td><td[^>]*>([^<]*)<\/td>\s*<td[^>]*class="num">([^<]*)<\/td>\s*<td[^>]*><span class="badge status_(\w+)">/g,
       ),
     ].map((m) => m.slice(1));
     expect(cells).toEqual([
@@ -453,7 +453,7 @@ describe('two vehicles of one registration', () => {
       ['ZZ-1', '2ER', '8.0', 'fine'],
     ]);
     expect(unlinked).toContain('old-phone');
-    expect(unlinked).toContain(`<td>${theirs.vehicleId}</td>`);
+    expect(unlinked).toContain(`<td data-label="Vehicle id sent">${theirs.vehicleId}</td>`);
 
     // Each vehicle page shows its own tyres only, and says the registration is shared.
     const pageA = (await client.get(`/office/vehicles/${a}`)).text;
@@ -466,8 +466,9 @@ describe('two vehicles of one registration', () => {
       `<a href="/office/vehicles/${a}">TRK-042</a> <span class="portal_id">id ${a}</span>`,
     );
     const tyreState = (page: string, label: string) =>
-      new RegExp(`<a href="[^"]*">${label}</a></th>\\s*<td>(?:<strong>([^<]+)</strong>|–)`).exec(page)?.[1] ??
-      null;
+      new RegExp(
+        `<a href="[^"]*">${label}</a>(?:(?!</th>)[\\s\\S])*</th>\\s*<td>(?:<strong>([^<]+)</strong>|–)`,
+      ).exec(page)?.[1] ?? null;
     expect([tyreState(pageA, '1L'), tyreState(pageA, '1R')]).toEqual(['1.0', null]);
     expect([tyreState(pageB, '1L'), tyreState(pageB, '1R')]).toEqual(['8.0', '1.0']);
 
