@@ -119,7 +119,9 @@ test('a photo goes up after its row, waits while the portal takes none, and show
   await page.waitForTimeout(300);
   await page.locator('#single_wheel_standard_format_Button_Log_data').click();
   await expect(page.locator('#loader_text')).toHaveText('Log data has been saved');
-  await page.locator('#loader_button').click();
+  // The notice leads back to the plan by itself (a tap on its OK may come after it has gone).
+  await expect(page.locator('#loader_overlay')).toBeHidden({ timeout: 10_000 });
+  await expect(page.locator('#page_wheel_plan')).toBeVisible();
   await page.locator('#page_wheel_plan .screen_back').click();
   await page.locator('#page_fleet_inspection .screen_back').click();
 
