@@ -242,15 +242,18 @@ export function mountPortal(
     idOnPortal: optionalId(element.id_on_portal, `${at}.id_on_portal`),
     date: optionalDate(element.date, `${at}.date`),
   });
+  // The app's own column; a value it does not know is taken as not said rather than refused.
+  const tpmsOf = (element: Record<string, unknown>) =>
+    element.tpms_enabled === 0 || element.tpms_enabled === 1 ? element.tpms_enabled : null;
   const uploadedVehicle = (element: Record<string, unknown>, at: string): DeviceVehicle => ({
     ...vehicleFields(element, at),
     listIdOnPortal: optionalId(element.vehicle_list_id_on_portal, `${at}.vehicle_list_id_on_portal`),
+    tpmsEnabled: tpmsOf(element),
   });
   const heldVehicle = (element: Record<string, unknown>, at: string): DeviceVehicle => ({
     ...vehicleFields(element, at),
     listIdOnPortal: null,
-    // The app's own column; a value it does not know is not compared rather than refused.
-    tpmsEnabled: element.tpms_enabled === 0 || element.tpms_enabled === 1 ? element.tpms_enabled : null,
+    tpmsEnabled: tpmsOf(element),
   });
 
   keyed(

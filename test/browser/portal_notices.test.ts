@@ -3,11 +3,11 @@
 // the reachability test passes, and no network at all.
 
 import { expect, type Page, test } from '@playwright/test';
-import { createAccount } from '../../server/accounts/accounts.ts';
 import type { TestDatabase } from '../../server/db/test-database.ts';
 import { openTestDatabase } from '../../server/db/test-database.ts';
 import type {} from './harness/page.ts';
 import { type HarnessServer, serveAppWithHarness } from './harness_server.ts';
+import { seedFleet } from './portal_steps.ts';
 
 // The service worker would stand between the page and the routes the tests cut.
 test.use({ serviceWorkers: 'block' });
@@ -26,32 +26,14 @@ test.afterEach(async () => {
 
 /** An account with one depot, two lists and three vehicles; its key. */
 async function seedPortal(): Promise<string> {
-  const { db } = database;
-  const { key, accountId } = await db.transaction((tx) => createAccount(tx, 'Acme Haulage'));
-  const depot = (
-    await db.query<{ id: number }>(
-      "INSERT INTO depots (account_id, name, selected, critical_tread_depth) VALUES ($1, 'Main depot', 1, 1.6) RETURNING id",
-      [accountId],
-    )
-  ).rows[0]!.id;
-  for (const [list, vehicles] of [
-    ['Morning round', ['AB-123', 'CD-456']],
-    ['Evening round', ['EF-789']],
-  ] as const) {
-    const listId = (
-      await db.query<{ id: number }>(
-        'INSERT INTO vehicle_lists (account_id, depot_id, name) VALUES ($1, $2, $3) RETURNING id',
-        [accountId, depot, list],
-      )
-    ).rows[0]!.id;
-    for (const name of vehicles) {
-      await db.query(
-        "INSERT INTO vehicles (account_id, vehicle_list_id, name, type) VALUES ($1, $2, $3, '2x2')",
-        [accountId, listId, name],
-      );
-    }
-  }
-  return key;
+  const fleet = await seedFleet(database.db, {
+    'Morning round': [
+      ['AB-123', '2x2'],
+      ['CD-456', '2x2'],
+    ],
+    'Evening round': [['EF-789', '2x2']],
+  });
+  return fleet.key;
 }
 
 const PORTAL_ROUTES = /\/(api\/depots\.json|vehiclelist\/|vehicle\/|tavrik\/log\/add)/;
