@@ -65,34 +65,38 @@ export function outboxFileName(at: Date = new Date()): string {
   return `${at.toISOString().replace(/[:.]/g, '-')}-${randomBytes(8).toString('hex')}.eml`;
 }
 
-export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom' | 'dataDir'>): Mailer {
+/** Sends a composed message: through the relay when one is set, else into the outbox folder. */
+export type Deliver = (message: SendMailOptions) => Promise<Delivery>;
+
+export function createDeliverer(config: Pick<Config, 'smtpUrl' | 'dataDir'>): Deliver {
   if (config.smtpUrl !== undefined) {
     const relay = nodemailer.createTransport(config.smtpUrl);
-    return {
-      async send(mail) {
-        await relay.sendMail(composeMail(config.mailFrom, mail));
-        return {};
-      },
+    return async (message) => {
+      await relay.sendMail(message);
+      return {};
     };
   }
   const folder = outboxFolder(config.dataDir);
   const stream = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
-  return {
-    async send(mail) {
-      const { message } = await stream.sendMail(composeMail(config.mailFrom, mail));
-      const name = outboxFileName();
-      try {
-        await mkdir(folder, { recursive: true });
-        // Written aside and renamed, so whatever picks up *.eml never sees half a mail.
-        const partial = path.join(folder, `${name}.part`);
-        await writeFile(partial, message as Buffer, { flag: 'wx', mode: 0o600 });
-        await rename(partial, path.join(folder, name));
-      } catch (error) {
-        throw new OutboxError(error);
-      }
-      return { outboxFile: name };
-    },
+  return async (message) => {
+    const { message: bytes } = await stream.sendMail(message);
+    const name = outboxFileName();
+    try {
+      await mkdir(folder, { recursive: true });
+      // Written aside and renamed, so whatever picks up *.eml never sees half a mail.
+      const partial = path.join(folder, `${name}.part`);
+      await writeFile(partial, bytes as Buffer, { flag: 'wx', mode: 0o600 });
+      await rename(partial, path.join(folder, name));
+    } catch (error) {
+      throw new OutboxError(error);
+    }
+    return { outboxFile: name };
   };
+}
+
+export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom' | 'dataDir'>): Mailer {
+  const deliver = createDeliverer(config);
+  return { send: (mail) => deliver(composeMail(config.mailFrom, mail)) };
 }
 
 /**

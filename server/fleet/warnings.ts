@@ -1,9 +1,10 @@
 // The warnings across the fleet, computed in the database from each tyre's latest readings: tyres at
 // or near the critical depth, twin tyres that differ too much in pressure or tread depth, and one
-// tyre identity logged at two positions at once. Each tyre is read by one index probe per position
+// tyre identity logged at two positions at once (fleet/tyre-life.ts says what "at once" is). Each tyre is read by one index probe per position
 // of its vehicle's layout, so the cost follows the fleet's size, not the length of its history.
 import { LAYOUT_CODES, LAYOUTS } from '../../src/fleet/axle_layouts.ts';
 import type { Queryable } from '../db/database.ts';
+import { SAME_TIME_HOURS } from './tyre-life.ts';
 import { NEAR_MARGIN_MM } from './tyre-status.ts';
 import { DEFAULT_CRITICAL_DEPTH } from './values.ts';
 
@@ -31,8 +32,8 @@ export interface Warning {
   other: { vehicleId: number; vehicleName: string } | null;
 }
 
-// Every (layout, position) pair, from the one definition of the layouts.
-const LAYOUT_POSITIONS = LAYOUT_CODES.flatMap((code) =>
+// Every (layout, position) pair, from the one definition of the layouts, as SQL VALUES rows.
+export const LAYOUT_POSITIONS = LAYOUT_CODES.flatMap((code) =>
   LAYOUTS[code].positions.map((position) => `('${code}', '${position}')`),
 ).join(', ');
 
@@ -48,7 +49,7 @@ WITH tyre AS (
 ),
 latest AS (
   SELECT t.*, dp.tread_min AS depth, dp.date_time AS depth_at, pr.pressure_bar AS pressure, pr.date_time AS pressure_at,
-         id.identity, id.date_time AS identity_at
+         id.identity, id.date_time AS identity_at, id.logged_at AS identity_logged
     FROM tyre t
     LEFT JOIN LATERAL (
       SELECT l.tread_min, l.date_time FROM inspection_logs l
@@ -59,9 +60,8 @@ latest AS (
        WHERE l.account_id = $1 AND l.vehicle_id = t.vehicle_id AND l.position = t.position AND l.pressure_bar IS NOT NULL
        ORDER BY l.logged_at DESC NULLS LAST, l.id DESC LIMIT 1) pr ON true
     LEFT JOIN LATERAL (
-      SELECT btrim(l.cai) || ' ' || btrim(l.matricule_serial_nr) AS identity, l.date_time FROM inspection_logs l
-       WHERE l.account_id = $1 AND l.vehicle_id = t.vehicle_id AND l.position = t.position
-         AND btrim(l.cai) NOT IN ('', '0') AND btrim(l.matricule_serial_nr) NOT IN ('', '0')
+      SELECT l.tyre_identity AS identity, l.date_time, l.logged_at FROM inspection_logs l
+       WHERE l.account_id = $1 AND l.vehicle_id = t.vehicle_id AND l.position = t.position AND l.tyre_identity IS NOT NULL
        ORDER BY l.logged_at DESC NULLS LAST, l.id DESC LIMIT 1) id ON true
 ),
 pair AS (
@@ -91,7 +91,9 @@ UNION ALL
 SELECT 'identity', a.vehicle_id, a.vehicle_name, a.list_name, a.depot_name, a.critical,
        ARRAY[a.position, b.position], ARRAY[]::float8[], ARRAY[a.identity_at, b.identity_at], a.identity,
        b.vehicle_id, b.vehicle_name
-  FROM latest a JOIN latest b ON b.identity = a.identity AND (b.vehicle_id, b.position) > (a.vehicle_id, a.position)`;
+  FROM latest a JOIN latest b ON b.identity = a.identity AND (b.vehicle_id, b.position) > (a.vehicle_id, a.position)
+   -- Read further apart, the later reading is where the tyre went: a rotation or a move.
+   AND abs(extract(epoch FROM a.identity_logged - b.identity_logged)) < $6 * 3600`;
 
 const RANK: Readonly<Record<WarningKind, number>> = {
   depth_below: 0,
@@ -115,7 +117,14 @@ export async function fleetWarnings(db: Queryable, accountId: number): Promise<W
     identity: string | null;
     other_id: number | null;
     other_name: string | null;
-  }>(WARNINGS, [accountId, DEFAULT_CRITICAL_DEPTH, NEAR_MARGIN_MM, TWIN_PRESSURE_SHARE, TWIN_DEPTH_MM]);
+  }>(WARNINGS, [
+    accountId,
+    DEFAULT_CRITICAL_DEPTH,
+    NEAR_MARGIN_MM,
+    TWIN_PRESSURE_SHARE,
+    TWIN_DEPTH_MM,
+    SAME_TIME_HOURS,
+  ]);
   return rows
     .map((row) => ({
       kind: row.kind,
