@@ -1,6 +1,7 @@
 // The fleet office on a large account (bench/fleet_log.ts: 600 vehicles in 24 lists of 4 depots, one
-// inspection a day each, a second account sharing the table), every page through the real HTTP path,
-// beside the sign-in page of the same server in the same run.
+// inspection a day each, a second account sharing the table), every page through the real HTTP path
+// (the inspections with each filter, the warnings, a vehicle's page, report and tyre's life, the
+// forecast, the devices, the CSV), beside the sign-in page of the same server in the same run.
 // - PostgreSQL (a throw-away cluster): the log seeded in SQL and grown from size to size, 10k, 100k,
 //   1M and 10M rows (OFFICE_SIZES=10k,100k to take fewer). Each page's p50 and p95 at each size and
 //   the ratio of its time at the largest size to its time at the smallest. Goal: at 10M rows each page
@@ -16,6 +17,7 @@ import type { ServiceDatabase } from '../server/db/database.ts';
 import { migrate } from '../server/db/migrate.ts';
 import { openPglite } from '../server/db/pglite.ts';
 import { openPostgres } from '../server/db/postgres.ts';
+import { tyreHref } from '../server/fleet/identity.ts';
 import { startServer } from '../server/start.ts';
 import { postgresBin, startCluster } from '../test/pg_cluster.ts';
 import { EMAIL, type Fleet, growLog, inParallel, PASSWORD, seedFleet } from './fleet_log.ts';
@@ -72,6 +74,17 @@ async function deepPath(base: string, cookie: string, fleet: Fleet, db: ServiceD
   return `${link.pathname}${link.search}`;
 }
 
+/** The identity of a tyre of the bench's vehicle: one that has been read, with a life to show. */
+async function tyreOf(db: ServiceDatabase, fleet: Fleet): Promise<string | null> {
+  const { rows } = await db.query<{ tyre_identity: string }>(
+    `SELECT l.tyre_identity FROM tyre_latest t JOIN inspection_logs l ON l.id = t.log_id
+      WHERE t.account_id = $1 AND t.vehicle_id = $2 AND t.kind = 'identity' AND l.tyre_identity IS NOT NULL
+      ORDER BY t.position LIMIT 1`,
+    [fleet.accountId, fleet.vehicleId],
+  );
+  return rows[0]?.tyre_identity ?? null;
+}
+
 async function pagesOf(base: string, cookie: string, fleet: Fleet, db: ServiceDatabase): Promise<Page[]> {
   const { rows } = await db.query<{ last: string; from: string }>(
     `SELECT to_char(max(logged_at), 'YYYY-MM-DD') AS last, to_char(max(logged_at) - interval '120 days', 'YYYY-MM-DD') AS from
@@ -104,6 +117,10 @@ async function pagesOf(base: string, cookie: string, fleet: Fleet, db: ServiceDa
       label: 'vehicle page (14 tyres), one tyre’s history',
       path: `/office/vehicles/${fleet.vehicleId}?tyre=2EG`,
     },
+    { label: 'vehicle page (14 tyres) and their lives', path: `/office/vehicles/${fleet.vehicleId}` },
+    { label: 'vehicle report', path: `/office/vehicles/${fleet.vehicleId}/report` },
+    { label: 'one tyre’s life', path: tyreHref((await tyreOf(db, fleet)) ?? '0/0') },
+    { label: 'forecast across the fleet', path: '/office/forecast' },
     { label: 'devices', path: '/office/devices' },
     // Every row of the vehicle: it grows with the vehicle's history, so it has no time goal.
     {

@@ -9,6 +9,7 @@ import { type Availability, availability, watched } from './db/availability.ts';
 import type { ServiceDatabase } from './db/database.ts';
 import { openServiceDatabase } from './db/open.ts';
 import { type DatabaseProvider, databaseProvider } from './db/provider.ts';
+import { createDeliverer, createMailer, redactor } from './email/transport.ts';
 import { hostMatcher } from './http/host-check.ts';
 import { createHttpServer } from './http/http-server.ts';
 import { keyRedactingLog } from './http/redact.ts';
@@ -16,6 +17,7 @@ import type { Log } from './http/request-log.ts';
 import { buildCsp, securityHeaderValues } from './http/security-headers.ts';
 import { type StaticFile, staticFiles } from './http/static-files.ts';
 import { type Front, staticFront } from './http/static-front.ts';
+import { watchAlerts } from './office/alerts.ts';
 
 export interface RunningServer {
   /** Base URL a client on this machine can reach, with the real port (useful when started on port 0). */
@@ -110,7 +112,8 @@ export async function startServer(
         })
       : fixedDatabase(watched(given, watch));
   const closeDb = () => database.close();
-  const app = createApp(config, log, { database, files });
+  const deliver = createDeliverer(config);
+  const app = createApp(config, log, { database, files, mailer: createMailer(config) });
   const headers = securityHeaderValues(buildCsp(config.connectOrigins));
   const front = appFront(app, config, preloaded, keyRedactingLog(log));
   const { server, address } = await new Promise<{ server: Server; address: AddressInfo }>(
@@ -132,9 +135,28 @@ export async function startServer(
     throw error;
   });
 
+  const url = `http://${reachableHost(config.host)}:${address.port}`;
+  // The critical-depth mails, where the portal has its database from the start (see above).
+  const redact = redactor(config.smtpUrl);
+  const alerts =
+    given !== undefined || config.databaseUrl !== undefined || config.edition === 'classic'
+      ? watchAlerts({
+          database,
+          quietS: config.alertQuietS,
+          everyMs: Math.min(15_000, config.alertQuietS * 1000),
+          baseUrl: config.publicUrl ?? url,
+          from: config.mailFrom,
+          deliver: (message) =>
+            deliver(message).catch((error: unknown) => {
+              throw new Error(redact((error as Error).message));
+            }),
+          log,
+        })
+      : null;
+
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${reachableHost(config.host)}:${address.port}`,
+    url,
     close(graceMs = 5000) {
       closing ??= new Promise<void>((resolve, reject) => {
         const force = setTimeout(() => {
@@ -142,10 +164,12 @@ export async function startServer(
         }, graceMs);
         server.close((error) => {
           clearTimeout(force);
-          closeDb().then(
-            () => (error ? reject(error) : resolve()),
-            (closeError: unknown) => reject(error ?? closeError),
-          );
+          Promise.resolve(alerts?.stop())
+            .then(closeDb)
+            .then(
+              () => (error ? reject(error) : resolve()),
+              (closeError: unknown) => reject(error ?? closeError),
+            );
         });
         // Keep-alive sockets with no request in flight would otherwise hold close() for the whole grace time.
         server.closeIdleConnections();

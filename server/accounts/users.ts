@@ -95,3 +95,25 @@ export async function listUsers(
   );
   return rows.map((row) => ({ email: row.email, createdAt: row.created_at }));
 }
+
+/** Whether the user gets a mail when an upload brings a tyre at or below its critical depth. */
+export async function alertsWanted(db: Queryable, userId: number): Promise<boolean> {
+  const { rows } = await db.query<{ alert_critical: boolean }>(
+    'SELECT alert_critical FROM office_users WHERE id = $1',
+    [userId],
+  );
+  return rows[0]?.alert_critical ?? false;
+}
+
+export async function setAlertsWanted(db: Queryable, userId: number, wanted: boolean): Promise<void> {
+  await db.query('UPDATE office_users SET alert_critical = $2 WHERE id = $1', [userId, wanted]);
+}
+
+/** The addresses of the account's users who asked for the critical-depth mail. */
+export async function alertRecipients(db: Queryable, accountId: number): Promise<string[]> {
+  const { rows } = await db.query<{ email: string }>(
+    'SELECT email FROM office_users WHERE account_id = $1 AND alert_critical ORDER BY lower(email)',
+    [accountId],
+  );
+  return rows.map((row) => row.email);
+}

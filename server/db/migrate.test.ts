@@ -36,15 +36,18 @@ describe('migrate', { timeout: 60_000 }, () => {
     expect(await tables(db)).toEqual([
       'account_keys',
       'accounts',
+      'alert_marks',
       'depots',
       'devices',
       'inspection_log_counts',
       'inspection_logs',
+      'inspection_photos',
       'office_sessions',
       'office_signin_failures',
       'office_users',
       'schema_migrations',
       'tyre_latest',
+      'tyre_sizes',
       'vehicle_lists',
       'vehicles',
     ]);
@@ -83,7 +86,7 @@ describe('migrate', { timeout: 60_000 }, () => {
       )
     ).rows.map((row) => row.indexname);
     expect(indexes).toContain('inspection_logs_account_vehicle');
-    expect(indexes).not.toContain('inspection_logs_account_received');
+    expect(indexes).not.toContain('inspection_logs_vehicle');
   });
 
   it('adds only the new steps of a later version, and reports steps of a newer one', async () => {

@@ -90,19 +90,15 @@ export function outboxFileName(at: Date = new Date()): string {
   return `${at.toISOString().replace(/[:.]/g, '-')}-${randomBytes(8).toString('hex')}.eml`;
 }
 
-export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom' | 'dataDir'>): Mailer {
+/** Sends a composed message: through the relay when one is set, else into the outbox folder. */
+export type Deliver = (message: SendMailOptions) => Promise<Delivery>;
+
+export function createDeliverer(config: Pick<Config, 'smtpUrl' | 'dataDir'>): Deliver {
   if (config.smtpUrl !== undefined) {
     const relay = nodemailer.createTransport(config.smtpUrl);
-    return {
-      async send(mail) {
-        const options = composeMail(config.mailFrom, mail);
-        try {
-          await relay.sendMail(options);
-        } finally {
-          closeStreams(options);
-        }
-        return {};
-      },
+    return async (message) => {
+      await relay.sendMail(message);
+      return {};
     };
   }
   const folder = outboxFolder(config.dataDir);
@@ -110,29 +106,38 @@ export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom' | 'data
   // file keeps LF line ends; they are made from the message's CR LF by crlfToLf, which is several
   // times quicker on a large mail than the mailer's own conversion.
   const stream = nodemailer.createTransport({ streamTransport: true, buffer: false });
+  return async (message) => {
+    const name = outboxFileName();
+    // Written aside and renamed, so whatever picks up *.eml never sees half a mail.
+    const partial = path.join(folder, `${name}.part`);
+    try {
+      const { message: made } = await stream.sendMail(message);
+      await mkdir(folder, { recursive: true });
+      await pipeline(
+        made as Readable,
+        crlfToLf(),
+        coalesced(),
+        createWriteStream(partial, { flags: 'wx', mode: 0o600 }),
+      );
+      await rename(partial, path.join(folder, name));
+    } catch (error) {
+      await rm(partial, { force: true });
+      throw new OutboxError(error);
+    }
+    return { outboxFile: name };
+  };
+}
+
+export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom' | 'dataDir'>): Mailer {
+  const deliver = createDeliverer(config);
   return {
     async send(mail) {
       const options = composeMail(config.mailFrom, mail);
-      const name = outboxFileName();
-      // Written aside and renamed, so whatever picks up *.eml never sees half a mail.
-      const partial = path.join(folder, `${name}.part`);
       try {
-        const { message } = await stream.sendMail(options);
-        await mkdir(folder, { recursive: true });
-        await pipeline(
-          message as Readable,
-          crlfToLf(),
-          coalesced(),
-          createWriteStream(partial, { flags: 'wx', mode: 0o600 }),
-        );
-        await rename(partial, path.join(folder, name));
-      } catch (error) {
-        await rm(partial, { force: true });
-        throw new OutboxError(error);
+        return await deliver(options);
       } finally {
         closeStreams(options);
       }
-      return { outboxFile: name };
     },
   };
 }

@@ -60,7 +60,7 @@ describe('what the log keeps as rows arrive', () => {
     await insertLog(db, accountId, { vehicleNr: 'HIRED' });
     expect(await latest(accountId)).toEqual([
       { vehicle_id: a.vehicleId, position: '1G', kind: 'depth', value: 5, identity: null },
-      { vehicle_id: a.vehicleId, position: '1G', kind: 'identity', value: null, identity: '123 S1' },
+      { vehicle_id: a.vehicleId, position: '1G', kind: 'identity', value: null, identity: '123/S1' },
       { vehicle_id: a.vehicleId, position: '1G', kind: 'pressure', value: 7, identity: null },
     ]);
     const sorted = async () =>

@@ -187,15 +187,19 @@ async function insertVehicles(
     [taken.length],
   );
   const portalIds = ids.map((row) => Number(row.id));
+  // The TPMS flag as typed on the device, so that the download that follows does not turn it back;
+  // a device that does not send it gets the default (allowed).
   await db.query(
-    `INSERT INTO vehicles (id, account_id, vehicle_list_id, name, type) OVERRIDING SYSTEM VALUE
-     SELECT id, $1, list, name, type FROM unnest($2::bigint[], $3::bigint[], $4::text[], $5::text[]) AS t(id, list, name, type)`,
+    `INSERT INTO vehicles (id, account_id, vehicle_list_id, name, type, tpms_enabled) OVERRIDING SYSTEM VALUE
+     SELECT id, $1, list, name, type, COALESCE(tpms, 1)
+       FROM unnest($2::bigint[], $3::bigint[], $4::text[], $5::text[], $6::smallint[]) AS t(id, list, name, type, tpms)`,
     [
       accountId,
       portalIds,
       taken.map((vehicle) => vehicle.listIdOnPortal),
       taken.map((vehicle) => vehicle.name),
       taken.map((vehicle) => vehicle.type),
+      taken.map((vehicle) => vehicle.tpmsEnabled ?? null),
     ],
   );
   return taken.map((vehicle, index) => ({ id: vehicle.id, id_on_portal: portalIds[index]! }));
@@ -224,9 +228,10 @@ async function insertDeviceVehicles(
 ): Promise<IdPair[]> {
   const insert = (vehicles: readonly DeviceVehicle[]) =>
     db.query(
-      `INSERT INTO vehicles (account_id, vehicle_list_id, name, type, device_uuid, device_vehicle_id)
-       SELECT $1, list, name, type, $2, local
-         FROM unnest($3::bigint[], $4::text[], $5::text[], $6::bigint[]) WITH ORDINALITY AS t(list, name, type, local, n)
+      `INSERT INTO vehicles (account_id, vehicle_list_id, name, type, tpms_enabled, device_uuid, device_vehicle_id)
+       SELECT $1, list, name, type, COALESCE(tpms, 1), $2, local
+         FROM unnest($3::bigint[], $4::text[], $5::text[], $6::bigint[], $7::smallint[])
+              WITH ORDINALITY AS t(list, name, type, local, tpms, n)
         ORDER BY n
        ON CONFLICT (account_id, device_uuid, device_vehicle_id) WHERE device_uuid IS NOT NULL DO NOTHING`,
       [
@@ -236,6 +241,7 @@ async function insertDeviceVehicles(
         vehicles.map((vehicle) => vehicle.name),
         vehicles.map((vehicle) => vehicle.type),
         vehicles.map((vehicle) => vehicle.id),
+        vehicles.map((vehicle) => vehicle.tpmsEnabled ?? null),
       ],
     );
   const localIds = taken.map((vehicle) => vehicle.id);

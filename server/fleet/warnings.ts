@@ -1,10 +1,11 @@
 // The warnings across the fleet, computed in the database from each tyre's latest readings: tyres at
 // or near the critical depth, twin tyres that differ too much in pressure or tread depth, and one
-// tyre identity logged at two positions at once. The latest readings are kept as rows arrive
-// (tyre_latest, migration 4), one row per tyre and kind, so the cost follows the fleet's size, not
-// the length of its history.
+// tyre identity logged at two positions at once (fleet/tyre-life.ts says what "at once" is). The
+// latest readings are kept as rows arrive (tyre_latest, a row per tyre and kind), so the cost follows
+// the fleet's size, not the length of its history.
 import { LAYOUT_CODES, LAYOUTS } from '../../src/fleet/axle_layouts.ts';
 import type { Queryable } from '../db/database.ts';
+import { SAME_TIME_HOURS } from './tyre-life.ts';
 import { NEAR_MARGIN_MM } from './tyre-status.ts';
 import { DEFAULT_CRITICAL_DEPTH } from './values.ts';
 
@@ -32,8 +33,8 @@ export interface Warning {
   other: { vehicleId: number; vehicleName: string } | null;
 }
 
-// Every (layout, position) pair, from the one definition of the layouts.
-const LAYOUT_POSITIONS = LAYOUT_CODES.flatMap((code) =>
+// Every (layout, position) pair, from the one definition of the layouts, as SQL VALUES rows.
+export const LAYOUT_POSITIONS = LAYOUT_CODES.flatMap((code) =>
   LAYOUTS[code].positions.map((position) => `('${code}', '${position}')`),
 ).join(', ');
 
@@ -48,14 +49,15 @@ WITH tyre AS (
    WHERE v.account_id = $1 AND v.deleted_at IS NULL
 ),
 latest AS (
-  SELECT t.*, k.depth, k.depth_at, k.pressure, k.pressure_at, k.identity, k.identity_at
+  SELECT t.*, k.depth, k.depth_at, k.pressure, k.pressure_at, k.identity, k.identity_at, k.identity_logged
     FROM tyre t
     LEFT JOIN (
       -- The account's kept readings in one pass, a row per tyre.
       SELECT vehicle_id, position,
              max(value) FILTER (WHERE kind = 'depth') AS depth, max(date_time) FILTER (WHERE kind = 'depth') AS depth_at,
              max(value) FILTER (WHERE kind = 'pressure') AS pressure, max(date_time) FILTER (WHERE kind = 'pressure') AS pressure_at,
-             max(identity) FILTER (WHERE kind = 'identity') AS identity, max(date_time) FILTER (WHERE kind = 'identity') AS identity_at
+             max(identity) FILTER (WHERE kind = 'identity') AS identity, max(date_time) FILTER (WHERE kind = 'identity') AS identity_at,
+             max(logged_at) FILTER (WHERE kind = 'identity') AS identity_logged
         FROM tyre_latest WHERE account_id = $1
        GROUP BY vehicle_id, position
     ) k ON k.vehicle_id = t.vehicle_id AND k.position = t.position
@@ -87,7 +89,9 @@ UNION ALL
 SELECT 'identity', a.vehicle_id, a.vehicle_name, a.list_name, a.depot_name, a.critical,
        ARRAY[a.position, b.position], ARRAY[]::float8[], ARRAY[a.identity_at, b.identity_at], a.identity,
        b.vehicle_id, b.vehicle_name
-  FROM latest a JOIN latest b ON b.identity = a.identity AND (b.vehicle_id, b.position) > (a.vehicle_id, a.position)`;
+  FROM latest a JOIN latest b ON b.identity = a.identity AND (b.vehicle_id, b.position) > (a.vehicle_id, a.position)
+   -- Read further apart, the later reading is where the tyre went: a rotation or a move.
+   AND abs(extract(epoch FROM a.identity_logged - b.identity_logged)) < $6 * 3600`;
 
 const RANK: Readonly<Record<WarningKind, number>> = {
   depth_below: 0,
@@ -111,7 +115,14 @@ export async function fleetWarnings(db: Queryable, accountId: number): Promise<W
     identity: string | null;
     other_id: number | null;
     other_name: string | null;
-  }>(WARNINGS, [accountId, DEFAULT_CRITICAL_DEPTH, NEAR_MARGIN_MM, TWIN_PRESSURE_SHARE, TWIN_DEPTH_MM]);
+  }>(WARNINGS, [
+    accountId,
+    DEFAULT_CRITICAL_DEPTH,
+    NEAR_MARGIN_MM,
+    TWIN_PRESSURE_SHARE,
+    TWIN_DEPTH_MM,
+    SAME_TIME_HOURS,
+  ]);
   return rows
     .map((row) => ({
       kind: row.kind,

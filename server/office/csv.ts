@@ -4,7 +4,9 @@ import { inertCell } from '../http/spreadsheet-cells.ts';
 
 export function csvCell(value: string | number | null | undefined): string {
   const text = value === null || value === undefined ? '' : String(value);
-  return `"${inertCell(text).replace(/"/g, '""')}"`;
+  // A number is written as one (a temperature of -5 stays a number); only texts can hide a formula.
+  const safe = typeof value === 'number' ? text : inertCell(text);
+  return `"${safe.replace(/"/g, '""')}"`;
 }
 
 export const csvLine = (values: readonly (string | number | null | undefined)[]): string =>

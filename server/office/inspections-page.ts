@@ -3,8 +3,8 @@
 import type { Hono } from 'hono';
 import { stream } from 'hono/streaming';
 import { listDepots } from '../fleet/depots.ts';
+import { tyreHref, tyreIdentity } from '../fleet/identity.ts';
 import {
-  COLUMNS,
   type InspectionFilter,
   type InspectionPage,
   type InspectionRow,
@@ -24,6 +24,8 @@ import { listVehicles } from '../fleet/vehicles.ts';
 import { idOf, type OfficeContext, type OfficeEnv, officePage, render } from './context.ts';
 import { csvLine } from './csv.ts';
 import { type Html, html, raw, vehicleLink, when } from './html.ts';
+import { CSV_COLUMNS, CSV_HEADER, type CsvRow, csvValues } from './inspections-csv.ts';
+import { deviceTime } from './shown.ts';
 import { appText, positionLabel } from './texts.ts';
 
 export function filterOf(query: Record<string, string>): InspectionFilter {
@@ -105,30 +107,60 @@ function vehicleCell(row: InspectionRow, vehicles: ReadonlyMap<number, RowVehicl
 }
 
 function rowsTable(rows: InspectionRow[], vehicles: ReadonlyMap<number, RowVehicle>): Html {
-  // Wider than the screen, and a row on no vehicle has no link: the wrapper itself takes the keyboard
+  const labels = {
+    logged: 'Logged',
+    vehicle: 'Vehicle',
+    position: appText('position'),
+    ext: `${appText('ext')} (mm)`,
+    mid: `${appText('mid')} (mm)`,
+    int: `${appText('int')} (mm)`,
+    pressure: appText('pressure'),
+    temperature: appText('temperature'),
+    sensor: appText('sensor_id'),
+    cai: appText('cai'),
+    serial: `${appText('matricule')} / ${appText('serial_nr')}`,
+    odometer: `${appText('tachometer')} (km)`,
+    access: appText('accessibility'),
+    comment: appText('comment'),
+    device: 'Device',
+    received: 'Received',
+  };
+  // Wider than the screen (on a desktop; rows are cards on a phone), and a row on no vehicle has no link: the wrapper itself takes the keyboard
   // focus, so the table can be scrolled without a mouse.
-  return html`<div class="table_wrap" tabindex="0" role="region" aria-label="Inspections table"><table class="inspections">
+  return html`<div class="table_wrap" tabindex="0" role="region" aria-label="Inspections table"><table class="inspections cards">
     <caption class="visually_hidden">Inspections, newest first</caption>
     <thead><tr>
-      <th scope="col">Logged</th><th scope="col">Vehicle</th><th scope="col">${appText('position')}</th>
-      <th scope="col" class="num">${appText('ext')}</th><th scope="col" class="num">${appText('mid')}</th><th scope="col" class="num">${appText('int')}</th>
-      <th scope="col">${appText('pressure')}</th><th scope="col">${appText('temperature')}</th><th scope="col">${appText('sensor_id')}</th>
-      <th scope="col">${appText('cai')}</th><th scope="col">${appText('matricule')} / ${appText('serial_nr')}</th>
-      <th scope="col" class="num">${appText('tachometer')}</th><th scope="col">${appText('accessibility')}</th><th scope="col">${appText('comment')}</th>
-      <th scope="col">Device</th><th scope="col">Received</th>
+      <th scope="col">${labels.logged}</th><th scope="col">${labels.vehicle}</th><th scope="col">${labels.position}</th>
+      <th scope="col" class="num">${labels.ext}</th><th scope="col" class="num">${labels.mid}</th><th scope="col" class="num">${labels.int}</th>
+      <th scope="col">${labels.pressure}</th><th scope="col">${labels.temperature}</th><th scope="col">${labels.sensor}</th>
+      <th scope="col">${labels.cai}</th><th scope="col">${labels.serial}</th>
+      <th scope="col" class="num">${labels.odometer}</th><th scope="col">${labels.access}</th><th scope="col">${labels.comment}</th>
+      <th scope="col">${labels.device}</th><th scope="col">${labels.received}</th>
     </tr></thead>
     <tbody>${rows.map(
       (row) => html`<tr>
-        <td>${row.date_time}</td>
-        <td>${vehicleCell(row, vehicles)}</td>
-        <td>${positionLabel(row.position)}</td>
-        <td class="num">${depth(row.td_ext)}</td><td class="num">${depth(row.td_mid)}</td><td class="num">${depth(row.td_int)}</td>
-        <td>${row.pressure}</td><td>${row.temperature}</td><td>${row.sensor_id}</td><td>${row.cai}</td><td>${row.matricule_serial_nr}</td>
-        <td class="num">${row.vehicle_tachometer}</td><td>${row.accessability}</td><td class="comment">${row.comment}</td>
-        <td class="device">${row.device_uuid}</td><td>${when(row.received_at)}</td>
+        <td data-label="${labels.logged}">${deviceTime(row.date_time)}</td>
+        <td data-label="${labels.vehicle}">${vehicleCell(row, vehicles)}</td>
+        <td data-label="${labels.position}">${positionLabel(row.position)}</td>
+        <td data-label="${labels.ext}" class="num">${depth(row.td_ext)}</td><td data-label="${labels.mid}" class="num">${depth(row.td_mid)}</td><td data-label="${labels.int}" class="num">${depth(row.td_int)}</td>
+        <td data-label="${labels.pressure}">${row.pressure}</td><td data-label="${labels.temperature}">${row.temperature}</td><td data-label="${labels.sensor}">${row.sensor_id}</td>
+        <td data-label="${labels.cai}">${row.cai}</td><td data-label="${labels.serial}">${identityCell(row)}</td>
+        <td data-label="${labels.odometer}" class="num">${odometerText(row.vehicle_tachometer)}</td><td data-label="${labels.access}">${row.accessability}</td><td data-label="${labels.comment}" class="comment">${row.comment}</td>
+        <td data-label="${labels.device}" class="device">${row.device_uuid}</td><td data-label="${labels.received}">${when(row.received_at)}</td>
       </tr>`,
     )}</tbody></table></div>`;
 }
+
+/** The serial or Matricule, a link to the tyre's life when the row identifies a tyre. */
+function identityCell(row: InspectionRow): Html | string {
+  const identity = tyreIdentity(row.cai, row.matricule_serial_nr);
+  return identity === null
+    ? row.matricule_serial_nr
+    : html`<a href="${tyreHref(identity)}">${row.matricule_serial_nr}</a>`;
+}
+
+/** The odometer as typed; the 0 the app logs when none was typed is no reading. */
+const odometerText = (text: string) => (/^\s*0*(\.0*)?\s*$/.test(text) ? '' : text);
 
 /** The page a link asks for: ?older=KEY, ?newer=KEY or ?oldest=1; anything else is the newest. */
 function placeOf(query: Record<string, string>): PagePlace {
@@ -150,50 +182,6 @@ function pager(filter: InspectionFilter, page: InspectionPage): Html {
     ${page.older ? link({ older: keyText(last.key) }, 'Older', 'next') : ''}${page.older ? link({ oldest: '1' }, 'Oldest', 'last') : ''}
   </nav>`;
 }
-
-const CSV_HEADER = [
-  'received_at',
-  'device_uuid',
-  'tavrik_log_id',
-  'date_time',
-  'vehicleNr',
-  'vehicle_id_portal',
-  'position',
-  'tDext',
-  'tDmid',
-  'tDint',
-  'pressure',
-  'temperature',
-  'sensor_id',
-  'cai',
-  'matricule_serial_nr',
-  'accessability',
-  'vehicle_tachometer',
-  'start_inspect_vehicle',
-  'comment',
-];
-
-const csvValues = (row: InspectionRow) => [
-  row.received_at.toISOString(),
-  row.device_uuid,
-  row.tavrik_log_id,
-  row.date_time,
-  row.vehicle_nr,
-  row.vehicle_id_portal,
-  row.position,
-  row.td_ext,
-  row.td_mid,
-  row.td_int,
-  row.pressure,
-  row.temperature,
-  row.sensor_id,
-  row.cai,
-  row.matricule_serial_nr,
-  row.accessability,
-  row.vehicle_tachometer,
-  row.start_inspect_vehicle,
-  row.comment,
-];
 
 const CSV_BATCH = 500;
 
@@ -236,11 +224,11 @@ export function mountInspections(office: Hono<OfficeEnv>): void {
       // One cursor in one transaction: every filtered row, read a batch at a time, never all at once.
       await db.transaction(async (tx) => {
         await tx.query(
-          `DECLARE inspections_csv NO SCROLL CURSOR FOR SELECT ${COLUMNS} FROM inspection_logs l WHERE ${sql} ${ORDER}`,
+          `DECLARE inspections_csv NO SCROLL CURSOR FOR SELECT ${CSV_COLUMNS} FROM inspection_logs l WHERE ${sql} ${ORDER}`,
           params,
         );
         for (;;) {
-          const { rows } = await tx.query<InspectionRow>(`FETCH ${CSV_BATCH} FROM inspections_csv`);
+          const { rows } = await tx.query<CsvRow>(`FETCH ${CSV_BATCH} FROM inspections_csv`);
           if (rows.length > 0) await out.write(rows.map((row) => csvLine(csvValues(row))).join(''));
           if (rows.length < CSV_BATCH || out.aborted) break;
         }

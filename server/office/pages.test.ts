@@ -61,35 +61,35 @@ describe('inspections', () => {
     const first = await client.get('/office/inspections');
     expect(first.text).toContain('57 inspected tyres');
     const logged = (text: string) =>
-      [...text.matchAll(/<td>(\d+\/3\/2025 \d+:00:00|not a date)<\/td>/g)].map((m) => m[1]);
+      [...text.matchAll(/<td data-label="Logged">(2025-03-\d\d \d\d:00)<\/td>/g)].map((m) => m[1]);
     const link = (text: string, rel: string) =>
       new RegExp(`rel="${rel}" href="([^"]+)"`).exec(text)?.[1]?.replaceAll('&amp;', '&');
     expect(logged(first.text).slice(0, 3)).toEqual([
-      '28/3/2025 9:00:00',
-      '28/3/2025 8:00:00',
-      '27/3/2025 9:00:00',
+      '2025-03-28 09:00',
+      '2025-03-28 08:00',
+      '2025-03-27 09:00',
     ]);
     expect(logged(first.text)).toHaveLength(50);
     expect(link(first.text, 'prev')).toBeUndefined();
     // The next page starts after the last row shown, by its key; an unreadable date goes last.
     const second = await client.get(link(first.text, 'next')!);
     expect(logged(second.text)).toEqual([
-      '3/3/2025 9:00:00',
-      '3/3/2025 8:00:00',
-      '2/3/2025 9:00:00',
-      '2/3/2025 8:00:00',
-      '1/3/2025 9:00:00',
-      '1/3/2025 8:00:00',
-      'not a date',
+      '2025-03-03 09:00',
+      '2025-03-03 08:00',
+      '2025-03-02 09:00',
+      '2025-03-02 08:00',
+      '2025-03-01 09:00',
+      '2025-03-01 08:00',
     ]);
+    expect(second.text).toContain('UNLISTED');
     expect(link(second.text, 'next')).toBeUndefined();
-    // Newer from there is the first page's last 50 rows again, as is the oldest page.
+    // Newer from there is the first page again, and the oldest page ends with the unreadable date.
     const back = await client.get(link(second.text, 'prev')!);
-    expect(logged(back.text)).toEqual(logged(first.text).slice(0, 50).slice(-50));
-    expect(logged((await client.get('/office/inspections?oldest=1')).text).at(-1)).toBe('not a date');
+    expect(logged(back.text)).toEqual(logged(first.text));
+    expect((await client.get('/office/inspections?oldest=1')).text).toContain('UNLISTED');
     // A link from before the keyed pages, or a broken key, shows the newest page.
-    expect(logged((await client.get('/office/inspections?page=2')).text)[0]).toBe('28/3/2025 9:00:00');
-    expect(logged((await client.get('/office/inspections?older=x_1')).text)[0]).toBe('28/3/2025 9:00:00');
+    expect(logged((await client.get('/office/inspections?page=2')).text)[0]).toBe('2025-03-28 09:00');
+    expect(logged((await client.get('/office/inspections?older=x_1')).text)[0]).toBe('2025-03-28 09:00');
 
     const cases: [string, number][] = [
       [`depot=${north.depotId}`, 28],
@@ -106,20 +106,78 @@ describe('inspections', () => {
       const csv = await client.request(`/office/inspections.csv?${query}`);
       expect(csv.headers.get('Content-Type')).toBe('text/csv; charset=utf-8');
       const rows = parseCsv(await csv.text());
-      expect(rows[0]?.slice(0, 4)).toEqual(['received_at', 'device_uuid', 'tavrik_log_id', 'date_time']);
+      expect(rows[0]?.slice(0, 4)).toEqual([
+        'Logged (device clock, ISO 8601)',
+        'Vehicle',
+        'Position',
+        'Position code',
+      ]);
       expect(rows.length - 1, query).toBe(count);
     }
     const csv = parseCsv(
       await (await client.request('/office/inspections.csv?from=2025-03-10&to=2025-03-12')).text(),
     );
-    expect(csv.slice(1).map((row) => row[3])).toEqual([
-      '12/3/2025 9:00:00',
-      '12/3/2025 8:00:00',
-      '11/3/2025 9:00:00',
-      '11/3/2025 8:00:00',
-      '10/3/2025 9:00:00',
-      '10/3/2025 8:00:00',
+    expect(csv.slice(1).map((row) => row[0])).toEqual([
+      '2025-03-12T09:00:00',
+      '2025-03-12T08:00:00',
+      '2025-03-11T09:00:00',
+      '2025-03-11T08:00:00',
+      '2025-03-10T09:00:00',
+      '2025-03-10T08:00:00',
     ]);
+  });
+
+  it("writes a spreadsheet's columns: units in the headers, numbers, ISO 8601 times, positions by name", async () => {
+    const { client, accountId } = await signedIn();
+    await insertLog(db, accountId, {
+      position: '2EG',
+      dateTime: '5/3/2025 9:07:00',
+      ext: 4.5,
+      mid: 0,
+      int: 4.25,
+      pressure: '105 psi',
+      tachometer: '0',
+    });
+    await db.query(
+      "UPDATE inspection_logs SET temperature = '-4 °F', start_inspect_vehicle = '5/3/2025 8:50:00'",
+    );
+    await insertLog(db, accountId, { position: '1D', pressure: '7.2 bar', tachometer: '123456' });
+    const [header, first, second] = parseCsv(await (await client.request('/office/inspections.csv')).text());
+    const cell = (row: string[] | undefined, name: string) => row?.[header!.indexOf(name)];
+    expect(header).toEqual(
+      expect.arrayContaining(['Tread outer (mm)', 'Pressure (bar)', 'Temperature (°C)', 'Odometer (km)']),
+    );
+    expect(
+      [
+        'Logged (device clock, ISO 8601)',
+        'Position',
+        'Position code',
+        'Tread outer (mm)',
+        'Tread middle (mm)',
+        'Tread inner (mm)',
+        'Pressure (bar)',
+        'Temperature (°C)',
+        'Odometer (km)',
+        'Inspection started (device clock, ISO 8601)',
+      ].map((name) => cell(first, name)),
+    ).toEqual([
+      '2025-03-05T09:07:00',
+      '2EL',
+      '2EG',
+      '4.5',
+      '',
+      '4.25',
+      '7.24',
+      '-20',
+      '',
+      '2025-03-05T08:50:00',
+    ]);
+    expect(['Position', 'Pressure (bar)', 'Odometer (km)'].map((name) => cell(second, name))).toEqual([
+      '1R',
+      '7.2',
+      '123456',
+    ]);
+    expect(cell(first, 'Received (UTC, ISO 8601)')).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
   it('writes cells a spreadsheet cannot run as formulas', async () => {
@@ -127,8 +185,9 @@ describe('inspections', () => {
     await insertLog(db, accountId, { comment: '=HYPERLINK("http://evil.example","x")' });
     await insertLog(db, accountId, { comment: '+1+2', dateTime: '6/3/2025 9:00:00' });
     const rows = parseCsv(await (await client.request('/office/inspections.csv')).text());
-    expect(rows.map((row) => row.at(-1))).toEqual([
-      'comment',
+    const comment = rows[0]!.indexOf('Comment');
+    expect(rows.map((row) => row[comment])).toEqual([
+      'Comment',
       "'+1+2",
       `'=HYPERLINK("http://evil.example","x")`,
     ]);
@@ -141,8 +200,9 @@ describe('inspections', () => {
     ['\tx', `"'\tx"`],
     ['say "hi", ok', `"say ""hi"", ok"`],
     ['7.5', '"7.5"'],
+    [-5, '"-5"'],
     ['', '""'],
-  ])('csv cell of %j is %s', (value, cell) => {
+  ] as [string | number, string][])('csv cell of %j is %s', (value, cell) => {
     expect(csvCell(value)).toBe(cell);
   });
 });
@@ -182,9 +242,10 @@ describe('the vehicle page', () => {
     expect(text).toContain('aria-label="1R: 4.8 mm, within 2 mm of critical depth"');
     // The tapped tyre's history: both readings, oldest first, and the chart's script.
     expect(text).toContain('History of 1R');
-    expect(text.indexOf('1/3/2025 9:00:00', text.indexOf('id="tyre_history"'))).toBeLessThan(
-      text.indexOf('2/3/2025 9:00:00', text.indexOf('id="tyre_history"')),
-    );
+    // The device's times in the office's one format.
+    const history = text.slice(text.indexOf('id="tyre_history"'));
+    expect(history.indexOf('2025-03-01 09:00')).toBeGreaterThan(-1);
+    expect(history.indexOf('2025-03-01 09:00')).toBeLessThan(history.indexOf('2025-03-02 09:00'));
     expect(text).toContain('<script src="/office/assets/uPlot.iife.min.js" defer></script>');
     expect(text).toContain('105 psi');
     expect(text).toContain('7.0 bar');
@@ -268,6 +329,14 @@ describe('fleet warnings', () => {
         { position: '2ED', cai: '0', serial: '0' },
       ],
       [['identity', '2EG 2IG']],
+    ],
+    [
+      'one identity read at two positions a day apart was rotated, not at both',
+      [
+        { position: '1G', cai: '123456', serial: 'ABC12345D', dateTime: '1/3/2025 9:00:00' },
+        { position: '1D', cai: '123456', serial: 'abc12345d', dateTime: '2/3/2025 9:00:00' },
+      ],
+      [],
     ],
   ])('%s', async (_name, logs, expected) => {
     expect(await warningsFor(logs)).toEqual(expected);
@@ -372,7 +441,7 @@ describe('two vehicles of one registration', () => {
     const warnings = (await client.get('/office/warnings')).text;
     const below = [
       ...warnings.matchAll(
-        /At or below critical depth<\/span><\/td>\s*<td><a href="\/office\/vehicles\/(\d+)\?tyre=([^"]+)#history">TRK-042<\/a> <span class="portal_id">id (\d+)<\/span>/g,
+        /At or below critical depth<\/span><\/td>\s*<td[^>]*><a href="\/office\/vehicles\/(\d+)\?tyre=([^"]+)#history">TRK-042<\/a> <span class="portal_id">id (\d+)<\/span>/g,
       ),
     ];
     expect(below.map((m) => [Number(m[1]), m[2], Number(m[3])]).sort()).toEqual(
@@ -397,7 +466,7 @@ describe('two vehicles of one registration', () => {
     const unlinked = warnings.slice(warnings.indexOf('id="unlinked"'));
     const cells = [
       ...unlinked.matchAll(
-        /<tr>\s*<td>([^<]*)<\/td><td>([^<]*)<\/td>\s*<td class="num">([^<]*)<\/td>\s*<td><span class="badge status_(\w+)">/g,
+        /<tr>\s*<td[^>]*>([^<]*)<\/td><td[^>]*>([^<]*)<\/td>\s*<td[^>]*class="num">([^<]*)<\/td>\s*<td[^>]*><span class="badge status_(\w+)">/g,
       ),
     ].map((m) => m.slice(1));
     expect(cells).toEqual([
@@ -405,7 +474,7 @@ describe('two vehicles of one registration', () => {
       ['ZZ-1', '2ER', '8.0', 'fine'],
     ]);
     expect(unlinked).toContain('old-phone');
-    expect(unlinked).toContain(`<td>${theirs.vehicleId}</td>`);
+    expect(unlinked).toContain(`<td data-label="Vehicle id sent">${theirs.vehicleId}</td>`);
 
     // Each vehicle page shows its own tyres only, and says the registration is shared.
     const pageA = (await client.get(`/office/vehicles/${a}`)).text;
@@ -418,8 +487,9 @@ describe('two vehicles of one registration', () => {
       `<a href="/office/vehicles/${a}">TRK-042</a> <span class="portal_id">id ${a}</span>`,
     );
     const tyreState = (page: string, label: string) =>
-      new RegExp(`<a href="[^"]*">${label}</a></th>\\s*<td>(?:<strong>([^<]+)</strong>|–)`).exec(page)?.[1] ??
-      null;
+      new RegExp(
+        `<a href="[^"]*">${label}</a>(?:(?!</th>)[\\s\\S])*</th>\\s*<td>(?:<strong>([^<]+)</strong>|–)`,
+      ).exec(page)?.[1] ?? null;
     expect([tyreState(pageA, '1L'), tyreState(pageA, '1R')]).toEqual(['1.0', null]);
     expect([tyreState(pageB, '1L'), tyreState(pageB, '1R')]).toEqual(['8.0', '1.0']);
 

@@ -18,9 +18,13 @@ import { mountAccount } from './account-page.ts';
 import { NO_STORE, type OfficeEnv, sameText } from './context.ts';
 import { mountDevices } from './devices.ts';
 import { mountFleet } from './fleet-pages.ts';
+import { mountForecast } from './forecast-page.ts';
 import { html, page } from './html.ts';
 import { mountInspections } from './inspections-page.ts';
+import { mountPhotos } from './photos.ts';
+import { mountReportPage } from './report-page.ts';
 import { mountSignin, SESSION_COOKIE } from './signin.ts';
+import { mountTyrePages } from './tyre-page.ts';
 import { mountVehiclePage } from './vehicle-page.ts';
 import { mountWarnings } from './warnings-page.ts';
 
@@ -38,6 +42,10 @@ const ASSETS: Readonly<Record<string, { file: string; type: string }>> = {
   },
   'vehicle.js': {
     file: new URL('./assets/vehicle.js', import.meta.url).pathname,
+    type: 'text/javascript; charset=utf-8',
+  },
+  'report.js': {
+    file: new URL('./assets/report.js', import.meta.url).pathname,
     type: 'text/javascript; charset=utf-8',
   },
   'uPlot.iife.min.js': {
@@ -168,8 +176,12 @@ export function mountOffice(
   office.get('/', (c) => c.redirect('/office/warnings', 303));
   mountWarnings(office);
   mountInspections(office);
+  mountForecast(office);
   mountFleet(office);
+  mountReportPage(office);
   mountVehiclePage(office);
+  mountTyrePages(office);
+  mountPhotos(office);
   mountDevices(office);
   mountAccount(office);
   office.all('*', (c) => c.text('not found', 404));

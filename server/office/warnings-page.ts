@@ -1,7 +1,9 @@
 // The warnings list: what needs doing across the fleet, worst first, each with the threshold that
 // raised it.
 import type { Hono } from 'hono';
+import { tyreHref } from '../fleet/identity.ts';
 import { type SharedRegistration, sharedRegistrations } from '../fleet/registrations.ts';
+import { SAME_TIME_HOURS } from '../fleet/tyre-life.ts';
 import { NEAR_MARGIN_MM, STATUS_TEXT } from '../fleet/tyre-status.ts';
 import { type Unlinked, unlinkedRows } from '../fleet/unlinked.ts';
 import { DEFAULT_CRITICAL_DEPTH } from '../fleet/values.ts';
@@ -14,9 +16,10 @@ import {
 } from '../fleet/warnings.ts';
 import { type OfficeEnv, officePage, render } from './context.ts';
 import { fixed, type Html, html, vehicleLink } from './html.ts';
+import { deviceTime } from './shown.ts';
 import { appText, positionLabel } from './texts.ts';
 
-const TITLE: Readonly<Record<WarningKind, string>> = {
+export const TITLE: Readonly<Record<WarningKind, string>> = {
   depth_below: 'At or below critical depth',
   depth_near: 'Near critical depth',
   twin_pressure: 'Twin pressures differ',
@@ -24,7 +27,7 @@ const TITLE: Readonly<Record<WarningKind, string>> = {
   identity: 'One tyre identity at two positions',
 };
 
-const BADGE: Readonly<Record<WarningKind, string>> = {
+export const BADGE: Readonly<Record<WarningKind, string>> = {
   depth_below: 'status_below',
   depth_near: 'status_near',
   twin_pressure: 'status_below',
@@ -32,7 +35,7 @@ const BADGE: Readonly<Record<WarningKind, string>> = {
   identity: 'status_near',
 };
 
-function detail(warning: Warning): Html {
+export function detail(warning: Warning): Html {
   const [a, b] = warning.values;
   const [first, second] = warning.positions.map(positionLabel);
   switch (warning.kind) {
@@ -46,24 +49,24 @@ function detail(warning: Warning): Html {
     case 'twin_depth':
       return html`${first} ${fixed(a, 1)} mm, ${second} ${fixed(b, 1)} mm: ${fixed(Math.abs((a ?? 0) - (b ?? 0)), 1)} mm apart (threshold ${fixed(TWIN_DEPTH_MM, 1)} mm)`;
     case 'identity':
-      return html`${warning.identity} is logged at ${first} here and at ${second} of
-        ${warning.other === null ? '' : vehicleLink(warning.other.vehicleId, warning.other.vehicleName)}: a sensor was moved to another
-        tyre, or written with the wrong tyre's identity`;
+      return html`<a href="${tyreHref(warning.identity ?? '')}">${warning.identity}</a> is logged at ${first} here and at ${second} of
+        ${warning.other === null ? '' : vehicleLink(warning.other.vehicleId, warning.other.vehicleName)} less than ${SAME_TIME_HOURS} hours apart:
+        two sensors carry one tyre's identity (one was written with the wrong tyre's)`;
   }
 }
 
 function warningsTable(warnings: readonly Warning[]): Html {
   return html`<section class="card"><p class="summary">${warnings.length} warning${warnings.length === 1 ? '' : 's'}</p>
-    <div class="table_wrap"><table class="warnings">
+    <div class="table_wrap"><table class="warnings cards">
       <caption class="visually_hidden">Warnings, worst first</caption>
       <thead><tr><th scope="col">Warning</th><th scope="col">Vehicle</th><th scope="col">Depot / list</th><th scope="col">What was read</th><th scope="col">Logged</th></tr></thead>
       <tbody>${warnings.map(
         (warning) => html`<tr>
-          <td><span class="badge ${BADGE[warning.kind]}">${TITLE[warning.kind]}</span></td>
-          <td>${vehicleLink(warning.vehicleId, warning.vehicleName, `/office/vehicles/${warning.vehicleId}?tyre=${encodeURIComponent(warning.positions[0] ?? '')}#history`)}</td>
-          <td>${warning.depotName ?? 'No depot'} / ${warning.listName}</td>
-          <td>${detail(warning)}</td>
-          <td>${[...new Set(warning.loggedAt)].join(', ')}</td>
+          <td data-label="Warning"><span class="badge ${BADGE[warning.kind]}">${TITLE[warning.kind]}</span></td>
+          <td data-label="Vehicle">${vehicleLink(warning.vehicleId, warning.vehicleName, `/office/vehicles/${warning.vehicleId}?tyre=${encodeURIComponent(warning.positions[0] ?? '')}#history`)}</td>
+          <td data-label="Depot / list">${warning.depotName ?? 'No depot'} / ${warning.listName}</td>
+          <td data-label="What was read">${detail(warning)}</td>
+          <td data-label="Logged">${[...new Set(warning.loggedAt.map(deviceTime))].join(', ')}</td>
         </tr>`,
       )}</tbody></table></div></section>`;
 }
@@ -98,16 +101,16 @@ function unlinkedSection(unlinked: Unlinked): Html {
       registration, more than one has it, or the phone sent the id of a vehicle this account does not have. Each is
       judged against the critical depth of the depot of a vehicle of that registration (the strictest), else
       ${fixed(DEFAULT_CRITICAL_DEPTH, 1)} mm. Worn tyres first.</p>
-    <div class="table_wrap" tabindex="0" role="region" aria-label="Tyres on no vehicle table"><table class="unlinked">
+    <div class="table_wrap" tabindex="0" role="region" aria-label="Tyres on no vehicle table"><table class="unlinked cards">
       <caption class="visually_hidden">Inspected tyres on no vehicle, worn first</caption>
       <thead><tr><th scope="col">${appText('registration')}</th><th scope="col">${appText('position')}</th><th scope="col" class="num">Tread depth (mm)</th>
         <th scope="col">State</th><th scope="col">Logged</th><th scope="col">Device</th><th scope="col">Vehicle id sent</th></tr></thead>
       <tbody>${rows.map(
         (row) => html`<tr>
-          <td>${row.vehicleNr}</td><td>${positionLabel(row.position)}</td>
-          <td class="num">${row.depth === null ? '–' : fixed(row.depth, 1)}</td>
-          <td><span class="badge status_${row.status}">${STATUS_TEXT[row.status]}</span>${row.status === 'below' || row.status === 'near' ? html` <span class="hint">(critical ${fixed(row.critical, 1)} mm)</span>` : ''}</td>
-          <td>${row.dateTime}</td><td class="device">${row.deviceUuid}</td><td>${row.vehicleIdPortal ?? 'none'}</td>
+          <td data-label="${appText('registration')}">${row.vehicleNr}</td><td data-label="${appText('position')}">${positionLabel(row.position)}</td>
+          <td data-label="Tread depth (mm)" class="num">${row.depth === null ? '–' : fixed(row.depth, 1)}</td>
+          <td data-label="State"><span class="badge status_${row.status}">${STATUS_TEXT[row.status]}</span>${row.status === 'below' || row.status === 'near' ? html` <span class="hint">(critical ${fixed(row.critical, 1)} mm)</span>` : ''}</td>
+          <td data-label="Logged">${deviceTime(row.dateTime)}</td><td data-label="Device" class="device">${row.deviceUuid}</td><td data-label="Vehicle id sent">${row.vehicleIdPortal ?? 'none'}</td>
         </tr>`,
       )}</tbody></table></div>
     ${

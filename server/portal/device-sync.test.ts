@@ -222,6 +222,39 @@ describe('a device and the portal', () => {
     expect(file.match(/GH-000/g)).toHaveLength(1);
   });
 
+  it('sends typed lists and vehicles as they were typed, TPMS flag included, and counts nothing of them as received', async () => {
+    const { sync } = await app();
+    await device.transaction(async (tx) => {
+      await tx.execute(
+        "INSERT INTO vehicle_list (vehicle_list, date, depots_id) VALUES ('Typed', '2024-03-05 9:07:02', ?)",
+        [acme.depots[0]!],
+      );
+      await tx.execute(
+        "INSERT INTO vehicle (name, type, id_vehicle_list, tpms_enabled) VALUES ('NO-TPMS', '2x2', 1, 0), ('TPMS', '4x2', 1, 1)",
+      );
+    });
+    expect(await stepped(sync.synchronizePortal())).toEqual({
+      received: { depots: 1, lists: 0, vehicles: 0 },
+      sent: { lists: 1, vehicles: 2 },
+      failure: null,
+    });
+    const flags = [
+      { name: 'NO-TPMS', tpms_enabled: 0 },
+      { name: 'TPMS', tpms_enabled: 1 },
+    ];
+    expect(await remote('SELECT name, tpms_enabled FROM vehicles ORDER BY id')).toEqual(flags);
+    expect(await local('SELECT name, tpms_enabled FROM vehicle ORDER BY id')).toEqual(flags);
+
+    // The portal's dates were taken with the ids: the next synchronisation has nothing to tell.
+    const before = await local('SELECT * FROM vehicle ORDER BY id');
+    expect(await stepped(sync.synchronizePortal())).toEqual({
+      received: { depots: 0, lists: 0, vehicles: 0 },
+      sent: { lists: 0, vehicles: 0 },
+      failure: null,
+    });
+    expect(await local('SELECT * FROM vehicle ORDER BY id')).toEqual(before);
+  });
+
   it('exports an inspected vehicle’s rows once: the portal holds each row once, the app flags them, a second export sends nothing', async () => {
     await portalFleet();
     const { sync, upload } = await app();

@@ -14,6 +14,7 @@ import { liveDepots, setDepotSelected } from '../fleet/depots.ts';
 import type { DeviceList } from '../fleet/lists.ts';
 import { listDownload, uploadLists } from '../fleet/lists.ts';
 import { deviceToucher, logWriter } from '../fleet/log-rows.ts';
+import { storePhoto } from '../fleet/photos.ts';
 import type { DeviceVehicle } from '../fleet/vehicles.ts';
 import { uploadVehicles, vehicleDownload } from '../fleet/vehicles.ts';
 import { sizeLimit } from '../http/body-limit.ts';
@@ -33,10 +34,12 @@ import {
   Refusal,
 } from './input.ts';
 import { parseLogRow } from './log-row.ts';
+import { NotJpeg, parsePhotoUpload } from './photo-upload.ts';
 import { tokenBuckets } from './token-bucket.ts';
 
 const PORTAL_PATHS = {
   logAdd: '/tavrik/log/add',
+  photoAdd: '/tavrik/photo/add',
   listUpload: '/vehiclelist/upload/',
   listDownload: '/vehiclelist/download/',
   vehicleUpload: '/vehicle/upload/',
@@ -143,6 +146,7 @@ export function mountPortal(
         return await handler(c, db, verdict.caller);
       } catch (error) {
         if (error instanceof Refusal) return refuse(c, 400, error.reason);
+        if (error instanceof NotJpeg) return refuse(c, 422, error.message);
         // Logged once when it went (db/availability.ts), not for every request.
         if (isUnavailable(error)) return unavailable(c);
         throw error;
@@ -166,6 +170,31 @@ export function mountPortal(
         );
       }
       return reply(c, { log: { log: { status: 'true', id: stored.id } } });
+    }),
+  );
+
+  // ---- wheel photos: one per request, the JPEG as the body, after the log row it belongs to
+  const photoSize = sizeLimit(config.photoMaxBytes, {
+    badLength: (c) => refuse(c, 400, 'bad Content-Length'),
+    tooLarge: (c) => refuse(c, 413, `a photo may have at most ${config.photoMaxBytes} bytes`),
+  });
+  const jpegOnly: MiddlewareHandler = async (c, next) => {
+    const mediaType = c.req.header('content-type')?.split(';')[0]?.trim().toLowerCase();
+    if (mediaType !== 'image/jpeg') return refuse(c, 415, 'expected image/jpeg');
+    return next();
+  };
+  app.use(PORTAL_PATHS.photoAdd, cors);
+  app.post(
+    PORTAL_PATHS.photoAdd,
+    rateLimit,
+    jpegOnly,
+    ...photoSize,
+    withCaller(queryKey('key'), async (c, db, caller) => {
+      const body = new Uint8Array(await c.req.arrayBuffer());
+      const photo = parsePhotoUpload(new URL(c.req.url).searchParams, body);
+      const stored = await storePhoto(db, caller, photo);
+      if (!stored.stored) return refuse(c, 409, 'no such log row of this device: send the row first');
+      return reply(c, { photo: { status: 'true', id: stored.id } });
     }),
   );
 
@@ -213,15 +242,18 @@ export function mountPortal(
     idOnPortal: optionalId(element.id_on_portal, `${at}.id_on_portal`),
     date: optionalDate(element.date, `${at}.date`),
   });
+  // The app's own column; a value it does not know is taken as not said rather than refused.
+  const tpmsOf = (element: Record<string, unknown>) =>
+    element.tpms_enabled === 0 || element.tpms_enabled === 1 ? element.tpms_enabled : null;
   const uploadedVehicle = (element: Record<string, unknown>, at: string): DeviceVehicle => ({
     ...vehicleFields(element, at),
     listIdOnPortal: optionalId(element.vehicle_list_id_on_portal, `${at}.vehicle_list_id_on_portal`),
+    tpmsEnabled: tpmsOf(element),
   });
   const heldVehicle = (element: Record<string, unknown>, at: string): DeviceVehicle => ({
     ...vehicleFields(element, at),
     listIdOnPortal: null,
-    // The app's own column; a value it does not know is not compared rather than refused.
-    tpmsEnabled: element.tpms_enabled === 0 || element.tpms_enabled === 1 ? element.tpms_enabled : null,
+    tpmsEnabled: tpmsOf(element),
   });
 
   keyed(

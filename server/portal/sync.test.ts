@@ -240,7 +240,7 @@ describe('vehicle lists', () => {
 });
 
 describe('vehicles', () => {
-  it('gives typed vehicles their ids, leaving out those of a list the account lacks', async () => {
+  it('gives typed vehicles their ids and keeps their TPMS flag (allowed when not sent), leaving out those of a list the account lacks', async () => {
     const north = await portalList('North');
     const bolt = await portal.account('Bolt');
     const boltList = await portalList('Theirs', bolt.id);
@@ -260,6 +260,7 @@ describe('vehicles', () => {
         id_on_portal: null,
         date: null,
         vehicle_list_id_on_portal: north.id,
+        tpms_enabled: 0,
       },
       { id: 3, name: 'CD-456', type: '2x2', id_on_portal: null, date: null, vehicle_list_id_on_portal: null },
       {
@@ -274,7 +275,7 @@ describe('vehicles', () => {
     expect(status).toBe(200);
     expect((body as { id: number }[]).map((pair) => pair.id)).toEqual([1, 2]);
     const { rows } = await portal.db.query(
-      'SELECT id, account_id, vehicle_list_id, name, type FROM vehicles ORDER BY id',
+      'SELECT id, account_id, vehicle_list_id, name, type, tpms_enabled FROM vehicles ORDER BY id',
     );
     expect(rows).toEqual(
       (body as { id_on_portal: number }[]).map((pair, index) => ({
@@ -283,6 +284,7 @@ describe('vehicles', () => {
         vehicle_list_id: north.id,
         name: 'AB-123',
         type: ['4x2', '2x2'][index],
+        tpms_enabled: [1, 0][index],
       })),
     );
   });

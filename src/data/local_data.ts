@@ -14,7 +14,8 @@ import { createLogMail } from './log_mail';
 import { createOutcomeTexts } from './portal/outcome_texts';
 import { portalTexts } from './portal/portal_texts';
 import { createPortalSync } from './portal/synchronize';
-import { createLogUpload } from './portal/upload_log';
+import { createLogUpload, requestStamp } from './portal/upload_log';
+import { createPhotoUpload } from './portal/upload_photos';
 import { CURRENT_VERSION, type MigrationReport, reportMigration } from './schema';
 import { createSynchTableFile } from './synch_table_file';
 
@@ -64,6 +65,15 @@ export const currentPortalTexts = () => portalTexts(selectedLanguage(settings));
 /** The catalogue's words for how a portal exchange went. */
 const outcomeTexts = () => createOutcomeTexts(t, selectedLanguage(settings));
 
+/** The photos of the rows the portal has accepted, sent after them. */
+export const photoUpload = createPhotoUpload({
+  db: tavrikDB,
+  http: fetchHttpClient,
+  storage: deviceStorage,
+  stamp: requestStamp,
+  log: console,
+});
+
 /** The Classic log upload to the portal (the main menu's export button). */
 export const logUpload = createLogUpload({
   db: tavrikDB,
@@ -75,6 +85,7 @@ export const logUpload = createLogUpload({
   outcomeTexts,
   notice: (text) => info_box.show(text),
   log: console,
+  afterRows: (run) => void photoUpload.uploadPhotos(run),
 });
 
 /** The portal synchronisation of depots, vehicle lists and vehicles (the parameters screen). */

@@ -49,6 +49,8 @@ export interface HttpClient {
   put(url: string): Promise<HttpReply>;
   /** POSTs a JSON text as application/json; any reply resolves; rejects when nothing came back in time. */
   postJson(url: string, json: string, options?: RequestOptions): Promise<HttpReply>;
+  /** POSTs bytes of one media type as the body; any reply resolves; rejects when nothing came back in time. */
+  postBytes(url: string, contentType: string, bytes: Uint8Array): Promise<HttpReply>;
 }
 
 async function send(
@@ -118,4 +120,11 @@ export const fetchHttpClient: HttpClient = {
       options,
     );
   },
+
+  postBytes: (url, contentType, bytes) =>
+    send(
+      url,
+      { method: 'POST', headers: { 'Content-Type': contentType }, body: bytes as Uint8Array<ArrayBuffer> },
+      bytes.length,
+    ),
 };

@@ -7,7 +7,11 @@ import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { fakeSerial, installFakeSerial } from './fake_serial.ts';
 import { type HarnessServer, serveAppWithHarness } from './harness_server.ts';
 import {
+  area,
+  backToList,
   connect,
+  flagInaccessible,
+  logSingle,
   notice,
   onHarness,
   PROBE,
@@ -22,7 +26,6 @@ import {
 
 const SINGLE = 'single_wheel_standard_format';
 const vehicleRows = (page: Page) => page.locator('#fleet_inspection_Select_Vehicle_table tbody tr');
-const area = (page: Page, code: string) => page.locator(`#wheel_plan_area_${code}`);
 const progress = (page: Page) => page.locator('#wheel_plan_progress');
 
 let server: HarnessServer;
@@ -65,27 +68,6 @@ async function choose(page: Page, row: number): Promise<void> {
   await expect(page.locator('#wheel_plan_frame [data-code]').first()).toBeVisible();
 }
 
-async function logWheel(page: Page, code: string): Promise<void> {
-  await area(page, code).click();
-  await expect(screen(page, `page_${SINGLE}`)).toBeVisible();
-  for (const depth of ['6.1', '6.2', '6.3']) await fakeSerial(page).send(`T${depth}\n`);
-  await expect(page.locator(`#${SINGLE}_Input_Int`)).toHaveValue('6.3');
-  await page.locator(`#${SINGLE}_Button_Log_data`).click();
-  await savedBackToPlan(page);
-}
-
-async function flagInaccessible(page: Page, code: string): Promise<void> {
-  await area(page, code).click();
-  await expect(screen(page, `page_${SINGLE}`)).toBeVisible();
-  await page.locator(`#${SINGLE}_Flip_Inaccessible`).click();
-  await savedBackToPlan(page);
-}
-
-async function backToList(page: Page): Promise<void> {
-  await page.locator('#page_wheel_plan .screen_back').click();
-  await expect(screen(page, 'page_fleet_inspection')).toBeVisible();
-}
-
 test('two vehicles of one registration keep their own flags, marks and last inspection', async ({
   context,
 }) => {
@@ -100,7 +82,7 @@ test('two vehicles of one registration keep their own flags, marks and last insp
   // The second AB12: 1G logged, 1D inaccessible.
   await choose(page, 1);
   await expect(page.locator('#wheel_plan_frame')).toHaveAttribute('data-layout', '4x2');
-  await logWheel(page, '1G');
+  await logSingle(page, '1G');
   await flagInaccessible(page, '1D');
   await expect(area(page, '1G')).toHaveAttribute('data-state', 'inspected');
   await expect(area(page, '1D')).toHaveAttribute('data-state', 'inaccessible');
@@ -145,7 +127,7 @@ test('an unfinished vehicle comes back after the app is closed; a finished one s
   let { page, errors } = await openApp(context);
   await choose(page, 0);
   await expect(progress(page)).toHaveText('0 of 4 tyres done');
-  await logWheel(page, '1G');
+  await logSingle(page, '1G');
   await flagInaccessible(page, '1D');
   await expect(progress(page)).toHaveText('2 of 4 tyres done');
   expect(errors).toEqual([]);
@@ -164,7 +146,7 @@ test('an unfinished vehicle comes back after the app is closed; a finished one s
   );
 
   // The last two tyres: the vehicle is complete, in words, and the list follows.
-  await logWheel(page, '2G');
+  await logSingle(page, '2G');
   await area(page, '2D').click();
   await page.locator(`#${SINGLE}_Button_Log_data`).click();
   await expect(notice(page).locator('p')).toHaveText(

@@ -1,8 +1,10 @@
 // What the inspection tests on a scripted probe share: the probe's replies (two TPMS sensors with
-// their information words), connecting to it, the wheel screens' common steps, and the harness
-// page that reads the app's database on the device.
+// their information words), connecting to it, the wheel screens' common steps (a single tyre or a
+// twin pair logged or marked inaccessible from the plan), and the harness page that reads the app's
+// database on the device.
 
 import { type BrowserContext, expect, type Page } from '@playwright/test';
+import { fakeSerial } from './fake_serial.ts';
 import type {} from './harness/page.ts';
 
 // Sensor A: 0x84 → 7.25 bar = 105 psi, 0x47 → 21 °C, rssi 0xB6 = 182.
@@ -66,6 +68,75 @@ export async function savedBackToPlan(page: Page): Promise<void> {
   const ok = page.locator('#loader_button');
   if (await ok.isVisible()) await ok.click({ timeout: 2000 }).catch(() => {});
   await expect(screen(page, 'page_wheel_plan')).toBeVisible({ timeout: 10_000 });
+}
+
+export const area = (page: Page, code: string) => page.locator(`#wheel_plan_area_${code}`);
+
+const SINGLE = 'single_wheel_standard_format';
+const TWIN = 'dual_external_wheel_michelin_format';
+
+/** Ext, Mid and Int, written as the fields show them (1, not 1.0). */
+export type Depths = [string, string, string];
+
+/** The three depths from the probe into the screen's tread fields. */
+export async function measure(page: Page, prefix: string, [ext, mid, int]: Depths): Promise<void> {
+  for (const depth of [ext, mid, int]) await fakeSerial(page).send(`T${depth}\n`);
+  await depths(page, prefix, ext, mid, int);
+}
+
+/** A single tyre from the plan: its depths measured, then Log data, and back on the plan. */
+export async function logSingle(page: Page, code: string, tread: Depths = ['6.1', '6.2', '6.3']) {
+  await area(page, code).click();
+  await expect(screen(page, `page_${SINGLE}`)).toBeVisible();
+  await measure(page, SINGLE, tread);
+  await page.locator(`#${SINGLE}_Button_Log_data`).click();
+  await savedBackToPlan(page);
+}
+
+/** A single tyre from the plan marked inaccessible. */
+export async function flagInaccessible(page: Page, code: string): Promise<void> {
+  await area(page, code).click();
+  await expect(screen(page, `page_${SINGLE}`)).toBeVisible();
+  await page.locator(`#${SINGLE}_Flip_Inaccessible`).click();
+  await savedBackToPlan(page);
+}
+
+/** A twin pair tapped on the plan, on its TPMS read once the first sensor (`heard`) is shown. */
+export async function openPair(page: Page, pair: string, heard: string): Promise<void> {
+  await area(page, pair).click();
+  await expect(screen(page, 'page_dual_wheel_tpms_read')).toBeVisible();
+  await expect(page.locator('#dual_wheel_tpms_read_Input_Sensor_found_1')).toHaveValue(heard);
+  await expect(page.locator('#dual_wheel_tpms_read_Button_Retry')).toHaveText('Retry');
+}
+
+/** A twin pair inspected: its sensors handed over, then each tyre measured and logged in turn. */
+export async function logPair(page: Page, pair: string, heard: string, ext: Depths, int: Depths) {
+  await openPair(page, pair, heard);
+  await page.locator('#dual_wheel_tpms_read_Button_Ok').click();
+  await expect(screen(page, `page_${TWIN}`)).toBeVisible();
+  const wheel = page.locator(`#${TWIN}_Input_Wheel`);
+  const external = (await wheel.textContent()) ?? '';
+  await measure(page, TWIN, ext);
+  await page.locator(`#${TWIN}_Button_Log_data`).click();
+  // The screen turns to the internal tyre, its fields empty.
+  await expect(wheel).not.toHaveText(external);
+  await depths(page, TWIN, '', '', '');
+  await measure(page, TWIN, int);
+  await page.locator(`#${TWIN}_Button_Log_data`).click();
+  await savedBackToPlan(page);
+}
+
+/** A twin pair marked inaccessible on its TPMS read. */
+export async function flagPairInaccessible(page: Page, pair: string, heard: string): Promise<void> {
+  await openPair(page, pair, heard);
+  await page.locator('#dual_wheel_tpms_read_Flip_Inaccessible').click();
+  await savedBackToPlan(page);
+}
+
+/** From the wheel plan, its back control: the vehicle selection. */
+export async function backToList(page: Page): Promise<void> {
+  await page.locator('#page_wheel_plan .screen_back').click();
+  await expect(screen(page, 'page_fleet_inspection')).toBeVisible();
 }
 
 /** Runs `work` on the harness page of the app's origin, which then holds the app's storage. */

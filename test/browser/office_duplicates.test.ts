@@ -139,7 +139,8 @@ test('two vehicles of one registration stay apart, each worn tyre warns on its o
   const row = unlinked.getByRole('row', { name: /TRK-042 2EL/ });
   await expect(row).toContainText('1.5');
   await expect(row).toContainText('At or below critical depth');
-  await expect(row).toContainText('20/3/2025 8:30:00');
+  // The device's time in the office's one format.
+  await expect(row).toContainText('2025-03-20 08:30');
   await expect(row).toContainText('tablet-7');
   await expectAccessible(page);
   await page.screenshot({ path: path.join(shots, 'office-warnings-twins.png'), fullPage: true });

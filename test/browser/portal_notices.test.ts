@@ -3,11 +3,11 @@
 // the reachability test passes, and no network at all.
 
 import { expect, type Page, test } from '@playwright/test';
-import { createAccount } from '../../server/accounts/accounts.ts';
 import type { TestDatabase } from '../../server/db/test-database.ts';
 import { openTestDatabase } from '../../server/db/test-database.ts';
 import type {} from './harness/page.ts';
 import { type HarnessServer, serveAppWithHarness } from './harness_server.ts';
+import { seedFleet } from './portal_steps.ts';
 
 // The service worker would stand between the page and the routes the tests cut.
 test.use({ serviceWorkers: 'block' });
@@ -26,32 +26,14 @@ test.afterEach(async () => {
 
 /** An account with one depot, two lists and three vehicles; its key. */
 async function seedPortal(): Promise<string> {
-  const { db } = database;
-  const { key, accountId } = await db.transaction((tx) => createAccount(tx, 'Acme Haulage'));
-  const depot = (
-    await db.query<{ id: number }>(
-      "INSERT INTO depots (account_id, name, selected, critical_tread_depth) VALUES ($1, 'Main depot', 1, 1.6) RETURNING id",
-      [accountId],
-    )
-  ).rows[0]!.id;
-  for (const [list, vehicles] of [
-    ['Morning round', ['AB-123', 'CD-456']],
-    ['Evening round', ['EF-789']],
-  ] as const) {
-    const listId = (
-      await db.query<{ id: number }>(
-        'INSERT INTO vehicle_lists (account_id, depot_id, name) VALUES ($1, $2, $3) RETURNING id',
-        [accountId, depot, list],
-      )
-    ).rows[0]!.id;
-    for (const name of vehicles) {
-      await db.query(
-        "INSERT INTO vehicles (account_id, vehicle_list_id, name, type) VALUES ($1, $2, $3, '2x2')",
-        [accountId, listId, name],
-      );
-    }
-  }
-  return key;
+  const fleet = await seedFleet(database.db, {
+    'Morning round': [
+      ['AB-123', '2x2'],
+      ['CD-456', '2x2'],
+    ],
+    'Evening round': [['EF-789', '2x2']],
+  });
+  return fleet.key;
 }
 
 const PORTAL_ROUTES = /\/(api\/depots\.json|vehiclelist\/|vehicle\/|tavrik\/log\/add)/;
@@ -95,11 +77,23 @@ async function enterKey(page: Page, key: string): Promise<void> {
   await page.locator('#parameters_Input_Account_key').fill(key);
 }
 
+/** Presses Synchronize; the texts the progress overlay showed meanwhile are read with `shownTexts`. */
 async function synchronize(page: Page): Promise<void> {
-  const button = page.locator('#parameters_Button_Synchronize');
-  await button.click();
-  await expect(page.locator('#loader_text')).toHaveText('Sending...');
+  // A synchronisation with little to do may end before a poll of the overlay would see it, so its
+  // texts are recorded as they are set (the overlay itself is made on its first use).
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { loaderTexts: string[] }).loaderTexts = seen;
+    new MutationObserver(() => {
+      const text = document.getElementById('loader_text')?.textContent;
+      if (text !== undefined && text !== null && text !== seen.at(-1)) seen.push(text);
+    }).observe(document.body, { childList: true, characterData: true, subtree: true });
+  });
+  await page.locator('#parameters_Button_Synchronize').click();
 }
+
+const shownTexts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { loaderTexts: string[] }).loaderTexts);
 
 test.describe('Synchronize', () => {
   test('tells what came, and then that nothing new did', async ({ page }) => {
@@ -108,6 +102,7 @@ test.describe('Synchronize', () => {
     await enterKey(page, key);
     await synchronize(page);
     await expect(notice(page)).toHaveText('1 depot, 2 lists and 3 vehicles received');
+    expect(await shownTexts(page)).toContain('Sending...');
     await expect(page.locator('#parameters_Button_Synchronize')).toBeEnabled();
     await expect(page.locator('#loader_overlay')).toBeHidden();
     await synchronize(page);

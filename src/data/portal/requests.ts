@@ -91,3 +91,28 @@ export function rowsUrl(
 export function depotsUrl(base: string, accountKey: string): string {
   return `${base}${DEPOTS_PATH}?${query([['license', accountKey]])}`;
 }
+
+export const PHOTO_ADD_PATH = '/tavrik/photo/add';
+
+/**
+ * One photo's upload, its JPEG bytes the request body: the photo's own id, the log row it belongs to,
+ * its file name, vehicle and wheel position, the account key and the device.
+ */
+export function photoAddUrl(
+  base: string,
+  photo: Readonly<Record<string, SqlValue>>,
+  accountKey: string,
+  deviceUuid: string,
+  stamp: number,
+): string {
+  return `${base}${PHOTO_ADD_PATH}?${query([
+    ['tavrik_photo_id', valueText(photo.id)],
+    ['tavrik_log_id', valueText(photo.log_id)],
+    ['name', valueText(photo.name)],
+    ['vehicleNr', valueText(photo.vehicle_name)],
+    ['position', valueText(photo.vehicle_wheel_position)],
+    ['key', accountKey],
+    ['device_uuid', deviceUuid],
+    ['_', String(stamp)],
+  ])}`;
+}

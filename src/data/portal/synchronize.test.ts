@@ -230,7 +230,7 @@ describe('the synchronisation', () => {
     expect(files.createFile).toHaveBeenCalledWith('Quelmar Tavrik/Vehicle Lists/Fresh.txt');
   });
 
-  it('uploads typed vehicles with their list’s portal id, leaving out one whose list row is missing', async () => {
+  it('uploads typed vehicles with their list’s portal id and TPMS flag, leaving out one whose list row is missing', async () => {
     await exec("INSERT INTO vehicle_list (vehicle_list, id_on_portal) VALUES ('North', 31)");
     await exec(
       "INSERT INTO vehicle (name, type, id_vehicle_list, tpms_enabled) VALUES ('AB-1', '4x2', 1, 0), ('ORPHAN', '2x2', 99, 1)",
@@ -241,7 +241,15 @@ describe('the synchronisation', () => {
     expect([...upload.url.searchParams.keys()]).toEqual(['json', 'device_uuid', '_']);
     expect(upload.url.searchParams.get('device_uuid')).toBe('phone-7');
     expect(JSON.parse(upload.url.searchParams.get('json')!)).toEqual([
-      { id: 1, name: 'AB-1', type: '4x2', id_on_portal: null, date: null, vehicle_list_id_on_portal: 31 },
+      {
+        id: 1,
+        name: 'AB-1',
+        type: '4x2',
+        id_on_portal: null,
+        date: null,
+        vehicle_list_id_on_portal: 31,
+        tpms_enabled: 0,
+      },
     ]);
     const download = requests.find((r) => r.method === 'POST')!;
     expect(download.body).toEqual([

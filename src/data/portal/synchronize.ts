@@ -40,9 +40,10 @@ const LISTS_UNKNOWN =
   'SELECT id, vehicle_list, id_on_portal, date, depots_id FROM vehicle_list WHERE id_on_portal IS NULL ORDER BY id';
 const LISTS_KNOWN =
   'SELECT id, vehicle_list, id_on_portal, date, depots_id FROM vehicle_list WHERE id_on_portal IS NOT NULL ORDER BY id';
-// A vehicle whose list row is missing is not sent (the inner join leaves it out).
+// A vehicle whose list row is missing is not sent (the inner join leaves it out). Its TPMS flag goes
+// with it, so that the portal keeps what was typed rather than answer with its default.
 const VEHICLES_UNKNOWN = `SELECT vehicle.id, vehicle.name, vehicle.type, vehicle.id_on_portal, vehicle.date,
-vehicle_list.id_on_portal AS vehicle_list_id_on_portal FROM vehicle
+vehicle_list.id_on_portal AS vehicle_list_id_on_portal, vehicle.tpms_enabled FROM vehicle
 JOIN vehicle_list ON vehicle_list.id = vehicle.id_vehicle_list WHERE vehicle.id_on_portal IS NULL ORDER BY vehicle.id`;
 const VEHICLES_KNOWN = `SELECT id, name, type, id_vehicle_list, tpms_enabled, id_on_portal, date FROM vehicle
 WHERE id_on_portal IS NOT NULL ORDER BY id`;
@@ -82,11 +83,23 @@ function idPairs(elements: Record<string, unknown>[]): [number, number][] {
   });
 }
 
-/** The list download's work, in reply order, with the file operation each success brings. */
-export function listDownloadPlan(
-  elements: Record<string, unknown>[],
-): { statement: Statement; file?: { op: 'create' | 'remove'; name: string } }[] {
-  return elements.flatMap((element) => {
+export interface ListStep {
+  statement: Statement;
+  /** The file operation a success brings. */
+  file?: { op: 'create' | 'remove'; name: string };
+  /** Applied, but not counted as received: the portal's date of a change. */
+  uncounted?: true;
+}
+
+// A change counts as received only where it changes what the inspector has: the portal answers every
+// list the device has just sent with the portal's date, which is taken without a word.
+const LIST_CHANGE_SHOWN = `UPDATE vehicle_list SET vehicle_list = ?, depots_id = ?
+WHERE id_on_portal = ? AND (vehicle_list IS NOT ? OR depots_id IS NOT ?)`;
+const LIST_CHANGE_DATE = 'UPDATE vehicle_list SET date = ? WHERE id_on_portal = ?';
+
+/** The list download's work, in reply order (a change in two steps). */
+export function listDownloadPlan(elements: Record<string, unknown>[]): ListStep[] {
+  return elements.flatMap((element): ListStep[] => {
     const name = textOrNull(element.vehicle_list);
     const portalId = wholeNumber(element.id_on_portal);
     const depot =
@@ -116,15 +129,15 @@ export function listDownloadPlan(
     }
     if (name === null || portalId === null) return [];
     return [
-      {
-        statement: {
-          sql: 'UPDATE vehicle_list SET vehicle_list = ?, depots_id = ?, date = ? WHERE id_on_portal = ?',
-          params: [name, depot, date, portalId],
-        },
-      },
+      { statement: { sql: LIST_CHANGE_SHOWN, params: [name, depot, portalId, name, depot] } },
+      { statement: { sql: LIST_CHANGE_DATE, params: [date, portalId] }, uncounted: true },
     ];
   });
 }
+
+/** The steps of a download's plan that stand for an element each (an element left out has none). */
+const counted = (plan: readonly { uncounted?: true }[]): number =>
+  plan.filter((step) => !step.uncounted).length;
 
 /** The counts and the worst failure of one synchronisation, as its steps add to them. */
 function tally(): SyncOutcome {
@@ -248,9 +261,11 @@ export function createPortalSync(deps: PortalSyncDeps) {
     );
     if (elements === null || elements.length === 0) return;
     const plan = listDownloadPlan(elements);
-    if (plan.length < elements.length) fail('failed');
-    const { outcomes, changed } = await store(plan.map((step) => step.statement));
-    counts.received.lists += changed;
+    if (counted(plan) < elements.length) fail('failed');
+    const { outcomes } = await store(plan.map((step) => step.statement));
+    counts.received.lists += outcomes.filter(
+      (outcome, index) => outcome.ok && outcome.result.rowsAffected > 0 && !plan[index]?.uncounted,
+    ).length;
     await Promise.all(
       plan.map(({ file }, index) => {
         const outcome = outcomes[index];
@@ -279,7 +294,7 @@ export function createPortalSync(deps: PortalSyncDeps) {
     );
     if (elements === null || elements.length === 0) return;
     const plan = vehicleDownloadPlan(elements, log);
-    if (plan.length < elements.length) fail('failed');
+    if (counted(plan) < elements.length) fail('failed');
     const { changed, touched, failed } = await applyVehiclePlan(db, plan, log);
     if (failed) fail('failed');
     counts.received.vehicles += changed;

@@ -77,7 +77,9 @@ function setUp(
     return answer(parsed, sent.length);
   });
   const notice = vi.fn();
+  const afterRows = vi.fn();
   const upload = createLogUpload({
+    afterRows,
     db,
     http: { get },
     settings: { get: () => key },
@@ -104,13 +106,28 @@ function setUp(
     while (endedAt === null && Date.now() - pressed < limitMs) await vi.advanceTimersByTimeAsync(50);
     return { outcome: await done, ms: (endedAt ?? Date.now()) - pressed };
   };
-  return { upload, run, sent, at, get, notice };
+  return { upload, run, sent, at, get, notice, afterRows };
 }
 
 /** The times at which the passes started: the first request of each. */
 const passStarts = (at: number[], perPass: number) => at.filter((_, i) => i % perPass === 0);
 
 describe('uploadLog', () => {
+  it('hands on to the photos once the rows are done, unless the key was refused', async () => {
+    await addRow();
+    const done = setUp(() => ACCEPTED);
+    await done.run();
+    expect(done.afterRows).toHaveBeenCalledTimes(1);
+    expect(done.afterRows).toHaveBeenCalledWith({
+      base: 'https://portal.example',
+      key: 'tvk_key',
+      deviceUuid: 'device-1',
+    });
+    await addRow();
+    const refused = setUp(() => ({ status: 401, text: '{"error":"unknown or missing account key"}' }));
+    await refused.run();
+    expect(refused.afterRows).not.toHaveBeenCalled();
+  });
   it('sends nothing without unsent rows and ends at once, without waiting for a check', async () => {
     await addRow({ upload: 1 });
     const { run, sent, notice } = setUp(() => ACCEPTED);

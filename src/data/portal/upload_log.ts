@@ -50,6 +50,8 @@ export interface LogUploadDeps {
   timers?: Timers;
   stamp?: () => number;
   log: Pick<Console, 'log' | 'error'>;
+  /** Runs when the rows' passes are over, with the portal, key and device they went with (the photos). */
+  afterRows?(run: { base: string; key: string; deviceUuid: string }): void;
 }
 
 /**
@@ -189,6 +191,7 @@ export function createLogUpload(deps: LogUploadDeps) {
         } catch (error) {
           log.error(sqlText(error));
         }
+        if (!keyRefused) deps.afterRows?.({ base, key, deviceUuid });
         finish({
           accepted: acceptedInRun,
           unsent,

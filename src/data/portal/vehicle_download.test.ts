@@ -63,4 +63,15 @@ describe('applying a vehicle download', () => {
     );
     expect(applied).toEqual({ changed: 1, touched: new Set(), failed: false });
   });
+
+  it('takes the portal’s date of an unchanged vehicle without counting it as received', async () => {
+    const applied = await applyVehiclePlan(
+      db,
+      vehicleDownloadPlan([{ ...vehicle(5, 31), id: 1, name: 'OLD', type: '2x2', date: 'd2' }], quiet),
+      quiet,
+    );
+    expect(applied).toEqual({ changed: 0, touched: new Set(), failed: false });
+    const { rows } = await db.readTransaction((tx) => tx.execute('SELECT name, date FROM vehicle'));
+    expect(rows).toEqual([{ name: 'OLD', date: 'd2' }]);
+  });
 });

@@ -1,7 +1,8 @@
 // The vehicle download's answer applied to the device: removals, changes and new vehicles in reply
 // order. New vehicles of lists the device has go in many to a statement (a first synchronisation
-// brings a whole fleet); each other element is a statement of its own, so that one the table
-// refuses (a vehicle of a list the device lacks) fails alone and is logged as it always was.
+// brings a whole fleet); each other element is a statement of its own (a change two: what it changes,
+// then the portal's date), so that one the table refuses (a vehicle of a list the device lacks) fails
+// alone and is logged as it always was.
 
 import { isLayoutCode } from '../../fleet/axle_layouts';
 import { type Database, type Outcome, type SqlValue, type Statement, sqlErrorLine } from '../db/database';
@@ -13,6 +14,8 @@ export interface VehicleStep {
   listPortalId?: number;
   /** A new vehicle: the values of its row, as INSERT_ROW takes them. */
   insert?: readonly SqlValue[];
+  /** Applied, but not counted as received: the portal's date of a change. */
+  uncounted?: true;
 }
 
 const INSERT_INTO =
@@ -21,6 +24,11 @@ const INSERT_INTO =
 const INSERT_ROW = '(?, ?, (SELECT id FROM vehicle_list WHERE id_on_portal = ?), ?, ?, COALESCE(?, 1))';
 // In many to a statement the list's local id is looked up once for all of them, not once a row.
 const BATCH_ROW = '(?, ?, ?, ?, ?, COALESCE(?, 1))';
+// A change counts as received only where it changes what the inspector has: the portal answers every
+// vehicle the device has just sent with the portal's date, which is taken without a word.
+const CHANGE_SHOWN = `UPDATE vehicle SET name = ?, type = ?, tpms_enabled = COALESCE(?, tpms_enabled)
+WHERE id_on_portal = ? AND (name IS NOT ? OR type IS NOT ? OR tpms_enabled IS NOT COALESCE(?, tpms_enabled))`;
+const CHANGE_DATE = 'UPDATE vehicle SET date = ? WHERE id_on_portal = ?';
 /** New vehicles to a statement: six values each, far below what SQLite binds to one statement. */
 export const ROWS_PER_INSERT = 500;
 
@@ -67,12 +75,8 @@ export function vehicleDownloadPlan(
       return [];
     }
     return [
-      {
-        statement: {
-          sql: 'UPDATE vehicle SET name = ?, type = ?, date = ?, tpms_enabled = COALESCE(?, tpms_enabled) WHERE id_on_portal = ?',
-          params: [name, type, date, tpms, portalId],
-        },
-      },
+      { statement: { sql: CHANGE_SHOWN, params: [name, type, tpms, portalId, name, type, tpms] } },
+      { statement: { sql: CHANGE_DATE, params: [date, portalId] }, uncounted: true },
     ];
   });
 }
@@ -136,7 +140,7 @@ export function applyVehiclePlan(
     if (!outcome.ok) {
       log.error(sqlErrorLine(outcome.error));
       applied.failed = true;
-    } else if (outcome.result.rowsAffected > 0) {
+    } else if (outcome.result.rowsAffected > 0 && !step.uncounted) {
       applied.changed++;
       if (step.listPortalId !== undefined) applied.touched.add(step.listPortalId);
     }
