@@ -142,15 +142,14 @@ async function timeOnce(url: string, cookie: string | null): Promise<number> {
 /** Every page `SAMPLES` times, in turns, so drift of the machine hits all alike; a slow page fewer times. */
 async function timePages(base: string, cookie: string, pages: Page[]): Promise<number[][]> {
   const times = pages.map(() => [] as number[]);
-  const wanted = await Promise.all(
-    pages.map(async (page) => {
-      let slowest = 0;
-      for (let i = 0; i < 3; i++) {
-        slowest = Math.max(slowest, await timeOnce(base + page.path, page.anonymous ? null : cookie));
-      }
-      return slowest > 2000 ? 5 : SAMPLES;
-    }),
-  );
+  const wanted: number[] = [];
+  for (const page of pages) {
+    let slowest = 0;
+    for (let i = 0; i < 3; i++) {
+      slowest = Math.max(slowest, await timeOnce(base + page.path, page.anonymous ? null : cookie));
+    }
+    wanted.push(slowest > 2000 ? 5 : SAMPLES);
+  }
   for (let round = 0; round < SAMPLES; round++) {
     for (const [index, page] of pages.entries()) {
       if (round >= wanted[index]!) continue;
