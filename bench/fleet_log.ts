@@ -249,10 +249,13 @@ export async function ingestRate(url: string, rounds: number, connections: numbe
       Array.from({ length: connections }, async () => {
         const client = await pool.connect();
         try {
+          // Planned once: what is timed is the rows' way into the table, not the seeding's statement.
+          await client.query('SET plan_cache_mode = force_generic_plan');
           while (next < from + rounds) {
             const k = next++;
             await client.query('BEGIN');
-            rows += (await client.query(GROW, [k, k + 1, slots])).rowCount ?? 0;
+            rows +=
+              (await client.query({ name: 'grow-one', text: GROW, values: [k, k + 1, slots] })).rowCount ?? 0;
             await client.query('ROLLBACK');
           }
         } finally {

@@ -455,8 +455,9 @@ CREATE INDEX inspection_logs_unlinked_depth
     name: 'log at scale: each tyre position’s and each tyre identity’s newest readings kept as rows arrive',
     sql: `
 -- The newest readings of each tyre position and of each tyre identity, at most 12 of each (the wear
--- projection's readings, fleet/tyre-life.ts), newest first as one JSON array of
--- [id, vehicle_id, vehicle_nr, position, logged_at in seconds, date_time, tread_min, odometer, tyre_identity].
+-- projection's readings, fleet/tyre-life.ts), newest first as one JSON array of what a projection
+-- takes: [id, logged_at in seconds, tread_min, odometer, tyre_identity] of a position's, and
+-- [id, logged_at in seconds, tread_min, odometer, vehicle_id, vehicle_nr, position] of an identity's.
 -- The forecast projects every tyre of the fleet from these, one row a tyre, however long the log is.
 CREATE TABLE tyre_position_recent (
   account_id bigint NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
@@ -476,18 +477,34 @@ CREATE TABLE tyre_identity_recent (
 ALTER TABLE tyre_position_recent SET (fillfactor = 50);
 ALTER TABLE tyre_identity_recent SET (fillfactor = 50);
 
-CREATE FUNCTION tyre_recent_entry(l inspection_logs) RETURNS jsonb
+CREATE FUNCTION tyre_position_entry(l inspection_logs) RETURNS jsonb
 LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $fn$
-  SELECT jsonb_build_array(l.id, l.vehicle_id, l.vehicle_nr, l.position, extract(epoch FROM l.logged_at)::float8,
-                           l.date_time, l.tread_min, l.odometer, l.tyre_identity)
+  SELECT jsonb_build_array(l.id, extract(epoch FROM l.logged_at)::float8, l.tread_min, l.odometer, l.tyre_identity)
+$fn$;
+CREATE FUNCTION tyre_identity_entry(l inspection_logs) RETURNS jsonb
+LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $fn$
+  SELECT jsonb_build_array(l.id, extract(epoch FROM l.logged_at)::float8, l.tread_min, l.odometer, l.vehicle_id,
+                           l.vehicle_nr, l.position)
 $fn$;
 
--- The newest 12 of two sets of entries, newest first: by the device's clock (none last), then by arrival.
+-- The newest 12 of two sets of entries, each newest first: by the device's clock (none last), then by
+-- arrival. Rows almost always arrive newer than those kept: then the new go in front and the oldest
+-- drop off, without sorting.
 CREATE FUNCTION tyre_recent_merge(kept jsonb, added jsonb) RETURNS jsonb
-LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $fn$
-  SELECT coalesce(jsonb_agg(e ORDER BY (e->>4)::float8 DESC NULLS LAST, (e->>0)::bigint DESC), '[]'::jsonb)
-    FROM (SELECT e FROM (SELECT jsonb_array_elements(kept) AS e UNION ALL SELECT jsonb_array_elements(added)) AS u
-           ORDER BY (e->>4)::float8 DESC NULLS LAST, (e->>0)::bigint DESC LIMIT 12) AS top
+LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $fn$
+BEGIN
+  IF kept->0 IS NULL
+     OR (coalesce((added->-1->>1)::float8, '-Infinity'), (added->-1->>0)::bigint)
+        > (coalesce((kept->0->>1)::float8, '-Infinity'), (kept->0->>0)::bigint) THEN
+    IF jsonb_array_length(added) + jsonb_array_length(kept) <= 12 THEN
+      RETURN added || kept;
+    END IF;
+    RETURN jsonb_path_query_array(added || kept, '$[0 to 11]');
+  END IF;
+  RETURN (SELECT jsonb_agg(e ORDER BY (e->>1)::float8 DESC NULLS LAST, (e->>0)::bigint DESC)
+            FROM (SELECT e FROM (SELECT jsonb_array_elements(kept) AS e UNION ALL SELECT jsonb_array_elements(added)) AS u
+                   ORDER BY (e->>1)::float8 DESC NULLS LAST, (e->>0)::bigint DESC LIMIT 12) AS top);
+END
 $fn$;
 
 CREATE FUNCTION tyre_position_recent_refresh(account bigint, vehicle bigint, tyre text) RETURNS void
@@ -495,7 +512,7 @@ LANGUAGE sql AS $fn$
   DELETE FROM tyre_position_recent WHERE account_id = account AND vehicle_id = vehicle AND position = tyre;
   INSERT INTO tyre_position_recent (account_id, vehicle_id, position, readings)
   SELECT account, vehicle, tyre, jsonb_agg(r.e ORDER BY r.logged_at DESC NULLS LAST, r.id DESC)
-    FROM (SELECT l.id, l.logged_at, tyre_recent_entry(l) AS e FROM inspection_logs l
+    FROM (SELECT l.id, l.logged_at, tyre_position_entry(l) AS e FROM inspection_logs l
            WHERE l.account_id = account AND l.vehicle_id = vehicle AND l.position = tyre
            ORDER BY l.logged_at DESC NULLS LAST, l.id DESC LIMIT 12) AS r
   HAVING count(*) > 0;
@@ -506,7 +523,7 @@ LANGUAGE sql AS $fn$
   DELETE FROM tyre_identity_recent WHERE account_id = account AND identity = tyre;
   INSERT INTO tyre_identity_recent (account_id, identity, readings)
   SELECT account, tyre, jsonb_agg(r.e ORDER BY r.logged_at DESC, r.id DESC)
-    FROM (SELECT l.id, l.logged_at, tyre_recent_entry(l) AS e FROM inspection_logs l
+    FROM (SELECT l.id, l.logged_at, tyre_identity_entry(l) AS e FROM inspection_logs l
            WHERE l.account_id = account AND l.tyre_identity = tyre AND l.logged_at IS NOT NULL
            ORDER BY l.logged_at DESC NULLS LAST, l.id DESC LIMIT 12) AS r
   HAVING count(*) > 0;
@@ -527,13 +544,15 @@ BEGIN
          identity = EXCLUDED.identity, date_time = EXCLUDED.date_time
    WHERE (coalesce(EXCLUDED.logged_at, '-infinity'), EXCLUDED.log_id) > (coalesce(t.logged_at, '-infinity'), t.log_id);
   INSERT INTO tyre_position_recent AS t (account_id, vehicle_id, position, readings)
-  SELECT a.account_id, a.vehicle_id, a.position, tyre_recent_merge('[]', jsonb_agg(tyre_recent_entry(a)))
+  SELECT a.account_id, a.vehicle_id, a.position,
+         tyre_recent_merge('[]', jsonb_agg(tyre_position_entry(a) ORDER BY a.logged_at DESC NULLS LAST, a.id DESC))
     FROM added a WHERE a.vehicle_id IS NOT NULL
    GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
   ON CONFLICT (account_id, vehicle_id, position) DO UPDATE
      SET readings = tyre_recent_merge(t.readings, EXCLUDED.readings);
   INSERT INTO tyre_identity_recent AS t (account_id, identity, readings)
-  SELECT a.account_id, a.tyre_identity, tyre_recent_merge('[]', jsonb_agg(tyre_recent_entry(a)))
+  SELECT a.account_id, a.tyre_identity,
+         tyre_recent_merge('[]', jsonb_agg(tyre_identity_entry(a) ORDER BY a.logged_at DESC, a.id DESC))
     FROM added a WHERE a.tyre_identity IS NOT NULL AND a.logged_at IS NOT NULL
    GROUP BY 1, 2 ORDER BY 1, 2
   ON CONFLICT (account_id, identity) DO UPDATE
@@ -581,7 +600,7 @@ SELECT k.account_id, k.vehicle_id, k.position, r.readings
   FROM (SELECT DISTINCT account_id, vehicle_id, position FROM inspection_logs WHERE vehicle_id IS NOT NULL) AS k
  CROSS JOIN LATERAL (
    SELECT jsonb_agg(n.e ORDER BY n.logged_at DESC NULLS LAST, n.id DESC) AS readings
-     FROM (SELECT l.id, l.logged_at, tyre_recent_entry(l) AS e FROM inspection_logs l
+     FROM (SELECT l.id, l.logged_at, tyre_position_entry(l) AS e FROM inspection_logs l
             WHERE l.account_id = k.account_id AND l.vehicle_id = k.vehicle_id AND l.position = k.position
             ORDER BY l.logged_at DESC NULLS LAST, l.id DESC LIMIT 12) AS n) AS r;
 INSERT INTO tyre_identity_recent (account_id, identity, readings)
@@ -590,7 +609,7 @@ SELECT k.account_id, k.tyre_identity, r.readings
          WHERE tyre_identity IS NOT NULL AND logged_at IS NOT NULL) AS k
  CROSS JOIN LATERAL (
    SELECT jsonb_agg(n.e ORDER BY n.logged_at DESC, n.id DESC) AS readings
-     FROM (SELECT l.id, l.logged_at, tyre_recent_entry(l) AS e FROM inspection_logs l
+     FROM (SELECT l.id, l.logged_at, tyre_identity_entry(l) AS e FROM inspection_logs l
             WHERE l.account_id = k.account_id AND l.tyre_identity = k.tyre_identity AND l.logged_at IS NOT NULL
             ORDER BY l.logged_at DESC NULLS LAST, l.id DESC LIMIT 12) AS n) AS r;
 `,

@@ -4,7 +4,7 @@
 // follows the size of the fleet, not the length of its history.
 import type { Queryable } from '../db/database.ts';
 import { identityParts } from './identity.ts';
-import { type KeptEntry, keptReading } from './recent.ts';
+import { type PositionEntry, positionReading } from './recent.ts';
 import { type LifeReading, lifeProjection, PROJECTION_READINGS } from './tyre-life.ts';
 import { placeTyres } from './tyre-lives.ts';
 import { DEFAULT_CRITICAL_DEPTH } from './values.ts';
@@ -53,7 +53,7 @@ interface PositionRow {
   critical: number;
   position: string;
   /** Newest first. */
-  readings: KeptEntry[];
+  readings: PositionEntry[];
 }
 
 /** The account's tyre sizes by CAI. */
@@ -81,7 +81,10 @@ export async function forecast(
   ]);
   const places = new Map<string, { row: PositionRow; readings: LifeReading[] }>();
   for (const row of rows) {
-    const readings = row.readings.slice(0, PROJECTION_READINGS).map(keptReading).reverse();
+    const readings = row.readings
+      .slice(0, PROJECTION_READINGS)
+      .map((entry) => positionReading(row.vehicle_id, row.position, entry))
+      .reverse();
     places.set(`${row.vehicle_id} ${row.position}`, { row, readings });
   }
   const placed = await placeTyres(

@@ -12,31 +12,40 @@ if (PROJECTION_READINGS > KEPT_READINGS) {
   throw new Error('the wear projection takes more readings than the log keeps of each tyre');
 }
 
-/** [id, vehicle_id, vehicle_nr, position, logged_at in seconds, date_time, tread_min, odometer, tyre_identity] */
-export type KeptEntry = [
-  number,
-  number | null,
-  string,
-  string,
-  number | null,
-  string,
-  number | null,
-  number | null,
-  string | null,
-];
+/** A position's kept reading: [id, logged_at in seconds, tread_min, odometer, tyre_identity]. */
+export type PositionEntry = [number, number | null, number | null, number | null, string | null];
+/** An identity's: [id, logged_at in seconds, tread_min, odometer, vehicle_id, vehicle_nr, position]. */
+export type IdentityEntry = [number, number, number | null, number | null, number | null, string, string];
 
-/** A kept entry as the lean reading the log's own columns would give (LEAN_READING_COLUMNS). */
-export const keptReading = (entry: KeptEntry): LifeReading =>
+/**
+ * A reading of a position from what is kept of it: what a projection and a tyre's places take (time,
+ * depth, odometer, identity, and the place from the position itself); the rest empty, the vehicle's
+ * name too, which only tells a place apart where the row names no vehicle.
+ */
+export const positionReading = (vehicleId: number, position: string, entry: PositionEntry): LifeReading =>
   toLeanReading({
     id: entry[0],
-    vehicle_id: entry[1],
-    vehicle_nr: entry[2],
-    position: entry[3],
-    at: entry[4],
-    date_time: entry[5],
-    tread_min: entry[6],
-    odometer: entry[7],
-    tyre_identity: entry[8],
+    vehicle_id: vehicleId,
+    vehicle_nr: '',
+    position,
+    at: entry[1],
+    date_time: '',
+    tread_min: entry[2],
+    odometer: entry[3],
+    tyre_identity: entry[4],
+  }) as LifeReading;
+
+const identityReading = (identity: string, entry: IdentityEntry): LifeReading =>
+  toLeanReading({
+    id: entry[0],
+    vehicle_id: entry[4],
+    vehicle_nr: entry[5],
+    position: entry[6],
+    at: entry[1],
+    date_time: '',
+    tread_min: entry[2],
+    odometer: entry[3],
+    tyre_identity: identity,
   }) as LifeReading;
 
 /** The kept newest readings of each identity (at most KEPT_READINGS), oldest first. */
@@ -47,10 +56,12 @@ export async function keptIdentityReadings(
 ): Promise<Map<string, LifeReading[]>> {
   const found = new Map<string, LifeReading[]>(identities.map((identity) => [identity, []]));
   if (identities.length === 0) return found;
-  const { rows } = await db.query<{ identity: string; readings: KeptEntry[] }>(
+  const { rows } = await db.query<{ identity: string; readings: IdentityEntry[] }>(
     `SELECT identity, readings FROM tyre_identity_recent WHERE account_id = $1 AND identity = ANY ($2::text[])`,
     [accountId, [...new Set(identities)]],
   );
-  for (const row of rows) found.set(row.identity, row.readings.map(keptReading).sort(byTime));
+  for (const row of rows) {
+    found.set(row.identity, row.readings.map((entry) => identityReading(row.identity, entry)).sort(byTime));
+  }
   return found;
 }
