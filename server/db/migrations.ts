@@ -561,6 +561,13 @@ BEGIN
 END
 $fn$;
 
+-- Whether what is kept of a tyre holds a row: a row it does not hold is not among the newest, and its
+-- removal (a purge of old rows) leaves what is kept as it is.
+CREATE FUNCTION tyre_kept_holds(readings jsonb, id bigint) RETURNS boolean
+LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $fn$
+  SELECT EXISTS (SELECT 1 FROM jsonb_array_elements(readings) AS e WHERE (e->>0)::bigint = id)
+$fn$;
+
 CREATE OR REPLACE FUNCTION inspection_logs_changed() RETURNS trigger LANGUAGE plpgsql AS $fn$
 BEGIN
   INSERT INTO inspection_log_counts (account_id, device_uuid, vehicle_id, rows)
@@ -570,15 +577,23 @@ BEGIN
     VALUES (NEW.account_id, NEW.device_uuid, NEW.vehicle_id, 1);
   END IF;
   IF OLD.vehicle_id IS NOT NULL THEN
-    PERFORM tyre_latest_refresh(OLD.account_id, OLD.vehicle_id, OLD.position);
-    PERFORM tyre_position_recent_refresh(OLD.account_id, OLD.vehicle_id, OLD.position);
+    IF TG_OP = 'UPDATE' OR EXISTS (SELECT 1 FROM tyre_latest
+        WHERE account_id = OLD.account_id AND vehicle_id = OLD.vehicle_id AND position = OLD.position AND log_id = OLD.id) THEN
+      PERFORM tyre_latest_refresh(OLD.account_id, OLD.vehicle_id, OLD.position);
+    END IF;
+    IF TG_OP = 'UPDATE' OR EXISTS (SELECT 1 FROM tyre_position_recent
+        WHERE account_id = OLD.account_id AND vehicle_id = OLD.vehicle_id AND position = OLD.position
+          AND tyre_kept_holds(readings, OLD.id)) THEN
+      PERFORM tyre_position_recent_refresh(OLD.account_id, OLD.vehicle_id, OLD.position);
+    END IF;
   END IF;
   IF TG_OP = 'UPDATE' AND NEW.vehicle_id IS NOT NULL
      AND (NEW.account_id, NEW.vehicle_id, NEW.position) IS DISTINCT FROM (OLD.account_id, OLD.vehicle_id, OLD.position) THEN
     PERFORM tyre_latest_refresh(NEW.account_id, NEW.vehicle_id, NEW.position);
     PERFORM tyre_position_recent_refresh(NEW.account_id, NEW.vehicle_id, NEW.position);
   END IF;
-  IF OLD.tyre_identity IS NOT NULL THEN
+  IF OLD.tyre_identity IS NOT NULL AND (TG_OP = 'UPDATE' OR EXISTS (SELECT 1 FROM tyre_identity_recent
+      WHERE account_id = OLD.account_id AND identity = OLD.tyre_identity AND tyre_kept_holds(readings, OLD.id))) THEN
     PERFORM tyre_identity_recent_refresh(OLD.account_id, OLD.tyre_identity);
   END IF;
   IF TG_OP = 'UPDATE' AND NEW.tyre_identity IS NOT NULL

@@ -130,6 +130,9 @@ describe('the newest readings kept of each tyre', () => {
     await db.query("DELETE FROM inspection_logs WHERE date_time = '20/3/2025 9:00:00'");
     await db.query("DELETE FROM inspection_logs WHERE position = '2G'");
     expect(await kept(db)).toEqual(await fromTheLog(db));
+    // Old rows purged: older than all that is kept of their tyre, and the kept one of one kind.
+    await db.query("DELETE FROM inspection_logs WHERE date_time IN ('1/2/2025 9:00:00', '2/2/2025 9:00:00')");
+    expect(await kept(db)).toEqual(await fromTheLog(db));
   });
 
   it('are read from a log filled before they were kept', async () => {
