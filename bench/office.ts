@@ -262,7 +262,13 @@ async function measureOn(
 ): Promise<{ pages: Page[]; figures: SizeFigures }> {
   const db = await openPostgres(url);
   try {
-    await migrate(db);
+    const started = performance.now();
+    const { applied } = await migrate(db);
+    if (applied.length > 0) {
+      console.log(
+        `kept database brought up to date: steps ${applied.join(', ')} in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      );
+    }
     const rows = (await db.query<{ n: number }>('SELECT count(*)::int AS n FROM inspection_logs')).rows[0]!.n;
     const how = grownIn === null ? 'kept from an earlier run' : `grown in ${grownIn.toFixed(0)} s`;
     console.log(
