@@ -236,6 +236,13 @@ async function figuresAt(
       await (await fetch(`${base}/office/warnings`, { headers: { Cookie: cookie } })).text(),
     )?.[1];
     console.log(`${label('warnings shown')} ${warnings ?? 0}`);
+    // Nor the forecast's: tyres with readings enough to be projected, which a log of a day or two lacks.
+    const forecastPage = await (
+      await fetch(`${base}/office/forecast`, { headers: { Cookie: cookie } })
+    ).text();
+    const reached = /(\d+) at or below critical now/.exec(forecastPage)?.[1] ?? '0';
+    const within = /(\d+) within 90 days/.exec(forecastPage)?.[1] ?? '0';
+    console.log(`${label('tyres in the forecast (critical now + in 90 days)')} ${reached} + ${within}`);
     const csv = withCsv ? await wholeCsv(base, cookie) : { seconds: 0, lines: 0, growthMb: 0 };
     if (withCsv) {
       console.log(
