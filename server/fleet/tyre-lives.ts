@@ -22,20 +22,15 @@ import {
 } from './tyre-life.ts';
 
 /**
- * What a reading is read with: every field, or only what a wear projection needs, for the pages that
- * project many tyres at once: from the log (`lean`), or (`kept`) an identity's newest readings from
- * those the log's triggers keep (recent.ts), its other places' from the log.
+ * What a reading is read with: every field from the log, or (`kept`, for the pages that project many
+ * tyres at once) only what a wear projection needs, an identity's newest readings from those the log's
+ * triggers keep (recent.ts) and its other places' from the log.
  */
-export type ReadingFields = 'full' | 'lean' | 'kept';
+export type ReadingFields = 'full' | 'kept';
 
-const COLUMNS: Record<ReadingFields, string> = {
-  full: READING_COLUMNS,
-  lean: LEAN_READING_COLUMNS,
-  kept: LEAN_READING_COLUMNS,
-};
+const COLUMNS: Record<ReadingFields, string> = { full: READING_COLUMNS, kept: LEAN_READING_COLUMNS };
 const FROM_ROW: Record<ReadingFields, (row: ReadingRow) => LifeReading> = {
   full: (row) => toReading(row) as LifeReading,
-  lean: (row) => toLeanReading(row) as LifeReading,
   kept: (row) => toLeanReading(row) as LifeReading,
 };
 
