@@ -133,6 +133,14 @@ describe('the newest readings kept of each tyre', () => {
     // Old rows purged: older than all that is kept of their tyre, and the kept one of one kind.
     await db.query("DELETE FROM inspection_logs WHERE date_time IN ('1/2/2025 9:00:00', '2/2/2025 9:00:00')");
     expect(await kept(db)).toEqual(await fromTheLog(db));
+    // The latest readings of each kind too: the same as worked out again from the whole log.
+    const latest = () => db.query('SELECT * FROM tyre_latest ORDER BY vehicle_id, position, kind');
+    const before = (await latest()).rows;
+    await db.query(
+      'SELECT tyre_latest_refresh(account_id, vehicle_id, position) FROM (SELECT DISTINCT account_id, vehicle_id, position FROM inspection_logs WHERE vehicle_id IS NOT NULL) AS t',
+    );
+    expect(before.length).toBeGreaterThan(0);
+    expect((await latest()).rows).toEqual(before);
   });
 
   it('are read from a log filled before they were kept', async () => {
