@@ -228,3 +228,43 @@ export async function growLog(
   const total = (await db.query<{ n: number }>('SELECT count(*)::int AS n FROM inspection_logs')).rows[0]!.n;
   return { rows: total, seconds: (performance.now() - started) / 1000 };
 }
+
+/**
+ * What one more day of uploads costs the log at its present size: `rounds` vehicle inspections after
+ * the last, each one INSERT of its tyres' rows in a transaction of its own (the log's indexes, unique
+ * key and triggers all at work), on `connections` connections, and rolled back, so the database stays
+ * as it was for the next run. Rows per second.
+ */
+export async function ingestRate(url: string, rounds: number, connections: number): Promise<number> {
+  const pool = new pg.Pool({ connectionString: url, max: connections });
+  try {
+    const from = Number(
+      (await pool.query('SELECT max(tavrik_log_id / 16) + 1 AS n FROM inspection_logs')).rows[0].n,
+    );
+    const slots = Number((await pool.query('SELECT count(*) AS n FROM bench_slots')).rows[0].n);
+    let next = from;
+    let rows = 0;
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: connections }, async () => {
+        const client = await pool.connect();
+        try {
+          // Planned once: what is timed is the rows' way into the table, not the seeding's statement.
+          await client.query('SET plan_cache_mode = force_generic_plan');
+          while (next < from + rounds) {
+            const k = next++;
+            await client.query('BEGIN');
+            rows +=
+              (await client.query({ name: 'grow-one', text: GROW, values: [k, k + 1, slots] })).rowCount ?? 0;
+            await client.query('ROLLBACK');
+          }
+        } finally {
+          client.release();
+        }
+      }),
+    );
+    return rows / ((performance.now() - started) / 1000);
+  } finally {
+    await pool.end();
+  }
+}

@@ -6,10 +6,15 @@
 //   1M and 10M rows (OFFICE_SIZES=10k,100k to take fewer). Each page's p50 and p95 at each size and
 //   the ratio of its time at the largest size to its time at the smallest. Goal: at 10M rows each page
 //   at most 1.5× its time at 10k. The CSV of the whole account is timed once per size with the
-//   service's peak memory growth while it streams (goal: not growing with the rows).
+//   service's peak memory growth while it streams (goal: not growing with the rows; OFFICE_WHOLE_CSV=0
+//   leaves it out, some 5 minutes at 10M). Then more uploads into the log at that size, rows a second
+//   and the ratio of the largest size to the smallest: what the log's layout costs an arriving row.
+//   OFFICE_PG_KEEP=<folder> keeps each size's database for later runs (see onPostgres).
 // - The embedded database (PGlite): the same pages at 100k rows, no goal.
 
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { readConfig } from '../server/config.ts';
@@ -19,11 +24,14 @@ import { openPglite } from '../server/db/pglite.ts';
 import { openPostgres } from '../server/db/postgres.ts';
 import { tyreHref } from '../server/fleet/identity.ts';
 import { startServer } from '../server/start.ts';
-import { postgresBin, startCluster } from '../test/pg_cluster.ts';
-import { EMAIL, type Fleet, growLog, inParallel, PASSWORD, seedFleet } from './fleet_log.ts';
+import { type Cluster, postgresBin, reuseCluster, startCluster } from '../test/pg_cluster.ts';
+import { EMAIL, type Fleet, growLog, ingestRate, inParallel, PASSWORD, seedFleet } from './fleet_log.ts';
 import { median, percentile, verdict } from './stats.ts';
 
 const SAMPLES = 30;
+// More uploads into the log at each size: vehicle inspections after the last (some 16,000 rows).
+const INGEST_ROUNDS = 2000;
+const INGEST_CONNECTIONS = 8;
 const GOAL_RATIO = 1.5;
 // Resident memory moves with the collector's moods; a CSV held whole would grow with its 100× rows.
 const CSV_MEMORY_GOAL = 5;
@@ -196,6 +204,8 @@ interface SizeFigures {
   p50: number[];
   p95: number[];
   csv: { seconds: number; lines: number; growthMb: number };
+  /** Rows a second of more uploads into the log at this size; 0 where not measured. */
+  ingest: number;
 }
 
 async function figuresAt(
@@ -226,6 +236,13 @@ async function figuresAt(
       await (await fetch(`${base}/office/warnings`, { headers: { Cookie: cookie } })).text(),
     )?.[1];
     console.log(`${label('warnings shown')} ${warnings ?? 0}`);
+    // Nor the forecast's: tyres with readings enough to be projected, which a log of a day or two lacks.
+    const forecastPage = await (
+      await fetch(`${base}/office/forecast`, { headers: { Cookie: cookie } })
+    ).text();
+    const reached = /(\d+) at or below critical now/.exec(forecastPage)?.[1] ?? '0';
+    const within = /(\d+) within 90 days/.exec(forecastPage)?.[1] ?? '0';
+    console.log(`${label('tyres in the forecast (critical now + in 90 days)')} ${reached} + ${within}`);
     const csv = withCsv ? await wholeCsv(base, cookie) : { seconds: 0, lines: 0, growthMb: 0 };
     if (withCsv) {
       console.log(
@@ -233,79 +250,196 @@ async function figuresAt(
           `${Math.round(csv.lines / csv.seconds).toLocaleString('en-GB')} rows/s, peak memory growth ${csv.growthMb.toFixed(0)} MB`,
       );
     }
-    return { pages, figures: { rows, p50, p95, csv } };
+    return { pages, figures: { rows, p50, p95, csv, ingest: 0 } };
   } finally {
     await server.close();
   }
 }
 
+// Memory settings of a server meant for a portal of this size; the defaults (128 MB of shared
+// buffers) are a laptop's.
+const SERVER_SETTINGS = { shared_buffers: '1GB', max_wal_size: '8GB', work_mem: '16MB' };
+
+/** One size's figures on a cluster: the database brought up to date by the service's migrations first. */
+async function measureOn(
+  url: string,
+  folder: string,
+  fleet: Fleet,
+  grownIn: number | null,
+): Promise<{ pages: Page[]; figures: SizeFigures }> {
+  const db = await openPostgres(url);
+  try {
+    const started = performance.now();
+    const { applied } = await migrate(db);
+    if (applied.length > 0) {
+      console.log(
+        `kept database brought up to date: steps ${applied.join(', ')} in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      );
+    }
+    const rows = (await db.query<{ n: number }>('SELECT count(*)::int AS n FROM inspection_logs')).rows[0]!.n;
+    const how = grownIn === null ? 'kept from an earlier run' : `grown in ${grownIn.toFixed(0)} s`;
+    console.log(
+      `fleet office on PostgreSQL, ${rows.toLocaleString('en-GB')} rows (${how}), ${SAMPLES} requests of each page in turns:`,
+    );
+    const at = await figuresAt(db, folder, fleet, rows, process.env.OFFICE_WHOLE_CSV !== '0');
+    at.figures.ingest = await ingestRate(url, INGEST_ROUNDS, INGEST_CONNECTIONS);
+    console.log(
+      `${label(`${INGEST_ROUNDS.toLocaleString('en-GB')} more inspections, one INSERT each, ${INGEST_CONNECTIONS} connections`)} ${Math.round(at.figures.ingest).toLocaleString('en-GB')} rows/s`,
+    );
+    return at;
+  } finally {
+    await db.close();
+  }
+}
+
+/**
+ * The log grown from size to size on one throw-away cluster, each size measured as it is reached.
+ * With OFFICE_PG_KEEP=<folder>, each size's database is kept there (<folder>/10M ...) and a later
+ * run measures the kept ones instead of seeding again (10M rows take minutes to seed); a size not
+ * kept yet is grown from the one before it.
+ */
 async function onPostgres(folder: string, sizes: string[]): Promise<void> {
-  // A folder of its own under the system's temporary folder, which the postgres user can reach. Memory
-  // settings of a server meant for a portal of this size; the defaults (128 MB of shared buffers) are
-  // a laptop's.
-  const pgFolder = await mkdtemp(path.join(tmpdir(), 'tavrik-office-bench-pg-'));
-  const cluster = await startCluster(pgFolder, {
-    fsync: false,
-    settings: { shared_buffers: '1GB', max_wal_size: '8GB', work_mem: '16MB' },
-  });
+  const keep = process.env.OFFICE_PG_KEEP;
+  const results: SizeFigures[] = [];
+  let pages: Page[] = [];
+  if (keep === undefined) {
+    // A folder of its own under the system's temporary folder, which the postgres user can reach.
+    const pgFolder = await mkdtemp(path.join(tmpdir(), 'tavrik-office-bench-pg-'));
+    const cluster = await startCluster(pgFolder, { fsync: false, settings: SERVER_SETTINGS });
+    try {
+      const db = await openPostgres(cluster.url);
+      try {
+        await migrate(db);
+        const fleet = await seedFleet(db);
+        for (const size of sizes) {
+          const grown = await growLog(db, fleet, SIZES[size]!, inParallel(cluster.url, 8));
+          const at = await measureOn(cluster.url, folder, fleet, grown.seconds);
+          pages = at.pages;
+          results.push(at.figures);
+          console.log('');
+        }
+      } finally {
+        await db.close();
+      }
+    } finally {
+      cluster.stop();
+      await rm(pgFolder, { recursive: true, force: true });
+    }
+  } else {
+    await mkdir(keep, { recursive: true });
+    for (const [index, size] of sizes.entries()) {
+      const kept = path.join(keep, size);
+      let grownIn: number | null = null;
+      if (!existsSync(path.join(kept, 'data'))) {
+        grownIn = await growKept(keep, sizes.slice(0, index), size, index === sizes.length - 1);
+      }
+      const fleet = JSON.parse(await readFile(path.join(kept, 'fleet.json'), 'utf8')) as Fleet;
+      const cluster = await reuseCluster(kept);
+      try {
+        const at = await measureOn(cluster.url, folder, fleet, grownIn);
+        pages = at.pages;
+        results.push(at.figures);
+        console.log('');
+      } finally {
+        cluster.stop();
+      }
+    }
+    await rm(path.join(keep, 'work'), { recursive: true, force: true });
+  }
+  if (results.length < 2) return;
+  summarise(pages, results);
+}
+
+/**
+ * Grows the kept working cluster (<keep>/work, started from the largest kept size before this one,
+ * or seeded anew) to `size` and keeps it as <keep>/<size>: copied, or moved when no later size needs it.
+ */
+async function growKept(keep: string, before: string[], size: string, last: boolean): Promise<number> {
+  const work = path.join(keep, 'work');
+  const from = before.findLast((name) => existsSync(path.join(keep, name, 'data')));
+  let cluster: Cluster;
+  let fleet: Fleet;
+  if (existsSync(path.join(work, 'data')) && existsSync(path.join(work, 'fleet.json'))) {
+    cluster = await reuseCluster(work);
+    fleet = JSON.parse(await readFile(path.join(work, 'fleet.json'), 'utf8')) as Fleet;
+  } else if (from !== undefined) {
+    await rm(work, { recursive: true, force: true });
+    execFileSync('cp', ['-a', path.join(keep, from), work]);
+    cluster = await reuseCluster(work);
+    fleet = JSON.parse(await readFile(path.join(work, 'fleet.json'), 'utf8')) as Fleet;
+  } else {
+    await rm(work, { recursive: true, force: true });
+    cluster = await startCluster(work, { fsync: false, settings: SERVER_SETTINGS });
+    const db = await openPostgres(cluster.url);
+    try {
+      await migrate(db);
+      fleet = await seedFleet(db);
+    } finally {
+      await db.close();
+    }
+    await writeFile(path.join(work, 'fleet.json'), JSON.stringify(fleet));
+  }
+  let seconds: number;
   try {
     const db = await openPostgres(cluster.url);
     try {
       await migrate(db);
-      const fleet = await seedFleet(db);
-      const results: SizeFigures[] = [];
-      let pages: Page[] = [];
-      for (const size of sizes) {
-        const grown = await growLog(db, fleet, SIZES[size]!, inParallel(cluster.url, 8));
-        console.log(
-          `fleet office on PostgreSQL, ${grown.rows.toLocaleString('en-GB')} rows (grown in ${grown.seconds.toFixed(0)} s), ${SAMPLES} requests of each page in turns:`,
-        );
-        const at = await figuresAt(db, folder, fleet, grown.rows, true);
-        pages = at.pages;
-        results.push(at.figures);
-        console.log('');
-      }
-      if (results.length < 2) return;
-      const first = results[0]!;
-      const last = results.at(-1)!;
-      const name = (figures: SizeFigures) =>
-        Object.entries(SIZES).findLast(([, n]) => figures.rows >= n * 0.99)?.[0] ?? String(figures.rows);
-      const sizeNames = results.map(name);
-      console.log(
-        `fleet office on PostgreSQL, p50 ms at each size, and the ratio ${sizeNames.at(-1)}/${sizeNames[0]} (goal ≤ ${GOAL_RATIO}×):`,
-      );
-      console.log(`  ${'page'.padEnd(50)} ${sizeNames.map((n) => n.padStart(7)).join(' ')}   ratio`);
-      let met = 0;
-      const goals = pages.filter((page, index) => index > 0 && !page.grows).length;
-      for (const [index, page] of pages.entries()) {
-        const ratio = last.p50[index]! / first.p50[index]!;
-        const ok = ratio <= GOAL_RATIO;
-        if (index > 0 && !page.grows && ok) met++;
-        const note = index === 0 ? ' (baseline)' : page.grows ? ' (no time goal)' : ` ${verdict(ok)}`;
-        console.log(
-          `${label(page.label)} ${results.map((r) => ms(r.p50[index]!)).join(' ')}   ${ratio.toFixed(2)}×${note}`,
-        );
-      }
-      // The CSV's memory at the largest size against that at the second: from 100k rows on, the file
-      // is already far larger than any buffer, so memory that follows the rows would show.
-      const second = results[1]!;
-      const csvRatio = last.csv.growthMb / Math.max(1, second.csv.growthMb);
-      const rowsRatio = last.csv.lines / Math.max(1, second.csv.lines);
-      console.log(
-        `${label('CSV of the whole account: peak memory growth, MB')} ${results.map((r) => r.csv.growthMb.toFixed(0).padStart(7)).join(' ')}`,
-      );
-      console.log(
-        `  goal: each page at ${sizeNames.at(-1)} at most ${GOAL_RATIO}× its time at ${sizeNames[0]}: ${met} of ${goals} ${verdict(met === goals)}; ` +
-          `CSV memory growth at ${sizeNames.at(-1)} ${csvRatio.toFixed(2)}× that at ${sizeNames[1]} for ${rowsRatio.toFixed(0)}× the rows, ` +
-          `goal: not following the rows (≤ ${CSV_MEMORY_GOAL}×) ${verdict(csvRatio <= CSV_MEMORY_GOAL)}`,
-      );
+      seconds = (await growLog(db, fleet, SIZES[size]!, inParallel(cluster.url, 8))).seconds;
     } finally {
       await db.close();
     }
   } finally {
     cluster.stop();
-    await rm(pgFolder, { recursive: true, force: true });
   }
+  const kept = path.join(keep, size);
+  await rm(kept, { recursive: true, force: true });
+  if (last) await rename(work, kept);
+  else execFileSync('cp', ['-a', work, kept]);
+  return seconds;
+}
+
+function summarise(pages: Page[], results: SizeFigures[]): void {
+  const first = results[0]!;
+  const last = results.at(-1)!;
+  const name = (figures: SizeFigures) =>
+    Object.entries(SIZES).findLast(([, n]) => figures.rows >= n * 0.99)?.[0] ?? String(figures.rows);
+  const sizeNames = results.map(name);
+  console.log(
+    `fleet office on PostgreSQL, p50 ms at each size, and the ratio ${sizeNames.at(-1)}/${sizeNames[0]} (goal ≤ ${GOAL_RATIO}×):`,
+  );
+  console.log(`  ${'page'.padEnd(50)} ${sizeNames.map((n) => n.padStart(7)).join(' ')}   ratio`);
+  let met = 0;
+  const goals = pages.filter((page, index) => index > 0 && !page.grows).length;
+  for (const [index, page] of pages.entries()) {
+    const ratio = last.p50[index]! / first.p50[index]!;
+    const ok = ratio <= GOAL_RATIO;
+    if (index > 0 && !page.grows && ok) met++;
+    const note = index === 0 ? ' (baseline)' : page.grows ? ' (no time goal)' : ` ${verdict(ok)}`;
+    console.log(
+      `${label(page.label)} ${results.map((r) => ms(r.p50[index]!)).join(' ')}   ${ratio.toFixed(2)}×${note}`,
+    );
+  }
+  const ingestRatio = last.ingest / first.ingest;
+  console.log(
+    `${label('more uploads into the log, rows/s')} ${results.map((r) => String(Math.round(r.ingest)).padStart(7)).join(' ')}   ${ingestRatio.toFixed(2)}×`,
+  );
+  const goalLine = `  goal: each page at ${sizeNames.at(-1)} at most ${GOAL_RATIO}× its time at ${sizeNames[0]}: ${met} of ${goals} ${verdict(met === goals)}`;
+  if (last.csv.lines === 0) {
+    console.log(`${goalLine} (the whole CSV not measured)`);
+    return;
+  }
+  // The CSV's memory at the largest size against that at the second: from 100k rows on, the file
+  // is already far larger than any buffer, so memory that follows the rows would show.
+  const second = results[1]!;
+  const csvRatio = last.csv.growthMb / Math.max(1, second.csv.growthMb);
+  const rowsRatio = last.csv.lines / Math.max(1, second.csv.lines);
+  console.log(
+    `${label('CSV of the whole account: peak memory growth, MB')} ${results.map((r) => r.csv.growthMb.toFixed(0).padStart(7)).join(' ')}`,
+  );
+  console.log(
+    `${goalLine}; CSV memory growth at ${sizeNames.at(-1)} ${csvRatio.toFixed(2)}× that at ${sizeNames[1]} for ${rowsRatio.toFixed(0)}× the rows, ` +
+      `goal: not following the rows (≤ ${CSV_MEMORY_GOAL}×) ${verdict(csvRatio <= CSV_MEMORY_GOAL)}`,
+  );
 }
 
 export async function officeFigures(): Promise<void> {

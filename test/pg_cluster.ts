@@ -101,6 +101,25 @@ export function restartCluster(folder: string): void {
   serve(bin, folder, Number(url.port), fsync, extra);
 }
 
+/**
+ * Starts a cluster kept from an earlier run (its folder copied or moved, perhaps) on a free port of
+ * today, with the settings it was made with.
+ */
+export async function reuseCluster(folder: string): Promise<Cluster> {
+  const bin = postgresBin();
+  if (bin === null) throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
+  const fsync = readFileSync(path.join(folder, 'fsync'), 'utf8').trim() === 'true';
+  const extra = JSON.parse(readFileSync(path.join(folder, 'settings.json'), 'utf8')) as Record<
+    string,
+    string
+  >;
+  const port = await freePort();
+  serve(bin, folder, port, fsync, extra);
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  writeFileSync(path.join(folder, 'url'), url);
+  return { url, folder, stop: () => stopCluster(folder) };
+}
+
 export function stopCluster(folder: string): void {
   const bin = postgresBin();
   if (bin === null) return;

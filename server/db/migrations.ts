@@ -450,4 +450,183 @@ CREATE INDEX inspection_logs_unlinked_depth
   ON inspection_logs (account_id, tread_min) WHERE vehicle_id IS NULL;
 `,
   },
+  {
+    id: 10,
+    name: 'log at scale: each tyre position’s and each tyre identity’s newest readings kept as rows arrive',
+    sql: `
+-- The newest readings of each tyre position and of each tyre identity, at most 12 of each (the wear
+-- projection's readings, fleet/tyre-life.ts), newest first as one JSON array of what a projection
+-- takes: [id, logged_at in seconds, tread_min, odometer, tyre_identity] of a position's, and
+-- [id, logged_at in seconds, tread_min, odometer, vehicle_id, vehicle_nr, position] of an identity's.
+-- The forecast projects every tyre of the fleet from these, one row a tyre, however long the log is.
+CREATE TABLE tyre_position_recent (
+  account_id bigint NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+  vehicle_id bigint NOT NULL,
+  position text NOT NULL,
+  readings jsonb NOT NULL,
+  PRIMARY KEY (account_id, vehicle_id, position)
+);
+-- Only the dated readings of an identity, wherever they were taken.
+CREATE TABLE tyre_identity_recent (
+  account_id bigint NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+  identity text NOT NULL,
+  readings jsonb NOT NULL,
+  PRIMARY KEY (account_id, identity)
+);
+-- Rewritten at most inspections of the tyre, as tyre_latest is.
+ALTER TABLE tyre_position_recent SET (fillfactor = 50);
+ALTER TABLE tyre_identity_recent SET (fillfactor = 50);
+
+CREATE FUNCTION tyre_position_entry(l inspection_logs) RETURNS jsonb
+LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $fn$
+  SELECT jsonb_build_array(l.id, extract(epoch FROM l.logged_at)::float8, l.tread_min, l.odometer, l.tyre_identity)
+$fn$;
+CREATE FUNCTION tyre_identity_entry(l inspection_logs) RETURNS jsonb
+LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $fn$
+  SELECT jsonb_build_array(l.id, extract(epoch FROM l.logged_at)::float8, l.tread_min, l.odometer, l.vehicle_id,
+                           l.vehicle_nr, l.position)
+$fn$;
+
+-- The newest 12 of two sets of entries, each newest first: by the device's clock (none last), then by
+-- arrival. Rows almost always arrive newer than those kept: then the new go in front and the oldest
+-- drop off, without sorting.
+CREATE FUNCTION tyre_recent_merge(kept jsonb, added jsonb) RETURNS jsonb
+LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $fn$
+BEGIN
+  IF kept->0 IS NULL
+     OR (coalesce((added->-1->>1)::float8, '-Infinity'), (added->-1->>0)::bigint)
+        > (coalesce((kept->0->>1)::float8, '-Infinity'), (kept->0->>0)::bigint) THEN
+    IF jsonb_array_length(added) + jsonb_array_length(kept) <= 12 THEN
+      RETURN added || kept;
+    END IF;
+    RETURN jsonb_path_query_array(added || kept, '$[0 to 11]');
+  END IF;
+  RETURN (SELECT jsonb_agg(e ORDER BY (e->>1)::float8 DESC NULLS LAST, (e->>0)::bigint DESC)
+            FROM (SELECT e FROM (SELECT jsonb_array_elements(kept) AS e UNION ALL SELECT jsonb_array_elements(added)) AS u
+                   ORDER BY (e->>1)::float8 DESC NULLS LAST, (e->>0)::bigint DESC LIMIT 12) AS top);
+END
+$fn$;
+
+CREATE FUNCTION tyre_position_recent_refresh(account bigint, vehicle bigint, tyre text) RETURNS void
+LANGUAGE sql AS $fn$
+  DELETE FROM tyre_position_recent WHERE account_id = account AND vehicle_id = vehicle AND position = tyre;
+  INSERT INTO tyre_position_recent (account_id, vehicle_id, position, readings)
+  SELECT account, vehicle, tyre, jsonb_agg(r.e ORDER BY r.logged_at DESC NULLS LAST, r.id DESC)
+    FROM (SELECT l.id, l.logged_at, tyre_position_entry(l) AS e FROM inspection_logs l
+           WHERE l.account_id = account AND l.vehicle_id = vehicle AND l.position = tyre
+           ORDER BY l.logged_at DESC NULLS LAST, l.id DESC LIMIT 12) AS r
+  HAVING count(*) > 0;
+$fn$;
+
+CREATE FUNCTION tyre_identity_recent_refresh(account bigint, tyre text) RETURNS void
+LANGUAGE sql AS $fn$
+  DELETE FROM tyre_identity_recent WHERE account_id = account AND identity = tyre;
+  INSERT INTO tyre_identity_recent (account_id, identity, readings)
+  SELECT account, tyre, jsonb_agg(r.e ORDER BY r.logged_at DESC, r.id DESC)
+    FROM (SELECT l.id, l.logged_at, tyre_identity_entry(l) AS e FROM inspection_logs l
+           WHERE l.account_id = account AND l.tyre_identity = tyre AND l.logged_at IS NOT NULL
+           ORDER BY l.logged_at DESC NULLS LAST, l.id DESC LIMIT 12) AS r
+  HAVING count(*) > 0;
+$fn$;
+
+CREATE OR REPLACE FUNCTION inspection_logs_added() RETURNS trigger LANGUAGE plpgsql AS $fn$
+BEGIN
+  INSERT INTO inspection_log_counts (account_id, device_uuid, vehicle_id, rows)
+  SELECT account_id, device_uuid, vehicle_id, count(*) FROM added GROUP BY 1, 2, 3;
+  -- In key order, so two statements meeting at one tyre wait for each other instead of deadlocking.
+  INSERT INTO tyre_latest AS t (account_id, vehicle_id, position, kind, log_id, logged_at, value, identity, date_time)
+  SELECT DISTINCT ON (a.account_id, a.vehicle_id, a.position, r.kind)
+         a.account_id, a.vehicle_id, a.position, r.kind, a.id, a.logged_at, r.value, r.identity, a.date_time
+    FROM added a CROSS JOIN LATERAL tyre_readings(a) r
+   ORDER BY a.account_id, a.vehicle_id, a.position, r.kind, a.logged_at DESC NULLS LAST, a.id DESC
+  ON CONFLICT (account_id, vehicle_id, position, kind) DO UPDATE
+     SET log_id = EXCLUDED.log_id, logged_at = EXCLUDED.logged_at, value = EXCLUDED.value,
+         identity = EXCLUDED.identity, date_time = EXCLUDED.date_time
+   WHERE (coalesce(EXCLUDED.logged_at, '-infinity'), EXCLUDED.log_id) > (coalesce(t.logged_at, '-infinity'), t.log_id);
+  INSERT INTO tyre_position_recent AS t (account_id, vehicle_id, position, readings)
+  SELECT a.account_id, a.vehicle_id, a.position,
+         tyre_recent_merge('[]', jsonb_agg(tyre_position_entry(a) ORDER BY a.logged_at DESC NULLS LAST, a.id DESC))
+    FROM added a WHERE a.vehicle_id IS NOT NULL
+   GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
+  ON CONFLICT (account_id, vehicle_id, position) DO UPDATE
+     SET readings = tyre_recent_merge(t.readings, EXCLUDED.readings);
+  INSERT INTO tyre_identity_recent AS t (account_id, identity, readings)
+  SELECT a.account_id, a.tyre_identity,
+         tyre_recent_merge('[]', jsonb_agg(tyre_identity_entry(a) ORDER BY a.logged_at DESC, a.id DESC))
+    FROM added a WHERE a.tyre_identity IS NOT NULL AND a.logged_at IS NOT NULL
+   GROUP BY 1, 2 ORDER BY 1, 2
+  ON CONFLICT (account_id, identity) DO UPDATE
+     SET readings = tyre_recent_merge(t.readings, EXCLUDED.readings);
+  RETURN NULL;
+END
+$fn$;
+
+-- Whether what is kept of a tyre holds a row: a row it does not hold is not among the newest, and its
+-- removal (a purge of old rows) leaves what is kept as it is.
+CREATE FUNCTION tyre_kept_holds(readings jsonb, id bigint) RETURNS boolean
+LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $fn$
+  SELECT EXISTS (SELECT 1 FROM jsonb_array_elements(readings) AS e WHERE (e->>0)::bigint = id)
+$fn$;
+
+CREATE OR REPLACE FUNCTION inspection_logs_changed() RETURNS trigger LANGUAGE plpgsql AS $fn$
+BEGIN
+  INSERT INTO inspection_log_counts (account_id, device_uuid, vehicle_id, rows)
+  VALUES (OLD.account_id, OLD.device_uuid, OLD.vehicle_id, -1);
+  IF TG_OP = 'UPDATE' THEN
+    INSERT INTO inspection_log_counts (account_id, device_uuid, vehicle_id, rows)
+    VALUES (NEW.account_id, NEW.device_uuid, NEW.vehicle_id, 1);
+  END IF;
+  IF OLD.vehicle_id IS NOT NULL THEN
+    IF TG_OP = 'UPDATE' OR EXISTS (SELECT 1 FROM tyre_latest
+        WHERE account_id = OLD.account_id AND vehicle_id = OLD.vehicle_id AND position = OLD.position AND log_id = OLD.id) THEN
+      PERFORM tyre_latest_refresh(OLD.account_id, OLD.vehicle_id, OLD.position);
+    END IF;
+    IF TG_OP = 'UPDATE' OR EXISTS (SELECT 1 FROM tyre_position_recent
+        WHERE account_id = OLD.account_id AND vehicle_id = OLD.vehicle_id AND position = OLD.position
+          AND tyre_kept_holds(readings, OLD.id)) THEN
+      PERFORM tyre_position_recent_refresh(OLD.account_id, OLD.vehicle_id, OLD.position);
+    END IF;
+  END IF;
+  IF TG_OP = 'UPDATE' AND NEW.vehicle_id IS NOT NULL
+     AND (NEW.account_id, NEW.vehicle_id, NEW.position) IS DISTINCT FROM (OLD.account_id, OLD.vehicle_id, OLD.position) THEN
+    PERFORM tyre_latest_refresh(NEW.account_id, NEW.vehicle_id, NEW.position);
+    PERFORM tyre_position_recent_refresh(NEW.account_id, NEW.vehicle_id, NEW.position);
+  END IF;
+  IF OLD.tyre_identity IS NOT NULL AND (TG_OP = 'UPDATE' OR EXISTS (SELECT 1 FROM tyre_identity_recent
+      WHERE account_id = OLD.account_id AND identity = OLD.tyre_identity AND tyre_kept_holds(readings, OLD.id))) THEN
+    PERFORM tyre_identity_recent_refresh(OLD.account_id, OLD.tyre_identity);
+  END IF;
+  IF TG_OP = 'UPDATE' AND NEW.tyre_identity IS NOT NULL
+     AND (NEW.account_id, NEW.tyre_identity) IS DISTINCT FROM (OLD.account_id, OLD.tyre_identity) THEN
+    PERFORM tyre_identity_recent_refresh(NEW.account_id, NEW.tyre_identity);
+  END IF;
+  RETURN NULL;
+END
+$fn$;
+-- The odometer is kept with the readings now, so a change to it counts too.
+DROP TRIGGER inspection_logs_changed ON inspection_logs;
+CREATE TRIGGER inspection_logs_changed AFTER UPDATE OF account_id, device_uuid, vehicle_id, position, date_time,
+  pressure, td_ext_value, td_mid_value, td_int_value, cai, matricule_serial_nr, vehicle_tachometer ON inspection_logs
+  FOR EACH ROW EXECUTE FUNCTION inspection_logs_changed();
+
+-- A log of some years is read once here, each tyre through its own index range.
+INSERT INTO tyre_position_recent (account_id, vehicle_id, position, readings)
+SELECT k.account_id, k.vehicle_id, k.position, r.readings
+  FROM (SELECT DISTINCT account_id, vehicle_id, position FROM inspection_logs WHERE vehicle_id IS NOT NULL) AS k
+ CROSS JOIN LATERAL (
+   SELECT jsonb_agg(n.e ORDER BY n.logged_at DESC NULLS LAST, n.id DESC) AS readings
+     FROM (SELECT l.id, l.logged_at, tyre_position_entry(l) AS e FROM inspection_logs l
+            WHERE l.account_id = k.account_id AND l.vehicle_id = k.vehicle_id AND l.position = k.position
+            ORDER BY l.logged_at DESC NULLS LAST, l.id DESC LIMIT 12) AS n) AS r;
+INSERT INTO tyre_identity_recent (account_id, identity, readings)
+SELECT k.account_id, k.tyre_identity, r.readings
+  FROM (SELECT DISTINCT account_id, tyre_identity FROM inspection_logs
+         WHERE tyre_identity IS NOT NULL AND logged_at IS NOT NULL) AS k
+ CROSS JOIN LATERAL (
+   SELECT jsonb_agg(n.e ORDER BY n.logged_at DESC, n.id DESC) AS readings
+     FROM (SELECT l.id, l.logged_at, tyre_identity_entry(l) AS e FROM inspection_logs l
+            WHERE l.account_id = k.account_id AND l.tyre_identity = k.tyre_identity AND l.logged_at IS NOT NULL
+            ORDER BY l.logged_at DESC NULLS LAST, l.id DESC LIMIT 12) AS n) AS r;
+`,
+  },
 ];

@@ -1,10 +1,10 @@
 // The tyres to buy next: every tyre now on a vehicle of the account whose wear projection reaches its
 // depot's critical depth within the horizon, or that is at or below it already. Each position's newest
-// readings come from one index probe, each identity's from another, so the cost follows the size of
-// the fleet, not the length of its history.
+// readings and each identity's are kept by the log's triggers as rows arrive (recent.ts), so the cost
+// follows the size of the fleet, not the length of its history.
 import type { Queryable } from '../db/database.ts';
 import { identityParts } from './identity.ts';
-import { LEAN_READING_COLUMNS, type ReadingRow, toLeanReading } from './readings.ts';
+import { type PositionEntry, positionReading } from './recent.ts';
 import { type LifeReading, lifeProjection, PROJECTION_READINGS } from './tyre-life.ts';
 import { placeTyres } from './tyre-lives.ts';
 import { DEFAULT_CRITICAL_DEPTH } from './values.ts';
@@ -34,32 +34,27 @@ export interface ForecastTyre {
   days: number;
 }
 
+// Each position's newest readings as the log's triggers keep them (recent.ts): one row a tyre.
 const POSITIONS = `
-WITH tyre AS (
-  SELECT v.id AS vehicle_id, v.name AS vehicle_name, d.id AS depot_id, d.name AS depot_name,
-         COALESCE(d.critical_tread_depth, $2) AS critical, lp.position
-    FROM vehicles v
-    JOIN vehicle_lists vl ON vl.id = v.vehicle_list_id AND vl.deleted_at IS NULL
-    LEFT JOIN depots d ON d.id = vl.depot_id AND d.deleted_at IS NULL
-    JOIN (VALUES ${LAYOUT_POSITIONS}) AS lp (layout, position) ON lp.layout = v.type
-   WHERE v.account_id = $1 AND v.deleted_at IS NULL
-)
-SELECT t.vehicle_id AS tyre_vehicle_id, t.vehicle_name AS tyre_vehicle_name, t.depot_id, t.depot_name,
-       t.critical, t.position AS tyre_position, r.*
-  FROM tyre t
-  CROSS JOIN LATERAL (
-    SELECT ${LEAN_READING_COLUMNS} FROM inspection_logs l
-     WHERE l.account_id = $1 AND l.vehicle_id = t.vehicle_id AND l.position = t.position
-     ORDER BY l.logged_at DESC NULLS LAST, l.id DESC LIMIT $3) r`;
+SELECT v.id AS vehicle_id, v.name AS vehicle_name, d.id AS depot_id, d.name AS depot_name,
+       COALESCE(d.critical_tread_depth, $2) AS critical, lp.position, k.readings
+  FROM vehicles v
+  JOIN vehicle_lists vl ON vl.id = v.vehicle_list_id AND vl.deleted_at IS NULL
+  LEFT JOIN depots d ON d.id = vl.depot_id AND d.deleted_at IS NULL
+  JOIN (VALUES ${LAYOUT_POSITIONS}) AS lp (layout, position) ON lp.layout = v.type
+  JOIN tyre_position_recent k ON k.account_id = $1 AND k.vehicle_id = v.id AND k.position = lp.position
+ WHERE v.account_id = $1 AND v.deleted_at IS NULL`;
 
-type PositionRow = ReadingRow & {
-  tyre_vehicle_id: number;
-  tyre_vehicle_name: string;
+interface PositionRow {
+  vehicle_id: number;
+  vehicle_name: string;
   depot_id: number | null;
   depot_name: string | null;
   critical: number;
-  tyre_position: string;
-};
+  position: string;
+  /** Newest first. */
+  readings: PositionEntry[];
+}
 
 /** The account's tyre sizes by CAI. */
 export async function tyreSizes(db: Queryable, accountId: number): Promise<Map<string, string>> {
@@ -81,21 +76,22 @@ export async function forecast(
   horizonDays: number = HORIZONS_DAYS.at(-1)!,
 ): Promise<ForecastTyre[]> {
   const [{ rows }, sizes] = await Promise.all([
-    db.query<PositionRow>(POSITIONS, [accountId, DEFAULT_CRITICAL_DEPTH, PROJECTION_READINGS]),
+    db.query<PositionRow>(POSITIONS, [accountId, DEFAULT_CRITICAL_DEPTH]),
     tyreSizes(db, accountId),
   ]);
   const places = new Map<string, { row: PositionRow; readings: LifeReading[] }>();
   for (const row of rows) {
-    const key = `${row.tyre_vehicle_id} ${row.tyre_position}`;
-    const place = places.get(key) ?? { row, readings: [] };
-    place.readings.push(toLeanReading(row) as LifeReading);
-    places.set(key, place);
+    const readings = row.readings
+      .slice(0, PROJECTION_READINGS)
+      .map((entry) => positionReading(row.vehicle_id, row.position, entry))
+      .reverse();
+    places.set(`${row.vehicle_id} ${row.position}`, { row, readings });
   }
-  for (const place of places.values()) place.readings.reverse();
   const placed = await placeTyres(
     db,
     accountId,
     new Map([...places].map(([key, place]) => [key, place.readings])),
+    'kept',
   );
   const found: ForecastTyre[] = [];
   for (const [key, { row }] of places) {
@@ -129,9 +125,9 @@ export async function forecast(
     found.push({
       depotId: row.depot_id,
       depotName: row.depot_name,
-      vehicleId: row.tyre_vehicle_id,
-      vehicleName: row.tyre_vehicle_name,
-      position: row.tyre_position,
+      vehicleId: row.vehicle_id,
+      vehicleName: row.vehicle_name,
+      position: row.position,
       identity: tyre.identity,
       cai,
       size: cai === null ? null : (sizes.get(cai) ?? null),

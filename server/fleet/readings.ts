@@ -63,7 +63,11 @@ export interface ReadingRow {
   tyre_identity: string | null;
 }
 
-/** A reading from LEAN_READING_COLUMNS: the depth, time, odometer and identity, the rest empty. */
+/**
+ * A reading from LEAN_READING_COLUMNS: the depth, time, odometer and identity, the rest empty. Built
+ * field by field: a driver's row spread into a new object with further members costs V8 some 15 µs a
+ * row (a forecast reads tens of thousands).
+ */
 export const toLeanReading = (
   row: Pick<
     ReadingRow,
@@ -77,21 +81,28 @@ export const toLeanReading = (
     | 'odometer'
     | 'tyre_identity'
   >,
-): TyreReading =>
-  toReading({
-    ...row,
-    td_ext_value: null,
-    td_mid_value: null,
-    td_int_value: null,
-    pressure: '',
-    pressure_bar: null,
-    temperature: '',
-    cai: '',
-    matricule_serial_nr: '',
-    sensor_id: '',
-    accessability: '',
-    comment: '',
-  });
+): TyreReading => ({
+  id: Number(row.id),
+  vehicleId: row.vehicle_id === null ? null : Number(row.vehicle_id),
+  vehicleName: row.vehicle_nr,
+  position: row.position,
+  at: row.at,
+  dateTime: row.date_time,
+  ext: null,
+  mid: null,
+  int: null,
+  depth: row.tread_min,
+  pressure: '',
+  pressureBar: null,
+  temperature: '',
+  odometer: row.odometer,
+  cai: '',
+  matriculeSerialNr: '',
+  sensorId: '',
+  accessability: '',
+  comment: '',
+  identity: row.tyre_identity,
+});
 
 export const toReading = (row: ReadingRow): TyreReading => ({
   id: Number(row.id),

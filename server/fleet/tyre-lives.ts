@@ -1,7 +1,14 @@
 // The tyres' lives as the database holds them: an identity's readings come from one index range
 // (newest first, bounded), a position's from another, so a tyre costs the same however long the log is.
 import type { Queryable } from '../db/database.ts';
-import { READING_COLUMNS, type ReadingRow, toReading } from './readings.ts';
+import {
+  LEAN_READING_COLUMNS,
+  READING_COLUMNS,
+  type ReadingRow,
+  toLeanReading,
+  toReading,
+} from './readings.ts';
+import { KEPT_READINGS, keptIdentityReadings } from './recent.ts';
 import {
   byTime,
   currentLife,
@@ -14,6 +21,19 @@ import {
   tyreAtPosition,
 } from './tyre-life.ts';
 
+/**
+ * What a reading is read with: every field from the log, or (`kept`, for the pages that project many
+ * tyres at once) only what a wear projection needs, an identity's newest readings from those the log's
+ * triggers keep (recent.ts) and its other places' from the log.
+ */
+export type ReadingFields = 'full' | 'kept';
+
+const COLUMNS: Record<ReadingFields, string> = { full: READING_COLUMNS, kept: LEAN_READING_COLUMNS };
+const FROM_ROW: Record<ReadingFields, (row: ReadingRow) => LifeReading> = {
+  full: (row) => toReading(row) as LifeReading,
+  kept: (row) => toLeanReading(row) as LifeReading,
+};
+
 /** The newest readings of one identity that a life is built from, at most. */
 export const LIFE_READINGS = 400;
 /** The newest readings of an identity the vehicle page and the forecast look at, per tyre. */
@@ -25,18 +45,25 @@ export async function identityReadings(
   accountId: number,
   identities: readonly string[],
   limit = RECENT_READINGS,
+  fields: ReadingFields = 'full',
 ): Promise<Map<string, LifeReading[]>> {
+  if (fields === 'kept' && limit <= KEPT_READINGS) {
+    const kept = await keptIdentityReadings(db, accountId, identities);
+    for (const [identity, readings] of kept) kept.set(identity, readings.slice(-limit));
+    return kept;
+  }
   const found = new Map<string, LifeReading[]>(identities.map((identity) => [identity, []]));
   if (identities.length === 0) return found;
   const { rows } = await db.query<ReadingRow>(
     `SELECT r.* FROM unnest($2::text[]) AS x (identity)
        CROSS JOIN LATERAL (
-         SELECT ${READING_COLUMNS} FROM inspection_logs l
+         SELECT ${COLUMNS[fields]} FROM inspection_logs l
           WHERE l.account_id = $1 AND l.tyre_identity = x.identity AND l.logged_at IS NOT NULL
           ORDER BY l.logged_at DESC NULLS LAST, l.id DESC LIMIT $3) r`,
     [accountId, [...new Set(identities)], limit],
   );
-  for (const row of rows) found.get(row.tyre_identity!)?.push(toReading(row) as LifeReading);
+  const toLife = FROM_ROW[fields];
+  for (const row of rows) found.get(row.tyre_identity!)?.push(toLife(row));
   for (const list of found.values()) list.sort(byTime);
   return found;
 }
@@ -80,6 +107,7 @@ async function stayReadings(
   accountId: number,
   stays: readonly Stay[],
   limit: number,
+  fields: ReadingFields,
 ): Promise<LifeReading[][]> {
   const found: LifeReading[][] = stays.map(() => []);
   if (stays.length === 0) return found;
@@ -87,7 +115,7 @@ async function stayReadings(
     `SELECT w.stay::int AS stay, r.* FROM unnest($2::bigint[], $3::text[], $4::float8[], $5::float8[])
           WITH ORDINALITY AS w (vehicle_id, position, from_s, to_s, stay)
        CROSS JOIN LATERAL (
-         SELECT ${READING_COLUMNS} FROM inspection_logs l
+         SELECT ${COLUMNS[fields]} FROM inspection_logs l
           WHERE l.account_id = $1 AND l.vehicle_id = w.vehicle_id AND l.position = w.position
             AND l.logged_at >= to_timestamp(w.from_s) AT TIME ZONE 'UTC'
             AND (w.to_s IS NULL OR l.logged_at < to_timestamp(w.to_s) AT TIME ZONE 'UTC')
@@ -101,7 +129,8 @@ async function stayReadings(
       limit,
     ],
   );
-  for (const row of rows) found[row.stay - 1]!.push(toReading(row) as LifeReading);
+  const toLife = FROM_ROW[fields];
+  for (const row of rows) found[row.stay - 1]!.push(toLife(row));
   return found.map((list) => list.sort(byTime));
 }
 
@@ -125,14 +154,15 @@ export async function livesFor(
   limit = RECENT_READINGS,
   /** By identity, the place whose readings the caller has already: its last stay there is not read again. */
   inHand: ReadonlyMap<string, string> = new Map(),
+  fields: ReadingFields = 'full',
 ): Promise<Map<string, IdentityReadings>> {
-  const own = await identityReadings(db, accountId, identities, limit);
+  const own = await identityReadings(db, accountId, identities, limit, fields);
   const stays = [...own].flatMap(([identity, readings]) =>
     staysOf(identity, readings).filter(
       (stay) => !(stay.to === null && inHand.get(identity) === `${stay.vehicleId}\u0000${stay.position}`),
     ),
   );
-  const during = await stayReadings(db, accountId, stays, limit);
+  const during = await stayReadings(db, accountId, stays, limit, fields);
   const found = new Map<string, IdentityReadings>(
     [...own].map(([identity, readings]) => [
       identity,
@@ -182,6 +212,7 @@ export async function placeTyres(
   db: Queryable,
   accountId: number,
   byPosition: ReadonlyMap<string, readonly LifeReading[]>,
+  fields: ReadingFields = 'full',
 ): Promise<Map<string, PlacedTyre>> {
   const inHand = new Map<string, string>();
   for (const readings of byPosition.values()) {
@@ -189,7 +220,7 @@ export async function placeTyres(
     if (last?.identity != null) inHand.set(last.identity, placeOf(last));
   }
   // A tyre's stay where it is now is read with its position already: only its other places are read.
-  const lives = await livesFor(db, accountId, [...inHand.keys()], RECENT_READINGS, inHand);
+  const lives = await livesFor(db, accountId, [...inHand.keys()], RECENT_READINGS, inHand, fields);
   const readingsOf = (identity: string) => lives.get(identity)?.readings ?? [];
   const placed = new Map<string, PlacedTyre>();
   for (const [position, readings] of byPosition) {
