@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { HtmlTagDescriptor } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIRST_LOAD_MARK, firstFiles } from './first-files-plugin.ts';
+import { firstFiles } from './first-files-plugin.ts';
 
 let dir: string;
 let boot: string;
@@ -24,56 +24,24 @@ const BUNDLE = {
     isDynamicEntry: false,
     facadeModuleId: '/r/src/main.ts',
   },
-  'assets/start-b.js': {
-    type: 'chunk',
-    fileName: 'assets/start-b.js',
-    isDynamicEntry: true,
-    facadeModuleId: '/r/src/app/start.ts',
-    viteMetadata: { importedCss: new Set(['assets/start-c.css']) },
-  },
   'assets/worker-d.js': { type: 'asset', fileName: 'assets/worker-d.js' },
-  'assets/sql-e.js': { type: 'asset', fileName: 'assets/sql-e.js' },
   'assets/sql-f.wasm': { type: 'asset', fileName: 'assets/sql-f.wasm' },
 };
 
 function plugin() {
-  const made = firstFiles({
-    boot,
-    app: /\/src\/app\/start\.ts$/,
-    worker: /^assets\/worker-\w+\.js$/,
-    workerLoads: { early: [/^assets\/sql-\w+\.js$/], late: [/^assets\/sql-\w+\.wasm$/] },
-  });
+  const made = firstFiles({ boot, worker: /^assets\/worker-\w+\.js$/ });
   (made.configResolved as (config: { base: string }) => void)({ base: '/app/' });
   return made;
 }
 
 describe('firstFiles', () => {
-  it('names the boot script first, then what goes out early, the app, and the worker with the rest', async () => {
+  it('names the boot script first in the head, and nothing else', async () => {
     const transform = plugin().transformIndexHtml as {
       handler: (html: string, context: { bundle: unknown }) => Promise<HtmlTagDescriptor[]>;
     };
     const tags = await transform.handler('', { bundle: BUNDLE });
-    expect(
-      tags.map(({ tag, attrs, injectTo }) => [
-        tag,
-        attrs?.rel ?? '',
-        attrs?.as ?? '',
-        attrs?.href ?? attrs?.src,
-        injectTo,
-      ]),
-    ).toEqual([
-      ['script', '', '', expect.stringMatching(/^\/app\/assets\/boot-[\w-]{8}\.js$/), 'head-prepend'],
-      ['link', 'preload', 'script', '/app/assets/sql-e.js', 'head-prepend'],
-      ['link', 'modulepreload', '', '/app/assets/start-b.js', 'head'],
-      ['link', 'preload', 'style', '/app/assets/start-c.css', 'head'],
-      ['link', 'preload', 'script', '/app/assets/worker-d.js', 'head'],
-      ['link', 'preload', 'fetch', '/app/assets/sql-f.wasm', 'head'],
-    ]);
-    // Only the worker's files are for a first load alone.
-    expect(tags.filter(({ attrs }) => attrs?.[FIRST_LOAD_MARK]).map(({ attrs }) => attrs?.href)).toEqual([
-      '/app/assets/sql-e.js',
-      '/app/assets/worker-d.js',
-      '/app/assets/sql-f.wasm',
+    expect(tags.map(({ tag, attrs, injectTo }) => [tag, attrs?.src, injectTo])).toEqual([
+      ['script', expect.stringMatching(/^\/app\/assets\/boot-[\w-]{8}\.js$/), 'head-prepend'],
     ]);
   });
 

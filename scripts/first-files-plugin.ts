@@ -1,35 +1,23 @@
-// The files a page needs first, named in its head so the browser fetches them at once instead of
-// finding them one after another: a small classic script that starts the database worker before
-// anything else (src/boot.ts), the app that the page's first module loads, and what the worker
-// loads (its code, SQLite's code and its WebAssembly), whose own requests are then answered from
-// the browser's cache. The worker's files are marked FIRST_LOAD_MARK: the service worker leaves
-// them out of the pages it serves, whose worker has them from the offline copy (a second fetch
-// there would only compete with the worker's).
+// The page's first script, named first in its head: a small classic script (src/boot.ts) that asks
+// for the tab lock and starts the database worker before anything else of the app, written under
+// a name made from its content with the worker's address put in. Nothing else is hinted: on a
+// first visit the worker's files (SQLite's WebAssembly much the largest) are fetched only once the
+// page has been drawn, so that they never hold up the page's own files, and later starts take
+// them from the offline copy.
 
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { type HtmlTagDescriptor, type Plugin, type Rollup, transformWithOxc } from 'vite';
 import { fillMarker } from './marker.ts';
 
-/** The attribute of the hints the service worker takes out. */
-export const FIRST_LOAD_MARK = 'data-first-load';
 /** Where the boot script takes the worker's address from; replaced in the built file. */
 const WORKER_MARKER = '__TAVRIK_DATABASE_WORKER__';
 
 export interface FirstFiles {
   /** The boot script's source: a classic script without imports. */
   boot: string;
-  /** The source module the page's first module imports dynamically: the app. */
-  app: RegExp;
   /** The database worker as built. */
   worker: RegExp;
-  /**
-   * What the worker loads, as built. Those in `early` are named right after the boot script, so they
-   * go out on the connections the browser already has and arrive while the others are still being
-   * made; the rest (the WebAssembly, by far the largest) come after the page's own files, so as not
-   * to hold those up.
-   */
-  workerLoads: { early: RegExp[]; late: RegExp[] };
 }
 
 interface BootScript {
@@ -59,38 +47,10 @@ export function firstFiles(files: FirstFiles): Plugin {
     return boot;
   };
 
+  // Before everything else, and without async or defer: it runs before the page is read further.
   async function tags(bundle: Rollup.OutputBundle): Promise<HtmlTagDescriptor[]> {
-    const head: HtmlTagDescriptor[] = [];
-    const link = (attrs: Record<string, string | boolean>): void => {
-      head.push({ tag: 'link', attrs, injectTo: 'head' });
-    };
-    for (const file of Object.values(bundle)) {
-      if (file.type !== 'chunk' || !file.isDynamicEntry || !files.app.test(file.facadeModuleId ?? ''))
-        continue;
-      link({ rel: 'modulepreload', crossorigin: true, href: base + file.fileName });
-      for (const css of file.viteMetadata?.importedCss ?? [])
-        link({ rel: 'preload', as: 'style', href: base + css });
-    }
-    const workerFile = (pattern: RegExp, injectTo: HtmlTagDescriptor['injectTo']): HtmlTagDescriptor => {
-      const file = builtFile(bundle, pattern);
-      // Fetched only, not compiled on the page: the worker runs them. It fetches them in CORS mode
-      // with the page's credentials, and so does the hint, so the cache serves the one for the other.
-      const as = file.endsWith('.wasm') ? 'fetch' : 'script';
-      const attrs = { rel: 'preload', as, crossorigin: true, href: base + file, [FIRST_LOAD_MARK]: true };
-      return { tag: 'link', attrs, injectTo };
-    };
-    // Before everything else, and without async or defer: it runs before the page is read further.
-    const script: HtmlTagDescriptor = {
-      tag: 'script',
-      attrs: { src: base + (await bootFor(bundle)).fileName },
-      injectTo: 'head-prepend',
-    };
-    return [
-      script,
-      ...files.workerLoads.early.map((pattern) => workerFile(pattern, 'head-prepend')),
-      ...head,
-      ...[files.worker, ...files.workerLoads.late].map((pattern) => workerFile(pattern, 'head')),
-    ];
+    const src = base + (await bootFor(bundle)).fileName;
+    return [{ tag: 'script', attrs: { src }, injectTo: 'head-prepend' }];
   }
 
   return {

@@ -38,17 +38,6 @@ async function dropOldCaches(): Promise<void> {
   }
 }
 
-/**
- * The page without its hints for a first load (marked data-first-load): the worker of a page this
- * service worker serves gets those files from the offline copy, and fetching them for the page too
- * would only hold the worker up.
- */
-async function withoutFirstLoadHints(reply: Response): Promise<Response> {
-  if (!reply.ok || !reply.headers.get('content-type')?.startsWith('text/html')) return reply;
-  const page = (await reply.text()).replace(/<link\b[^>]*\sdata-first-load\b[^>]*>\s*/g, '');
-  return new Response(page, { status: reply.status, statusText: reply.statusText, headers: reply.headers });
-}
-
 /** Hashed build files never change: the cache answers first. */
 async function cacheFirst(request: Request): Promise<Response> {
   const cached = await caches.match(request, { cacheName: CACHE });
@@ -86,7 +75,7 @@ scope.addEventListener('fetch', (event) => {
   // Only the app's own page is kept; other pages of the origin go to the network untouched.
   if (request.mode === 'navigate') {
     if (url.pathname === '/' || url.pathname === '/index.html')
-      event.respondWith(networkFirst(request, './').then(withoutFirstLoadHints));
+      event.respondWith(networkFirst(request, './'));
     return;
   }
   if (url.pathname.startsWith('/assets/')) {

@@ -22,7 +22,7 @@ export const STORAGE_LOCK = 'tavrik-storage';
 export const ALREADY_OPEN = 'The app is already open in another tab or window';
 
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<WorkerMessage>) => void) | null;
+  onmessage: ((event: MessageEvent<WorkerMessage | PageDrawn>) => void) | null;
   postMessage(message: WorkerReply): void;
   navigator: Navigator;
 };
@@ -55,9 +55,27 @@ async function holdStorageLock(): Promise<boolean> {
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** What the page tells the worker besides its requests: on a first visit, that it has been drawn. */
+export interface PageDrawn {
+  drawn: true;
+}
+
+/** The name the page's first script gives the worker on a first visit (boot.ts). */
+const FIRST_VISIT = 'tavrik-db first-visit';
+
+let drawn: () => void = () => {};
+/**
+ * On a first visit SQLite's WebAssembly (its largest file by far) is fetched once the page says it
+ * has been drawn, so that it never holds up the page's own files; from the offline copy at once.
+ */
+const pageDrawn = new Promise<void>((resolve) => {
+  drawn = resolve;
+  if ((self as { name?: string }).name !== FIRST_VISIT) resolve();
+});
+
 // SQLite's code and its WebAssembly load together while the lock is asked for; none waits for
 // another, and the answer about the lock waits for neither.
-const wasm = fetch(wasmUrl);
+const wasm = pageDrawn.then(() => fetch(wasmUrl));
 // Its failure is reported by the opening that uses it.
 wasm.catch(() => {});
 const opener = import('./opfs_session').then(({ prepareSession }) => prepareSession(wasm));
@@ -79,6 +97,10 @@ ready.then(
 );
 
 scope.onmessage = (event) => {
+  if ('drawn' in event.data) {
+    drawn();
+    return;
+  }
   const { id, request } = event.data;
   ready.then(
     (session) => scope.postMessage({ id, reply: session.handle(request) }),
