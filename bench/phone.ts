@@ -14,7 +14,9 @@ import type {} from '../test/browser/harness/bare.ts';
 import type {} from '../test/browser/harness/page.ts';
 import { serveAppWithHarness } from '../test/browser/harness_server.ts';
 import { serveFloor } from './floor_page.ts';
+import { lighthouseFigures } from './lighthouse.ts';
 import { measureStarts, type StartResults } from './phone_start.ts';
+import { synchronizeFigures } from './phone_sync.ts';
 import { FAST_3G, shapedLink } from './shaped_link.ts';
 import { median, percentile, verdict } from './stats.ts';
 
@@ -362,11 +364,12 @@ async function staticAnswers(): Promise<void> {
 }
 
 /** The parts of the phone figures, to take one alone: `npm run bench -- phone:export`. */
-export const PHONE_PARTS = ['repeat', 'first', 'export', 'service'] as const;
+export const PHONE_PARTS = ['repeat', 'sync', 'first', 'export', 'service', 'lighthouse'] as const;
 export type PhonePart = (typeof PHONE_PARTS)[number];
 
 export async function phoneFigures(parts: readonly PhonePart[] = PHONE_PARTS): Promise<void> {
-  const browserParts = parts.filter((part) => part !== 'service');
+  const own = ['service', 'sync', 'lighthouse'];
+  const browserParts = parts.filter((part) => !own.includes(part));
   if (browserParts.length > 0) {
     const requests: Array<{ at: number; line: string }> = [];
     const server = await serveAppWithHarness('lite', (line) => requests.push({ at: Date.now(), line }));
@@ -381,5 +384,14 @@ export async function phoneFigures(parts: readonly PhonePart[] = PHONE_PARTS): P
       await server.close();
     }
   }
-  if (parts.includes('service')) await staticAnswers();
+  if (parts.includes('sync')) {
+    await synchronizeFigures();
+    console.log('');
+  }
+  if (parts.includes('service')) {
+    await staticAnswers();
+    console.log('');
+  }
+  // Last: it builds the other editions.
+  if (parts.includes('lighthouse')) await lighthouseFigures();
 }

@@ -5,10 +5,10 @@
 //
 // - main menu visible: when the browser painted the menu (element timing), beside the floor page's
 //   first paint;
-// - first tap on the menu handled: the bench taps the menu's Info button every few ms through the
-//   DevTools protocol from the start on; the figure is when the page began to handle the first tap
-//   made once the menu was visible, beside the same for the floor page's one button once it first
-//   painted;
+// - first tap on the menu handled: the bench taps the menu's Exit menu button every few ms through
+//   the DevTools protocol from the page's first paint on; the figure is when the page began to
+//   handle the first tap made once the menu was visible, beside the same for the floor page's one
+//   button once it first painted;
 // - database ready: the app's mark, beside a bare open of the same SQLite build on opfs-sahpool.
 
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -46,7 +46,11 @@ const RECORDER = `(() => {
   const seen = { paint: null, elements: {}, taps: [], passed: false };
   globalThis.benchSeen = seen;
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if (entry.name === 'first-paint') seen.paint = entry.startTime;
+    for (const entry of list.getEntries()) {
+      if (entry.name !== 'first-paint') continue;
+      seen.paint = entry.startTime;
+      globalThis.benchPainted?.('');
+    }
   }).observe({ type: 'paint', buffered: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
@@ -65,9 +69,11 @@ const RECORDER = `(() => {
       event.preventDefault();
     }
     if (bound) seen.passed = true;
-    const visible = seen.elements['${MENU_ELEMENT}'] ?? seen.elements['${FLOOR_ELEMENT}'] ?? null;
-    if (bound && visible !== null && event.timeStamp >= Math.min(visible, seen.paint ?? visible))
-      globalThis.benchTapHandled?.('');
+    // The app is visible once its menu is painted, the floor page once it first painted.
+    const visible = document.getElementById('page_main_menu')
+      ? (seen.elements['${MENU_ELEMENT}'] ?? null)
+      : seen.paint;
+    if (bound && visible !== null && event.timeStamp >= visible) globalThis.benchTapHandled?.('');
   }, true);
 })();`;
 
@@ -122,15 +128,24 @@ async function centreOf(page: Page, selector: string): Promise<{ x: number; y: n
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** Taps at `at` every few ms until the page says a tap made after it became visible was handled. */
+/**
+ * Taps at `at` every few ms from the page's first paint on (a finger has nothing to tap before),
+ * until the page says a tap made after it became visible was handled.
+ */
 function keepTapping(cdp: CDPSession, at: { x: number; y: number }): { stop(): Promise<void> } {
   let handled = false;
-  cdp.on('Runtime.bindingCalled', () => {
-    handled = true;
+  let painted: () => void = () => {};
+  const firstPaint = new Promise<void>((resolve) => {
+    painted = resolve;
+  });
+  cdp.on('Runtime.bindingCalled', ({ name }) => {
+    if (name === 'benchPainted') painted();
+    else handled = true;
   });
   const started = Date.now();
   const pending: Array<Promise<unknown>> = [];
   const loop = (async () => {
+    await Promise.race([firstPaint, new Promise((resolve) => setTimeout(resolve, TAP_FOR_MS))]);
     while (!handled && Date.now() - started < TAP_FOR_MS) {
       const timestamp = Date.now() / 1000;
       for (const type of ['mousePressed', 'mouseReleased'] as const) {
@@ -240,7 +255,10 @@ export async function measureStarts(sites: StartSites, runs = RUNS): Promise<Sta
         const refusedBefore = proxy.refused();
         let tapping: { stop(): Promise<void> } | null = null;
         if (tapped && kind !== 'bare') {
+          // Bindings report only to a session that has the runtime on (Playwright's own has it too).
+          await cdp.send('Runtime.enable');
           await cdp.send('Runtime.addBinding', { name: 'benchTapHandled' });
+          await cdp.send('Runtime.addBinding', { name: 'benchPainted' });
           tapping = keepTapping(cdp, targets[kind]);
         }
         await page.goto(site ? `${site.url}/` : sites.bareUrl, { waitUntil: 'load' });

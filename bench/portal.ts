@@ -32,13 +32,13 @@ const quiet = { log() {}, error() {} };
 const row = (label: string, value: string, note = '') =>
   console.log(`  ${label.padEnd(58)} ${value.padStart(12)}  ${note}`);
 
-interface Service {
+export interface Service {
   url: string;
   key: string;
   stop(): Promise<void>;
 }
 
-function startService(where: string, dist: string, lists = 0, perList = 0): Promise<Service> {
+export function startService(where: string, dist: string, lists = 0, perList = 0): Promise<Service> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'bench/serve_portal.ts', where, dist, String(lists), String(perList)],
@@ -183,7 +183,10 @@ function fastChecks(ms: number): Timers {
   };
 }
 
-async function synchronise(service: Service, timers: Timers): Promise<{ seconds: number; vehicles: number }> {
+export async function synchronise(
+  service: Service,
+  timers: Timers,
+): Promise<{ seconds: number; vehicles: number }> {
   const device = createDatabase(memoryChannel());
   await migrate(device, quiet);
   const folder = await mkdtemp(path.join(tmpdir(), 'tavrik-bench-device-'));
