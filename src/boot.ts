@@ -1,9 +1,18 @@
 // The page's first script: a classic one, run while the page is still being read and before any of
 // the app's modules. It starts the database worker, so that SQLite loads, opens and migrates the
-// database while the app itself loads, and it asks for the tab lock: the app is open in one tab at
-// a time, and the main menu (already in the page, drawn but not shown) is shown as soon as this
-// tab holds it, so that a second tab never shows it. The app takes both over (db/browser_channel.ts),
-// with everything the worker said meanwhile. The build puts the worker's address in place of
+// database while the app itself loads, and it decides whether the main menu (already in the page,
+// laid out but not shown) is shown from the first frame on:
+//
+// - The app is open in one tab at a time. The tab that shows it holds the tab lock, and marks the
+//   settings store "open in a tab" while it does; it takes the mark away when it goes.
+// - Without that mark no other tab has the app open, and the menu is shown at once (in English,
+//   the page's language; in another the app shows it once its texts are in). A second tab always
+//   finds the mark, and shows the menu only once it holds the lock itself, which it will not get:
+//   it never shows the menu. The lock has the last word: a tab that shows the menu and then does
+//   not get it (two tabs opened in the same instant) is told the app is already open.
+//
+// The app takes the worker and the answer about the lock over (db/browser_channel.ts), with
+// everything the worker said meanwhile. The build puts the worker's address in place of
 // __TAVRIK_DATABASE_WORKER__; nothing here may import, since the page runs this file as it is.
 
 (() => {
@@ -15,6 +24,31 @@
   const FIRST_VISIT_WAIT_MS = 1000;
   /** The settings store's language key: the page's own texts are the English ones. */
   const LANGUAGE_KEY = 'tavrik.settings.language';
+  /** Set while a tab holds the tab lock. */
+  const OPEN_KEY = 'tavrik.tab.open';
+
+  const stored = (key: string): string | null => {
+    try {
+      return localStorage.getItem(key);
+    } catch {
+      // No storage for this page: nothing is marked, the app starts in English.
+      return null;
+    }
+  };
+  const mark = (open: boolean): void => {
+    try {
+      if (open) localStorage.setItem(OPEN_KEY, '1');
+      else localStorage.removeItem(OPEN_KEY);
+    } catch {
+      // Without the mark every start waits for the lock, as a second tab does.
+    }
+  };
+
+  const showMenu = (): void => {
+    document.documentElement.dataset.start = 'menu';
+  };
+  const inPageLanguage = stored(LANGUAGE_KEY) !== 'jp';
+  if (inPageLanguage && stored(OPEN_KEY) === null) showMenu();
 
   const said: Event[] = [];
   const startWorker = (firstVisit: boolean): Worker => {
@@ -48,6 +82,16 @@
       .catch(() => resolve(true));
   });
 
+  void tab.then((held) => {
+    if (!held) return;
+    mark(true);
+    // The mark goes with the page (a reload, a close); one left by a page that crashed only makes
+    // the next start wait for the lock, which then marks it again.
+    addEventListener('pagehide', () => mark(false));
+    addEventListener('pageshow', () => mark(true));
+    if (inPageLanguage) showMenu();
+  });
+
   // A page its service worker serves (every start but the first) has the worker's files in the
   // offline copy. On the first visit they come over the network, and SQLite's WebAssembly, much the
   // largest, would hold up the page's own files: the worker is told to fetch it only once the page
@@ -63,17 +107,6 @@
     void tab.then(() => requestAnimationFrame(() => setTimeout(drawn, 0)));
     setTimeout(drawn, FIRST_VISIT_WAIT_MS);
   }
-
-  void tab.then((held) => {
-    let language: string | null = null;
-    try {
-      language = localStorage.getItem(LANGUAGE_KEY);
-    } catch {
-      // No settings store: the app starts in English.
-    }
-    // In another language the app shows the menu once its texts are in.
-    if (held && language !== 'jp') document.documentElement.dataset.start = 'menu';
-  });
 
   (globalThis as { tavrikBoot?: { worker: Worker; said: Event[]; tab: Promise<boolean> } }).tavrikBoot = {
     worker,

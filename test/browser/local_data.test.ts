@@ -109,9 +109,19 @@ test('a second tab is told the app is already open, and the first keeps the data
   await expect(first.locator('#page_main_menu')).toBeVisible();
 
   const second = await context.newPage();
+  // Whether the second tab ever had its menu shown, even for a frame.
+  await second.addInitScript(() => {
+    const root = document.documentElement;
+    const seen = () => {
+      if (root.dataset.start === 'menu') (window as { menuShown?: boolean }).menuShown = true;
+    };
+    seen();
+    new MutationObserver(seen).observe(root, { attributes: true, attributeFilter: ['data-start'] });
+  });
   await second.goto(server!.url);
   await expect(second.getByRole('heading', { name: 'Tavrik is already open' })).toBeVisible();
   await expect(second.locator('#page_main_menu')).toBeHidden();
+  expect(await second.evaluate(() => (window as { menuShown?: boolean }).menuShown ?? false)).toBe(false);
   await expect(first.locator('#page_main_menu')).toBeVisible();
 
   await second.close();
