@@ -6,7 +6,7 @@
 // - main menu visible: when the browser painted the menu (element timing), beside the floor page's
 //   first paint;
 // - first tap on the menu handled: the bench taps the menu's Exit menu button every few ms through
-//   the DevTools protocol from the page's first paint on; the figure is when the page began to
+//   the DevTools protocol from the page's first frame on; the figure is when the page began to
 //   handle the first tap made once the menu was visible, beside the same for the floor page's one
 //   button once it first painted;
 // - database ready: the app's mark, beside a bare open of the same SQLite build on opfs-sahpool.
@@ -46,12 +46,10 @@ const RECORDER = `(() => {
   const seen = { paint: null, elements: {}, taps: [], passed: false };
   globalThis.benchSeen = seen;
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      if (entry.name !== 'first-paint') continue;
-      seen.paint = entry.startTime;
-      globalThis.benchPainted?.('');
-    }
+    for (const entry of list.getEntries()) if (entry.name === 'first-paint') seen.paint = entry.startTime;
   }).observe({ type: 'paint', buffered: true });
+  // The first frame is on its way (an observer would tell of its paint only when the page is idle).
+  requestAnimationFrame(() => globalThis.benchPainted?.(''));
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
       seen.elements[entry.identifier] ??= entry.renderTime || entry.loadTime;
@@ -129,7 +127,7 @@ async function centreOf(page: Page, selector: string): Promise<{ x: number; y: n
 }
 
 /**
- * Taps at `at` every few ms from the page's first paint on (a finger has nothing to tap before),
+ * Taps at `at` every few ms from the page's first frame on (a finger has nothing to tap before),
  * until the page says a tap made after it became visible was handled.
  */
 function keepTapping(cdp: CDPSession, at: { x: number; y: number }): { stop(): Promise<void> } {

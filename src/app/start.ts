@@ -1,8 +1,9 @@
-// Start-up. The page already holds the main menu, drawn but not shown, over page_first; the
-// page's first script shows it as soon as this tab holds the tab lock (boot.ts). Here the menu's
-// initialiser runs on the ready event, with the device and version in the run store, and once that
-// has reached the screen the probe link starts, the app's folders are made and the other screens'
-// code loads, a little at a time, so that the menu answers a tap at once.
+// Start-up. The page already holds the main menu, laid out but not shown, under page_first; the
+// page's first script shows it at once when no other tab has the app open, else once this tab
+// holds the tab lock (boot.ts). Here the menu's initialiser runs on the ready event, with the
+// device and version in the run store, and once that has reached the screen the probe link starts,
+// then, with the database open, the app's folders are made and the other screens' code loads, a
+// little at a time, so that the menu answers a tap at once.
 
 import { isAlreadyOpen, localDataOpened, storageLock, tabLock } from '../data/local_data';
 import { warnBeforeUnload } from '../platform/app_window';
@@ -113,8 +114,16 @@ export function start(): void {
   Tavrik.callBackOnReadingRejected = () => info_box.show(READING_OUT_OF_RANGE);
   const texts = setLanguage();
 
+  // The page's first script shows the menu at once when no tab has the app open (boot.ts): it is
+  // made ready at once too, and only the lock's refusal (two tabs opened at once) takes it away.
+  const shownByPage = document.documentElement.dataset.start === 'menu';
   onReady(() => {
-    tabHeld.then((held) => (held ? ready() : showAlreadyOpen()), reportStorageFailure);
+    if (shownByPage) {
+      ready();
+      tabHeld.then((held) => held || showAlreadyOpen(), reportStorageFailure);
+    } else {
+      tabHeld.then((held) => (held ? ready() : showAlreadyOpen()), reportStorageFailure);
+    }
   });
   // Another page of the app (not a tab of it) may still hold the storage: this tab cannot use it.
   storageLock().then(
