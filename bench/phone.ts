@@ -4,7 +4,7 @@
 // the export of a 100,000-row log, a wheel's save, and the service's static answers.
 
 import { spawn } from 'node:child_process';
-import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
@@ -304,7 +304,13 @@ async function staticAnswers(): Promise<void> {
   const assets = await readdir(path.join(dist, 'assets'));
   // The page's first script, and the app it loads: the largest file of the page's own.
   const entry = assets.find((name) => /^index-.*\.js$/.test(name));
-  const script = assets.find((name) => /^start-.*\.js$/.test(name));
+  // The page's own largest script (not the database worker's SQLite).
+  const own = await Promise.all(
+    assets
+      .filter((name) => /\.js$/.test(name) && !/^(opfs_session|sqlite3|worker|boot)-/.test(name))
+      .map(async (name) => ({ name, size: (await stat(path.join(dist, 'assets', name))).size })),
+  );
+  const script = own.sort((a, b) => b.size - a.size)[0]?.name;
   const [app, hello, bytes] = await Promise.all([
     startChild('app', dist),
     startChild('hello'),
