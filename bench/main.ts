@@ -9,6 +9,7 @@ import { PHONE_PARTS, phoneFigures } from './phone.ts';
 import { portalFigures } from './portal.ts';
 import { probeLatency } from './probe_latency.ts';
 import { startupTime } from './startup.ts';
+import { syncNoticeFigures } from './sync_notice.ts';
 import { wheelScreenFigures } from './wheel_screen.ts';
 
 /** In the order a whole run takes them. */
@@ -24,9 +25,11 @@ const SECTIONS: Record<string, () => unknown> = {
   office: officeFigures,
   portal: portalFigures,
 };
-const PARTS: Record<string, () => unknown> = Object.fromEntries(
-  PHONE_PARTS.map((part) => [`phone:${part}`, () => phoneFigures([part])]),
-);
+const PARTS: Record<string, () => unknown> = {
+  ...Object.fromEntries(PHONE_PARTS.map((part) => [`phone:${part}`, () => phoneFigures([part])])),
+  // The phone's Synchronize alone, under the name it had before it joined the phone figures.
+  sync: syncNoticeFigures,
+};
 
 /** Every section, or those named on the command line (`npm run bench -- phone:export lite`). */
 async function main(): Promise<void> {

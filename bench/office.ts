@@ -1,19 +1,20 @@
 // The fleet office on a large account: 100,000 logged tyres of 500 vehicles, from five devices, over
 // 400 days. Times the inspections page (first page, a filtered page, a deep page), the warnings
-// list and the CSV of one vehicle through the real HTTP path, beside the sign-in page of the same
+// list, the CSV of one vehicle, a vehicle's page and report, a tyre's life and the forecast through
+// the real HTTP path, beside the sign-in page of the same
 // server in the same run; on the embedded database and, where PostgreSQL is installed, on a
 // throw-away server. Goal: the inspections page under 200 ms at the 95th percentile.
 
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createAccount } from '../server/accounts/accounts.ts';
+import { createUser } from '../server/accounts/users.ts';
 import { readConfig } from '../server/config.ts';
 import type { ServiceDatabase } from '../server/db/database.ts';
 import { migrate } from '../server/db/migrate.ts';
 import { openPglite } from '../server/db/pglite.ts';
 import { openPostgres } from '../server/db/postgres.ts';
-import { createUser } from '../server/office/users.ts';
-import { createAccount } from '../server/portal/accounts.ts';
 import { startServer } from '../server/start.ts';
 import { LAYOUT_CODES, LAYOUTS } from '../src/fleet/axle_layouts.ts';
 import { postgresBin, startCluster } from '../test/pg_cluster.ts';
@@ -141,6 +142,10 @@ async function figures(kind: string, db: ServiceDatabase, folder: string): Promi
     const deep = await time(`${base}/office/inspections?page=1000`, cookie);
     const warnings = await time(`${base}/office/warnings`, cookie);
     const csv = await time(`${base}/office/inspections.csv?vehicle=${vehicleId}`, cookie, 10);
+    const vehicle = await time(`${base}/office/vehicles/${vehicleId}`, cookie);
+    const report = await time(`${base}/office/vehicles/${vehicleId}/report`, cookie);
+    const tyre = await time(`${base}/office/tyres/123456/ABC00500D`, cookie);
+    const forecast = await time(`${base}/office/forecast`, cookie, 10);
     console.log(
       `fleet office on ${kind}, ${ROWS.toLocaleString('en-GB')} rows of ${VEHICLES} vehicles (seeded in ${seedS.toFixed(1)} s), ${SAMPLES} requests each:`,
     );
@@ -150,6 +155,10 @@ async function figures(kind: string, db: ServiceDatabase, folder: string): Promi
     console.log(line('inspections, page 1,000 (rows 49,951 to 50,000)', deep));
     console.log(line('warnings list across the fleet', warnings));
     console.log(line('CSV of one vehicle (200 rows), 10 requests', csv));
+    console.log(line('vehicle page (its tyres and their lives)', vehicle));
+    console.log(line('vehicle report', report));
+    console.log(line("one tyre's life", tyre));
+    console.log(line('forecast across the fleet, 10 requests', forecast));
     const worst = Math.max(percentile(first, 95), percentile(filtered, 95), percentile(deep, 95));
     console.log(
       `  goal: every inspections page under ${GOAL_MS} ms at p95 (worst ${worst.toFixed(1)} ms) ${verdict(worst < GOAL_MS)}`,

@@ -16,9 +16,9 @@ import { serveAppWithHarness } from '../test/browser/harness_server.ts';
 import { serveFloor } from './floor_page.ts';
 import { lighthouseFigures } from './lighthouse.ts';
 import { measureStarts, type StartResults } from './phone_start.ts';
-import { synchronizeFigures } from './phone_sync.ts';
 import { FAST_3G, shapedLink } from './shaped_link.ts';
 import { median, percentile, verdict } from './stats.ts';
+import { syncNoticeFigures } from './sync_notice.ts';
 
 const FIRST_LOAD_RUNS = 3;
 const CPU_SLOWDOWN = 4;
@@ -391,7 +391,7 @@ export async function phoneFigures(parts: readonly PhonePart[] = PHONE_PARTS): P
     }
   }
   if (parts.includes('sync')) {
-    await synchronizeFigures();
+    await syncNoticeFigures();
     console.log('');
   }
   if (parts.includes('service')) {

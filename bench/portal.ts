@@ -17,7 +17,6 @@ import { createDatabase } from '../src/data/db/database.ts';
 import { memoryChannel } from '../src/data/db/node_channel.ts';
 import { cacheBuster, logAddUrl } from '../src/data/portal/requests.ts';
 import { createPortalSync } from '../src/data/portal/synchronize.ts';
-import type { Timers } from '../src/data/portal/upload_log.ts';
 import { migrate } from '../src/data/schema.ts';
 import { createSynchTableFile } from '../src/data/synch_table_file.ts';
 import { nodeStorage } from '../src/platform/device_storage_node.ts';
@@ -175,18 +174,7 @@ async function ingest(name: string, where: string, dist: string): Promise<number
   }
 }
 
-/** Timers that look every `ms` instead of every 2 s: what is left is the requests and database work. */
-function fastChecks(ms: number): Timers {
-  return {
-    setInterval: (work) => setInterval(work, ms),
-    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-  };
-}
-
-export async function synchronise(
-  service: Service,
-  timers: Timers,
-): Promise<{ seconds: number; vehicles: number }> {
+async function synchronise(service: Service): Promise<{ seconds: number; vehicles: number }> {
   const device = createDatabase(memoryChannel());
   await migrate(device, quiet);
   const folder = await mkdtemp(path.join(tmpdir(), 'tavrik-bench-device-'));
@@ -202,7 +190,6 @@ export async function synchronise(
       setButtonEnabled: () => {},
       loader: { show() {}, hide() {} },
       sendingText: () => 'Sending...',
-      timers,
       log: quiet,
     });
     const started = performance.now();
@@ -215,38 +202,22 @@ export async function synchronise(
   }
 }
 
-async function fullSync(
-  name: string,
-  where: (label: string) => string,
-  dist: string,
-  withAppChecks: boolean,
-): Promise<number> {
+async function fullSync(name: string, where: (label: string) => string, dist: string): Promise<number> {
   const fleet = await startService(where('fleet'), dist, 20, 100);
   const empty = await startService(where('empty'), dist);
   try {
-    console.log(`full synchronisation by a new device on ${name}, the 2-second checks polled every 10 ms:`);
-    const baseline = await synchronise(empty, fastChecks(10));
+    console.log(`full synchronisation by a new device on ${name} (its requests and database work in Node):`);
+    const baseline = await synchronise(empty);
     row('an empty fleet (baseline)', `${baseline.seconds.toFixed(2)} s`);
-    const result = await synchronise(fleet, fastChecks(10));
+    const result = await synchronise(fleet);
     if (result.vehicles !== 2000) throw new Error(`the device holds ${result.vehicles} vehicles, not 2,000`);
     row(
       '2,000 vehicles in 20 lists',
       `${result.seconds.toFixed(2)} s`,
       `goal < ${SYNC_GOAL_S} s ${verdict(result.seconds < SYNC_GOAL_S)}`,
     );
-    const again = await synchronise(fleet, fastChecks(10));
+    const again = await synchronise(fleet);
     row('the same fleet again, on another new device', `${again.seconds.toFixed(2)} s`);
-    if (withAppChecks) {
-      // The same, with the app's own 2-second checks: the time the inspector waits for "Sending...".
-      const real = await synchronise(fleet, {
-        setInterval: (work, ms) => setInterval(work, ms),
-        clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-      });
-      row(
-        'the same with the app’s 2-second checks (what the inspector waits)',
-        `${real.seconds.toFixed(1)} s`,
-      );
-    }
     return result.seconds;
   } finally {
     await fleet.stop();
@@ -283,7 +254,7 @@ export async function portalFigures(): Promise<void> {
         `log ingest on PostgreSQL, 32 connections: ${rate.toFixed(0)} rows/s, goal ≥ ${INGEST_GOAL} ${verdict(rate >= INGEST_GOAL)}`,
       );
       console.log('');
-      const seconds = await fullSync('PostgreSQL', onServer, dist, true);
+      const seconds = await fullSync('PostgreSQL', onServer, dist);
       summary.push(
         `full synchronisation of 2,000 vehicles on PostgreSQL: ${seconds.toFixed(2)} s, goal < ${SYNC_GOAL_S} s ${verdict(seconds < SYNC_GOAL_S)}`,
       );
@@ -291,7 +262,7 @@ export async function portalFigures(): Promise<void> {
     }
     await ingest('the embedded database (PGlite)', embedded(), dist);
     console.log('');
-    await fullSync('the embedded database (PGlite)', embedded, dist, postgresBin() === null);
+    await fullSync('the embedded database (PGlite)', embedded, dist);
     console.log('');
     for (const line of summary) console.log(line);
   } finally {

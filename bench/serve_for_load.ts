@@ -9,8 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { readConfig } from '../server/config.ts';
+import { batchedLog } from '../server/http/request-log.ts';
 import { startServer } from '../server/main.ts';
-import { batchedLog } from '../server/request-log.ts';
 
 const [kind, source] = process.argv.slice(2);
 

@@ -3,11 +3,11 @@
 // fleet of `lists` × `perList` vehicles. Prints {"url", "key"} as one JSON line on stderr; the request
 // log goes to stdout, batched as in production.
 
+import { createAccount } from '../server/accounts/accounts.ts';
 import { readConfig } from '../server/config.ts';
 import { openServiceDatabase } from '../server/db/open.ts';
+import { batchedLog } from '../server/http/request-log.ts';
 import { startServer } from '../server/main.ts';
-import { createAccount } from '../server/portal/accounts.ts';
-import { batchedLog } from '../server/request-log.ts';
 
 const [where, dist, lists = '0', perList = '0'] = process.argv.slice(2);
 if (where === undefined || dist === undefined)

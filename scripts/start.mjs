@@ -1,6 +1,7 @@
 // npm start: builds the chosen edition (EDITION, default lite) and runs the service on PORT
 // (default 8080), passing stop signals on so the service shuts down cleanly.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
+import { runService } from './run-service.mjs';
 
 const edition = process.env.EDITION || 'lite';
 // A new user has no probe at hand: the started app offers the virtual one unless told otherwise.
@@ -8,11 +9,4 @@ const env = { ...process.env, EDITION: edition, VIRTUAL_PROBE: process.env.VIRTU
 const built = spawnSync(process.execPath, ['scripts/build.mjs', edition], { stdio: 'inherit', env });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
-const service = spawn('npx', ['tsx', 'server/main.ts'], {
-  stdio: 'inherit',
-  env,
-});
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => service.kill(signal));
-}
-service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+runService(env, { stopWithParent: true });

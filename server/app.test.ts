@@ -2,7 +2,7 @@
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from './app.ts';
-import { batchedLog } from './request-log.ts';
+import { batchedLog } from './http/request-log.ts';
 import type { TempDist } from './test-dist.ts';
 import { makeTempDist, SECRET } from './test-dist.ts';
 
@@ -225,6 +225,35 @@ describe('request log', () => {
     expect(logged).toHaveLength(1);
     expect(logged[0]).toMatch(/^HEAD \/api\/ping\?rand&licenseKey&token 200 \d+ms$/);
     expect(logged[0]).not.toMatch(/SECRET|1234/);
+  });
+
+  it('never shows an account key, in a path no route knows, a query key or an error', async () => {
+    const key = `tvk_0123456789abcdef_${'a1'.repeat(24)}`;
+    const served = createApp(dist.config, (line) => logged.push(line));
+    served.post('/boom/:what', (c) => {
+      throw new Error(`could not read ${c.req.param('what')}`);
+    });
+    logged.length = 0;
+    const targets: [string, string][] = [
+      [`/vehiclelist/download/${key}/extra`, 'GET /vehiclelist/download/<key>/extra 404'],
+      ['/vehicle/upload/typed-in-the-key-field/x?json=[]', 'GET /vehicle/upload/<key>/x?json 404'],
+      [`/${key}`, 'GET /<key> 404'],
+      [`/app/${key.toUpperCase()}.js`, 'GET /app/<key>.js 404'],
+      [`/${key.replace('tvk_', '%74vk%5F')}`, 'GET /<key> 404'],
+      [`/${encodeURIComponent(`${key}\n`)}`, 'GET /<key>%0A 404'],
+      [`/assets/x?${key}=1&${key.slice(4)}`, 'GET /assets/x?<key>&<key> 404'],
+      // A key typed wrong is most of the secret all the same.
+      [`/${key.slice(0, -3)}-x`, 'GET /<key> 404'],
+    ];
+    for (const [target] of targets) await served.request(new Request(`http://x${target}`));
+    await served.request(new Request(`http://x/boom/${key}`, { method: 'POST' }));
+    expect(
+      logged.filter((line) => !line.startsWith('error')).map((line) => line.replace(/ \d+ms$/, '')),
+    ).toEqual([...targets.map(([, line]) => line), 'POST /boom/<key> 500']);
+    expect(logged.find((line) => line.startsWith('error'))).toMatch(
+      /^error in POST \/boom\/<key>: Error: could not read <key>\n/,
+    );
+    expect(logged.join('\n')).not.toMatch(/0123456789abcdef|a1a1a1|typed-in/i);
   });
 
   it('cannot be split into forged lines by a crafted query key', async () => {

@@ -1,17 +1,19 @@
 import { Hono } from 'hono';
 import type { Config } from './config.ts';
+import { isUnavailable, RETRY_AFTER_S } from './db/availability.ts';
 import type { DatabaseProvider } from './db/provider.ts';
 import { mountEmailRoute } from './email/route.ts';
 import type { Mailer } from './email/transport.ts';
 import { createMailer } from './email/transport.ts';
-import { hostCheck } from './host-check.ts';
+import { hostCheck } from './http/host-check.ts';
+import { keyRedactingLog } from './http/redact.ts';
+import type { Log } from './http/request-log.ts';
+import { loggableTarget, requestLog } from './http/request-log.ts';
+import { buildCsp, securityHeaders } from './http/security-headers.ts';
+import { BodyTooSlowError, slowBodyGuard, tooSlowReply } from './http/slow-body.ts';
+import { type StaticFiles, serveStatic, staticFiles } from './http/static-files.ts';
 import { mountOffice, type OfficeOptions } from './office/routes.ts';
 import { mountPortal } from './portal/routes.ts';
-import type { Log } from './request-log.ts';
-import { loggableTarget, requestLog } from './request-log.ts';
-import { buildCsp, securityHeaders } from './security-headers.ts';
-import { BodyTooSlowError, slowBodyGuard, tooSlowReply } from './slow-body.ts';
-import { type StaticFiles, serveStatic, staticFiles } from './static-files.ts';
 
 export interface AppOptions {
   /** Replaces the mailer built from the settings (tests use it to make the relay fail). */
@@ -26,7 +28,9 @@ export interface AppOptions {
 /** By app: the handlers a static file's answer passes through, which the service's front reproduces. */
 const frontReproduces = new WeakMap<Hono, Set<unknown>>();
 
-export function createApp(config: Config, log: Log, options: AppOptions = {}): Hono {
+export function createApp(config: Config, rawLog: Log, options: AppOptions = {}): Hono {
+  // Whatever a route logs, an account key in it is left out.
+  const log = keyRedactingLog(rawLog);
   const app = new Hono();
   const everyRequest = [
     requestLog(log),
@@ -39,7 +43,7 @@ export function createApp(config: Config, log: Log, options: AppOptions = {}): H
 
   mountEmailRoute(app, config, log, options.mailer ?? createMailer(config));
   if (options.database) mountPortal(app, config, log, options.database);
-  if (options.database) mountOffice(app, config, log, options.database, options.office);
+  if (options.database) mountOffice(app, config, options.database, options.office);
 
   // The app probes reachability with HEAD /api/ping?rand=…; the random query defeats caches on the way.
   app.get('/api/ping', (c) => c.body(null, 200, { 'Cache-Control': 'no-store' }));
@@ -53,6 +57,13 @@ export function createApp(config: Config, log: Log, options: AppOptions = {}): H
   app.onError((error, c) => {
     // Already logged where the body was cut off.
     if (error instanceof BodyTooSlowError) return tooSlowReply();
+    // Logged once when it went (db/availability.ts); the client is asked to come back.
+    if (isUnavailable(error)) {
+      return c.json({ error: 'the database is not available' }, 503, {
+        'Cache-Control': 'no-store',
+        'Retry-After': String(RETRY_AFTER_S),
+      });
+    }
     log(`error in ${c.req.method} ${loggableTarget(c.req.url)}: ${error.stack ?? error.message}`);
     return c.text('internal error', 500);
   });
@@ -61,7 +72,7 @@ export function createApp(config: Config, log: Log, options: AppOptions = {}): H
 
 /**
  * Whether a GET of `path` passes through nothing but the handlers every request passes and the
- * app's files: what the service's front (static-front.ts) reproduces. A route or middleware added
+ * app's files: what the service's front (http/static-front.ts) reproduces. A route or middleware added
  * for the path, or for every path, keeps its requests in the app.
  */
 export function servedByFilesAlone(app: Hono, path: string): boolean {

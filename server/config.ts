@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isDomain } from './email/validate.ts';
+import { isDomain } from './http/mail-address.ts';
 
 export const EDITIONS = ['lite', 'demo', 'classic'] as const;
 export type Edition = (typeof EDITIONS)[number];
@@ -50,6 +50,15 @@ export interface Config {
   /** Portal requests a client address may make at once, and earns back per second. */
   portalRateBurst: number;
   portalRatePerS: number;
+  /** Largest wheel photo the portal keeps, in bytes. */
+  photoMaxBytes: number;
+  /**
+   * The office's address as its users reach it (https://office.example.com), for the links in its
+   * mails; unset, the links point at this service's own host and port.
+   */
+  publicUrl: string | undefined;
+  /** How long a device's uploads must have been quiet before its batch is looked at for alerts. */
+  alertQuietS: number;
 }
 
 export interface MailAddress {
@@ -118,6 +127,11 @@ export function readConfig(env: NodeJS.ProcessEnv, cwd: string = process.cwd()):
     // 10,000 rows and their retries must pass within the burst.
     portalRateBurst: read('PORTAL_RATE_BURST', integer(1, 100_000_000), 30_000),
     portalRatePerS: read('PORTAL_RATE_PER_S', integer(1, 1_000_000), 300),
+    // The app keeps photos at 2048 px on their longer side, JPEG quality 0.5: well under 1 MiB.
+    photoMaxBytes: read('PHOTO_MAX_BYTES', integer(16 * 1024, 64 * 1024 * 1024), 4 * 1024 * 1024),
+    publicUrl: read<string | undefined>('PUBLIC_URL', origin, undefined),
+    // The app's upload retries every 2 s up to 30 times, so a minute of quiet ends its batch.
+    alertQuietS: read('ALERT_QUIET_S', integer(1, 24 * 3600), 90),
   };
   // A relay with no domain list would send anyone's mail anywhere: it takes an explicit `*`.
   if (

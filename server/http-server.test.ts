@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from './app.ts';
 import type { Config } from './config.ts';
 import { EMAIL_PATH } from './email/route.ts';
-import { createHttpServer } from './http-server.ts';
-import { buildCsp, securityHeaderValues } from './security-headers.ts';
+import { createHttpServer } from './http/http-server.ts';
+import { buildCsp, securityHeaderValues } from './http/security-headers.ts';
 import type { TempDist } from './test-dist.ts';
 import { makeTempDist } from './test-dist.ts';
 

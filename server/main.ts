@@ -1,7 +1,7 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, readConfig } from './config.ts';
-import { batchedLog } from './request-log.ts';
+import { batchedLog } from './http/request-log.ts';
 import { MissingBuildError, startServer } from './start.ts';
 
 export type { RunningServer } from './start.ts';

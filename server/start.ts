@@ -2,18 +2,22 @@ import { mkdir, stat } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Hono } from 'hono';
+import { ensureDemoAccount } from './accounts/accounts.ts';
 import { createApp, servedByFilesAlone } from './app.ts';
 import type { Config } from './config.ts';
+import { type Availability, availability, watched } from './db/availability.ts';
 import type { ServiceDatabase } from './db/database.ts';
 import { openServiceDatabase } from './db/open.ts';
-import { databaseProvider } from './db/provider.ts';
-import { hostMatcher } from './host-check.ts';
-import { createHttpServer } from './http-server.ts';
-import { ensureDemoAccount } from './portal/accounts.ts';
-import type { Log } from './request-log.ts';
-import { buildCsp, securityHeaderValues } from './security-headers.ts';
-import { type StaticFile, staticFiles } from './static-files.ts';
-import { type Front, staticFront } from './static-front.ts';
+import { type DatabaseProvider, databaseProvider } from './db/provider.ts';
+import { createDeliverer, createMailer, redactor } from './email/transport.ts';
+import { hostMatcher } from './http/host-check.ts';
+import { createHttpServer } from './http/http-server.ts';
+import { keyRedactingLog } from './http/redact.ts';
+import type { Log } from './http/request-log.ts';
+import { buildCsp, securityHeaderValues } from './http/security-headers.ts';
+import { type StaticFile, staticFiles } from './http/static-files.ts';
+import { type Front, staticFront } from './http/static-front.ts';
+import { watchAlerts } from './office/alerts.ts';
 
 export interface RunningServer {
   /** Base URL a client on this machine can reach, with the real port (useful when started on port 0). */
@@ -40,9 +44,14 @@ export interface StartOptions {
   db?: ServiceDatabase;
 }
 
-/** The configured database, migrated; on a new embedded one, the demo account is made and its key shown. */
-async function openDatabase(config: Config, log: Log): Promise<ServiceDatabase> {
-  const db = await openServiceDatabase(config, log);
+/**
+ * The configured database, migrated; on a new embedded one, the demo account is made and its key shown
+ * (once, on purpose: it is the only way to learn it).
+ */
+async function openDatabase(config: Config, log: Log, watch: Availability): Promise<ServiceDatabase> {
+  const db = await openServiceDatabase(config, keyRedactingLog(log), {
+    onConnectionLost: (error) => watch.failed(error, watch.now()),
+  });
   if (db.kind !== 'pglite') return db;
   try {
     const demo = await db.transaction(ensureDemoAccount);
@@ -57,7 +66,7 @@ async function openDatabase(config: Config, log: Log): Promise<ServiceDatabase> 
   }
 }
 
-/** The front that answers the built app's files before `app` does (static-front.ts). */
+/** The front that answers the built app's files before `app` does (http/static-front.ts). */
 export function appFront(
   app: Hono,
   config: Config,
@@ -73,6 +82,11 @@ export function appFront(
   });
 }
 
+const fixedDatabase = (db: ServiceDatabase): DatabaseProvider => ({
+  get: () => Promise.resolve(db),
+  close: async () => {},
+});
+
 export async function startServer(
   config: Config,
   log: Log,
@@ -86,19 +100,22 @@ export async function startServer(
   const preloaded = await files.preload();
 
   const given = options.db;
+  const watch = availability(keyRedactingLog(log));
   const database =
     given === undefined
       ? // Opened at start for a PostgreSQL server (so a bad setting shows at once) and for the Classic
         // edition, whose devices use the portal; a Lite or Demo service makes no embedded database
         // until a portal request comes.
-        databaseProvider(() => openDatabase(config, log), log, {
+        databaseProvider(() => openDatabase(config, log, watch), log, {
           eager: config.databaseUrl !== undefined || config.edition === 'classic',
+          watch,
         })
-      : { get: () => Promise.resolve(given), close: async () => {} };
+      : fixedDatabase(watched(given, watch));
   const closeDb = () => database.close();
-  const app = createApp(config, log, { database, files });
+  const deliver = createDeliverer(config);
+  const app = createApp(config, log, { database, files, mailer: createMailer(config) });
   const headers = securityHeaderValues(buildCsp(config.connectOrigins));
-  const front = appFront(app, config, preloaded, log);
+  const front = appFront(app, config, preloaded, keyRedactingLog(log));
   const { server, address } = await new Promise<{ server: Server; address: AddressInfo }>(
     (resolve, reject) => {
       const server = createHttpServer(
@@ -118,9 +135,28 @@ export async function startServer(
     throw error;
   });
 
+  const url = `http://${reachableHost(config.host)}:${address.port}`;
+  // The critical-depth mails, where the portal has its database from the start (see above).
+  const redact = redactor(config.smtpUrl);
+  const alerts =
+    given !== undefined || config.databaseUrl !== undefined || config.edition === 'classic'
+      ? watchAlerts({
+          database,
+          quietS: config.alertQuietS,
+          everyMs: Math.min(15_000, config.alertQuietS * 1000),
+          baseUrl: config.publicUrl ?? url,
+          from: config.mailFrom,
+          deliver: (message) =>
+            deliver(message).catch((error: unknown) => {
+              throw new Error(redact((error as Error).message));
+            }),
+          log,
+        })
+      : null;
+
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${reachableHost(config.host)}:${address.port}`,
+    url,
     close(graceMs = 5000) {
       closing ??= new Promise<void>((resolve, reject) => {
         const force = setTimeout(() => {
@@ -128,10 +164,12 @@ export async function startServer(
         }, graceMs);
         server.close((error) => {
           clearTimeout(force);
-          closeDb().then(
-            () => (error ? reject(error) : resolve()),
-            (closeError: unknown) => reject(error ?? closeError),
-          );
+          Promise.resolve(alerts?.stop())
+            .then(closeDb)
+            .then(
+              () => (error ? reject(error) : resolve()),
+              (closeError: unknown) => reject(error ?? closeError),
+            );
         });
         // Keep-alive sockets with no request in flight would otherwise hold close() for the whole grace time.
         server.closeIdleConnections();

@@ -8,10 +8,10 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, servedByFilesAlone } from './app.ts';
 import type { Config } from './config.ts';
-import { createHttpServer } from './http-server.ts';
-import { buildCsp, securityHeaderValues } from './security-headers.ts';
+import { createHttpServer } from './http/http-server.ts';
+import { buildCsp, securityHeaderValues } from './http/security-headers.ts';
+import { staticFiles } from './http/static-files.ts';
 import { appFront } from './start.ts';
-import { staticFiles } from './static-files.ts';
 import type { TempDist } from './test-dist.ts';
 import { makeTempDist } from './test-dist.ts';
 

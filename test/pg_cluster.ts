@@ -59,17 +59,33 @@ export async function startCluster(folder: string, options: ClusterOptions = {})
   const data = path.join(folder, 'data');
   run(bin, 'initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync']);
   const port = await freePort();
+  const fsync = options.fsync !== false;
+  serve(bin, folder, port, fsync);
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  writeFileSync(path.join(folder, 'url'), url);
+  writeFileSync(path.join(folder, 'fsync'), String(fsync));
+  return { url, folder, stop: () => stopCluster(folder) };
+}
+
+function serve(bin: string, folder: string, port: number, fsync: boolean): void {
   const settings = [
     `-p ${port}`,
     `-k ${folder}`,
     '-c listen_addresses=127.0.0.1',
-    `-c fsync=${options.fsync === false ? 'off' : 'on'}`,
+    `-c fsync=${fsync ? 'on' : 'off'}`,
     '-c max_connections=200',
   ].join(' ');
+  const data = path.join(folder, 'data');
   run(bin, 'pg_ctl', ['-D', data, '-o', settings, '-l', path.join(folder, 'server.log'), '-w', 'start']);
-  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
-  writeFileSync(path.join(folder, 'url'), url);
-  return { url, folder, stop: () => stopCluster(folder) };
+}
+
+/** Starts a cluster stopped with stopCluster again, on its port and with its data. */
+export function restartCluster(folder: string): void {
+  const bin = postgresBin();
+  if (bin === null) throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
+  const url = new URL(readFileSync(path.join(folder, 'url'), 'utf8').trim());
+  const fsync = readFileSync(path.join(folder, 'fsync'), 'utf8').trim() === 'true';
+  serve(bin, folder, Number(url.port), fsync);
 }
 
 export function stopCluster(folder: string): void {

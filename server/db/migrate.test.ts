@@ -36,13 +36,16 @@ describe('migrate', { timeout: 60_000 }, () => {
     expect(await tables(db)).toEqual([
       'account_keys',
       'accounts',
+      'alert_marks',
       'depots',
       'devices',
       'inspection_logs',
+      'inspection_photos',
       'office_sessions',
       'office_signin_failures',
       'office_users',
       'schema_migrations',
+      'tyre_sizes',
       'vehicle_lists',
       'vehicles',
     ]);

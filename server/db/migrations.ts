@@ -209,4 +209,115 @@ CREATE INDEX inspection_logs_account_device
   ON inspection_logs (account_id, device_uuid, logged_at DESC NULLS LAST, id DESC);
 `,
   },
+  {
+    id: 3,
+    name: 'vehicles: the device and local id a typed vehicle came from; log rows on no vehicle',
+    sql: `
+-- A vehicle typed on a device: that device and the device's own id of it, so that an upload sent
+-- again (its reply lost, or sent twice at once) finds the vehicle it made instead of making another.
+-- NULL for vehicles made in the office and for those of devices that do not say who they are.
+ALTER TABLE vehicles ADD COLUMN device_uuid text, ADD COLUMN device_vehicle_id bigint;
+CREATE UNIQUE INDEX vehicles_device_origin
+  ON vehicles (account_id, device_uuid, device_vehicle_id) WHERE device_uuid IS NOT NULL;
+
+-- The rows the portal could not link to a vehicle, which the office lists under the warnings.
+CREATE INDEX inspection_logs_unlinked
+  ON inspection_logs (account_id, logged_at DESC NULLS LAST, id DESC) WHERE vehicle_id IS NULL;
+`,
+  },
+  {
+    id: 4,
+    name: 'office: tyre identity of each log row, for following a tyre across positions and vehicles',
+    sql: `
+-- A tyre's identity as its TPMS sensor reports it: the CAI and the serial number or Matricule, both
+-- needed (a CAI alone names a tyre model, not a tyre). Numbers lose their leading zeros and letters
+-- are compared in capitals, so one tyre read twice is one identity; NULL when either part is missing
+-- or 0 (what the app logs when the sensor's word could not be read). Mirrored by fleet/identity.ts.
+CREATE FUNCTION office_tyre_identity(cai text, serial text) RETURNS text
+LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $fn$
+  SELECT CASE WHEN c <> '' AND s <> '' THEN c || '/' || s END
+  FROM (SELECT
+      CASE WHEN btrim(cai) ~ '^[0-9]+$' THEN ltrim(btrim(cai), '0') ELSE upper(btrim(cai)) END AS c,
+      CASE WHEN btrim(serial) ~ '^[0-9]+$' THEN ltrim(btrim(serial), '0') ELSE upper(btrim(serial)) END AS s
+  ) AS parts
+$fn$;
+
+ALTER TABLE inspection_logs
+  ADD COLUMN tyre_identity text GENERATED ALWAYS AS (office_tyre_identity(cai, matricule_serial_nr)) STORED;
+
+-- A tyre's readings wherever it was, newest first: one index range per tyre.
+CREATE INDEX inspection_logs_account_identity
+  ON inspection_logs (account_id, tyre_identity, logged_at DESC NULLS LAST, id DESC)
+  WHERE tyre_identity IS NOT NULL;
+`,
+  },
+  {
+    id: 5,
+    name: 'portal: wheel photos sent with the log rows they belong to',
+    sql: `
+-- One photo per row, the JPEG itself kept here so that every instance of the service can show it. A
+-- device's own photo id is unique per account and device, which makes a resent photo a no-op. The log
+-- row it belongs to is found at arrival and its vehicle and time copied, so the office reads photos
+-- by vehicle or by row without a join to the log.
+CREATE TABLE inspection_photos (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  account_id bigint NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+  device_uuid text NOT NULL,
+  tavrik_photo_id bigint NOT NULL,
+  tavrik_log_id bigint NOT NULL,
+  inspection_log_id bigint NOT NULL,
+  vehicle_id bigint REFERENCES vehicles (id),
+  -- where the photo was taken, as the device recorded it with the photo
+  vehicle_nr text NOT NULL,
+  position text NOT NULL,
+  -- the device's time text of the log row, and the same as a time of the device's clock
+  date_time text NOT NULL,
+  logged_at timestamp,
+  name text NOT NULL,
+  width integer NOT NULL CHECK (width > 0),
+  height integer NOT NULL CHECK (height > 0),
+  byte_size integer NOT NULL,
+  jpeg bytea NOT NULL,
+  received_at timestamptz NOT NULL DEFAULT now(),
+  UNIQUE (account_id, device_uuid, tavrik_photo_id)
+);
+CREATE INDEX inspection_photos_vehicle
+  ON inspection_photos (account_id, vehicle_id, logged_at DESC NULLS LAST, id DESC);
+CREATE INDEX inspection_photos_log ON inspection_photos (account_id, inspection_log_id);
+`,
+  },
+  {
+    id: 6,
+    name: 'office: e-mail alerts of tyres at or below critical depth, per upload batch',
+    sql: `
+-- Whether the user wants a mail when an upload brings a tyre at or below its critical depth.
+ALTER TABLE office_users ADD COLUMN alert_critical boolean NOT NULL DEFAULT false;
+
+-- How far each device's uploads have been looked at for alerts: rows received up to checked_through
+-- belong to batches already dealt with. Claimed by one instance at a time with a conditional update.
+CREATE TABLE alert_marks (
+  account_id bigint NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+  device_uuid text NOT NULL,
+  checked_through timestamptz NOT NULL,
+  PRIMARY KEY (account_id, device_uuid)
+);
+
+-- Devices whose uploads have gone quiet are found by their last upload time.
+CREATE INDEX devices_last_upload ON devices (last_upload_at);
+`,
+  },
+  {
+    id: 7,
+    name: 'office: tyre sizes by CAI, as the fleet manager keeps them',
+    sql: `
+-- The size of the tyres of one CAI (a CAI names a model and size of tyre), typed by the fleet manager,
+-- for the buying forecast. The CAI as the tyre identity writes it (no leading zeros, capitals).
+CREATE TABLE tyre_sizes (
+  account_id bigint NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+  cai text NOT NULL,
+  size text NOT NULL,
+  PRIMARY KEY (account_id, cai)
+);
+`,
+  },
 ];

@@ -13,15 +13,21 @@ export interface DatabaseSettings {
 /** Where the embedded database keeps its files. */
 export const embeddedFolder = (dataDir: string): string => path.join(dataDir, 'portal-db');
 
+export interface OpenOptions {
+  /** A PostgreSQL server's idle connection was dropped; without it, the loss is logged. */
+  onConnectionLost?: (error: Error) => void;
+}
+
 /** Opens the configured database and brings its schema up to date. */
 export async function openServiceDatabase(
   settings: DatabaseSettings,
   log: (line: string) => void,
+  { onConnectionLost = (error) => log(`database connection lost: ${error.message}`) }: OpenOptions = {},
 ): Promise<ServiceDatabase> {
   const db =
     settings.databaseUrl === undefined
       ? await openPglite(embeddedFolder(settings.dataDir))
-      : await openPostgres(settings.databaseUrl, { log });
+      : await openPostgres(settings.databaseUrl, { onConnectionLost });
   try {
     const migration = await migrate(db);
     if (migration.applied.length > 0) log(`database: schema steps ${migration.applied.join(', ')} applied`);

@@ -29,7 +29,8 @@ function wrap(client: Pick<pg.Pool | pg.PoolClient, 'query'>): Queryable {
 export interface PostgresOptions {
   /** Connections held at most; requests beyond wait for a free one. */
   maxConnections?: number;
-  log?: (line: string) => void;
+  /** An idle connection that the server dropped (stopped, restarted, or the link cut). */
+  onConnectionLost?: (error: Error) => void;
 }
 
 /** A pool of connections to the PostgreSQL server at `url`; fails when the server cannot be reached. */
@@ -44,7 +45,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     application_name: 'tavrik-service',
   });
   // An idle connection the server drops emits here; without a listener it would end the process.
-  pool.on('error', (error) => options.log?.(`database connection lost: ${error.message}`));
+  pool.on('error', (error) => options.onConnectionLost?.(error));
   const probe = await pool.connect().catch(async (error: unknown) => {
     await pool.end();
     throw error;

@@ -151,6 +151,26 @@ describe('the CSV copy and large logs', () => {
     expect(csvFile?.text).toBe(`\uFEFF${CSV}`);
   });
 
+  it('makes inert every CSV cell a spreadsheet would run, quoted or not, and leaves the text and log as sent', async () => {
+    const dangerous =
+      'Date,Comment,Temperature,Sensor\r\n' +
+      '5/3/24,=HYPERLINK("http://evil.example"),-5 °C,@SUM(A1)\r\n' +
+      '5/3/24,"+1+cmd|\' /C calc\'!A0","\tx","\r\nnext line"\r\n' +
+      '5/3/24,"=1,2",ok=1,\t-tab\r\n';
+    const log = 'Date, Comment, \n5/3/24, =HYPERLINK("http://evil.example"), \n';
+    const { response } = await post(makeApp(), { body: form({ log, csv: dangerous }) });
+    expect(response.status).toBe(200);
+    const [textPart, logFile, csvFile] = (await onlyMail()).parts;
+    expect(textPart?.text).toBe(log);
+    expect(logFile?.text).toBe(log);
+    expect(csvFile?.text).toBe(
+      '\uFEFFDate,Comment,Temperature,Sensor\r\n' +
+        "5/3/24,'=HYPERLINK(\"http://evil.example\"),'-5 °C,'@SUM(A1)\r\n" +
+        '5/3/24,"\'+1+cmd|\' /C calc\'!A0","\'\tx","\'\r\nnext line"\r\n' +
+        '5/3/24,"\'=1,2",ok=1,\'\t-tab\r\n',
+    );
+  });
+
   it('mails a gzip-compressed log of 100,000 rows under the default limits', async () => {
     const rows = Array.from({ length: 100_000 }, (_, i): SqlValue[] => [
       `5/3/24 9:${String(i % 60).padStart(2, '0')}:07`,

@@ -1,14 +1,16 @@
 import type { Context, Hono, MiddlewareHandler } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import type { Config } from '../config.ts';
-import type { Log } from '../request-log.ts';
-import { crossOriginGuard } from './cors.ts';
+import { sizeLimit } from '../http/body-limit.ts';
+import { clientAddress, rateKey } from '../http/client-address.ts';
+import { recipientDomain } from '../http/mail-address.ts';
+import { crossOriginGuard } from '../http/origin-guard.ts';
+import type { Log } from '../http/request-log.ts';
 import { readMailForm } from './form.ts';
-import { clientAddress, createRateLimiter, rateKey } from './rate-limit.ts';
+import { createRateLimiter } from './rate-limit.ts';
 import type { Mailer } from './transport.ts';
 import { OutboxError, redactor } from './transport.ts';
 import type { Refusal } from './validate.ts';
-import { checkMailForm, recipientDomain } from './validate.ts';
+import { checkMailForm } from './validate.ts';
 
 /** Where the app posts its log mail; the name is the app's, kept for compatibility. */
 export const EMAIL_PATH = '/libs/tavrik/ajax/email.php';
@@ -53,18 +55,10 @@ export function mountEmailRoute(app: Hono, config: Config, log: Log, mailer: Mai
     return next();
   };
 
-  const tooLarge: Refusal = { status: 413, reason: 'request too large' };
-  // The declared length is refused before a byte is read; bodyLimit then enforces the limit while reading
-  // bodies sent without a length (chunked).
-  const declaredSize: MiddlewareHandler = async (c, next) => {
-    const declared = c.req.header('content-length');
-    if (declared !== undefined && !/^\d+$/.test(declared)) {
-      return refuse(c, { status: 400, reason: 'bad Content-Length' });
-    }
-    if (declared !== undefined && Number(declared) > config.mailMaxBytes) return refuse(c, tooLarge);
-    return next();
-  };
-  const readLimit = bodyLimit({ maxSize: config.mailMaxBytes, onError: (c) => refuse(c, tooLarge) });
+  const [declaredSize, readLimit] = sizeLimit(config.mailMaxBytes, {
+    badLength: (c) => refuse(c, { status: 400, reason: 'bad Content-Length' }),
+    tooLarge: (c) => refuse(c, { status: 413, reason: 'request too large' }),
+  });
 
   const redact = redactor(config.smtpUrl);
   const send = async (c: Context) => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { SendMailOptions } from 'nodemailer';
 import nodemailer from 'nodemailer';
 import type { Config, MailAddress } from '../config.ts';
+import { inertCsv } from '../http/spreadsheet-cells.ts';
 import type { MailRequest } from './validate.ts';
 
 export const LOG_ATTACHMENT = 'inspection-log.txt';
@@ -43,7 +44,8 @@ export function composeMail(from: MailAddress, mail: MailRequest): SendMailOptio
         : [
             {
               filename: CSV_ATTACHMENT,
-              content: UTF8_BOM + mail.csv,
+              // The rows come as the app wrote them; a cell a spreadsheet would run is made inert.
+              content: UTF8_BOM + inertCsv(mail.csv),
               contentType: 'text/csv; charset=utf-8',
             },
           ]),
@@ -63,34 +65,38 @@ export function outboxFileName(at: Date = new Date()): string {
   return `${at.toISOString().replace(/[:.]/g, '-')}-${randomBytes(8).toString('hex')}.eml`;
 }
 
-export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom' | 'dataDir'>): Mailer {
+/** Sends a composed message: through the relay when one is set, else into the outbox folder. */
+export type Deliver = (message: SendMailOptions) => Promise<Delivery>;
+
+export function createDeliverer(config: Pick<Config, 'smtpUrl' | 'dataDir'>): Deliver {
   if (config.smtpUrl !== undefined) {
     const relay = nodemailer.createTransport(config.smtpUrl);
-    return {
-      async send(mail) {
-        await relay.sendMail(composeMail(config.mailFrom, mail));
-        return {};
-      },
+    return async (message) => {
+      await relay.sendMail(message);
+      return {};
     };
   }
   const folder = outboxFolder(config.dataDir);
   const stream = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
-  return {
-    async send(mail) {
-      const { message } = await stream.sendMail(composeMail(config.mailFrom, mail));
-      const name = outboxFileName();
-      try {
-        await mkdir(folder, { recursive: true });
-        // Written aside and renamed, so whatever picks up *.eml never sees half a mail.
-        const partial = path.join(folder, `${name}.part`);
-        await writeFile(partial, message as Buffer, { flag: 'wx', mode: 0o600 });
-        await rename(partial, path.join(folder, name));
-      } catch (error) {
-        throw new OutboxError(error);
-      }
-      return { outboxFile: name };
-    },
+  return async (message) => {
+    const { message: bytes } = await stream.sendMail(message);
+    const name = outboxFileName();
+    try {
+      await mkdir(folder, { recursive: true });
+      // Written aside and renamed, so whatever picks up *.eml never sees half a mail.
+      const partial = path.join(folder, `${name}.part`);
+      await writeFile(partial, bytes as Buffer, { flag: 'wx', mode: 0o600 });
+      await rename(partial, path.join(folder, name));
+    } catch (error) {
+      throw new OutboxError(error);
+    }
+    return { outboxFile: name };
   };
+}
+
+export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom' | 'dataDir'>): Mailer {
+  const deliver = createDeliverer(config);
+  return { send: (mail) => deliver(composeMail(config.mailFrom, mail)) };
 }
 
 /**

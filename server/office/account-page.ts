@@ -2,12 +2,25 @@
 // ends the user's other sessions).
 import type { Hono } from 'hono';
 import { getCookie } from 'hono/cookie';
+import { PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from '../accounts/passwords.ts';
+import { endOtherSessions } from '../accounts/sessions.ts';
+import {
+  alertsWanted,
+  findUser,
+  listUsers,
+  setAlertsWanted,
+  setPassword,
+  UserError,
+} from '../accounts/users.ts';
 import { type OfficeContext, type OfficeEnv, officePage, render, seeOther } from './context.ts';
-import { csrfField, html, notice, when } from './html.ts';
-import { PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from './passwords.ts';
-import { endOtherSessions } from './sessions.ts';
+import { csrfField, html, notice, raw, when } from './html.ts';
 import { SESSION_COOKIE } from './signin.ts';
-import { findUser, listUsers, setPassword, UserError } from './users.ts';
+
+const DONE: Readonly<Record<string, string>> = {
+  password: 'Your password was changed.',
+  alerts_on: 'You will get an e-mail when an upload brings a tyre at or below its critical depth.',
+  alerts_off: 'You will get no alert e-mails.',
+};
 
 async function accountPage(c: OfficeContext, problem?: string) {
   const session = c.get('session');
@@ -15,15 +28,30 @@ async function accountPage(c: OfficeContext, problem?: string) {
     .get('db')
     .query<{ name: string }>('SELECT name FROM accounts WHERE id = $1', [session.accountId]);
   const users = await listUsers(c.get('db'), session.accountId);
+  const alerts = await alertsWanted(c.get('db'), session.userId);
+  const done = c.req.query('done');
   return officePage(
     c,
     'Account',
     'account',
-    html`${notice('ok', c.req.query('done') === 'password' ? 'Your password was changed.' : undefined)}
+    html`${notice('ok', done === undefined ? undefined : DONE[done])}
       <section class="card">
         <h2>${rows[0]?.name ?? ''}</h2>
         <p>Users who sign in to this account:</p>
         <ul>${users.map((user) => html`<li>${user.email} <span class="hint">since ${when(user.createdAt)}</span></li>`)}</ul>
+      </section>
+      <section class="card" id="alerts">
+        <h2>E-mail alerts</h2>
+        <form method="post" action="/office/account/alerts">
+          ${csrfField(session.csrfToken)}
+          <div class="field check">
+            <input id="alert_critical" name="alert_critical" type="checkbox" value="on"${alerts ? raw(' checked') : ''}>
+            <label for="alert_critical">E-mail me at ${session.email} when an upload brings a tyre at or below its critical depth</label>
+          </div>
+          <p class="hint">One mail for each upload from a device (its rows until its uploads have gone quiet), naming
+            the vehicles and positions, with a link to each vehicle.</p>
+          <button type="submit" class="button">Save</button>
+        </form>
       </section>
       <section class="card">
         <h2>Change your password</h2>
@@ -44,6 +72,12 @@ async function accountPage(c: OfficeContext, problem?: string) {
 
 export function mountAccount(office: Hono<OfficeEnv>): void {
   office.get('/account', async (c) => render(c, await accountPage(c)));
+
+  office.post('/account/alerts', async (c) => {
+    const wanted = c.get('form').alert_critical === 'on';
+    await setAlertsWanted(c.get('db'), c.get('session').userId, wanted);
+    return seeOther(c, `/office/account?done=${wanted ? 'alerts_on' : 'alerts_off'}#alerts`);
+  });
 
   office.post('/account/password', async (c) => {
     const session = c.get('session');

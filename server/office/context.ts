@@ -1,9 +1,9 @@
 // What every office handler shares: the database, the signed-in session and the posted form.
 import { timingSafeEqual } from 'node:crypto';
 import type { Context } from 'hono';
+import type { Session } from '../accounts/sessions.ts';
 import type { ServiceDatabase } from '../db/database.ts';
 import { type Html, page } from './html.ts';
-import type { Session } from './sessions.ts';
 
 export type OfficeEnv = {
   Variables: {

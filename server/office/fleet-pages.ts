@@ -3,6 +3,19 @@
 import type { Hono } from 'hono';
 import { TEXT_LIMITS } from '../../src/shell/text_limits.ts';
 import {
+  addDepot,
+  changeDepot,
+  type Depot,
+  type DepotInput,
+  findDepot,
+  listDepots,
+  removeDepot,
+} from '../fleet/depots.ts';
+import { addList, changeList, findList, listLists, removeList, type VehicleList } from '../fleet/lists.ts';
+import { type SharedRegistration, sharedRegistrations } from '../fleet/registrations.ts';
+import { FleetError } from '../fleet/values.ts';
+import { addVehicle, findVehicle, listVehicles, removeVehicle } from '../fleet/vehicles.ts';
+import {
   idOf,
   notFound,
   type OfficeContext,
@@ -11,27 +24,7 @@ import {
   render,
   seeOther,
 } from './context.ts';
-import {
-  addDepot,
-  addList,
-  addVehicle,
-  changeDepot,
-  changeList,
-  type Depot,
-  type DepotInput,
-  FleetError,
-  findDepot,
-  findList,
-  findVehicle,
-  listDepots,
-  listLists,
-  listVehicles,
-  removeDepot,
-  removeList,
-  removeVehicle,
-  type VehicleList,
-} from './fleet-store.ts';
-import { csrfField, fixed, type Html, html, notice, raw } from './html.ts';
+import { csrfField, fixed, type Html, html, notice, raw, vehicleLink } from './html.ts';
 import { layoutChooser } from './layout-chooser.ts';
 import { appText, layoutLabel } from './texts.ts';
 
@@ -172,6 +165,7 @@ function listPage(
   list: VehicleList,
   depots: Depot[],
   vehicles: Awaited<ReturnType<typeof listVehicles>>,
+  shared: readonly SharedRegistration[],
   values: { name: string; depot: number | null },
   vehicleValues: { name: string; type: string; tpms: boolean },
   problem?: { list?: string; vehicle?: string },
@@ -189,10 +183,11 @@ function listPage(
           vehicles.length === 0
             ? html`<p>No vehicle in this list yet.</p>`
             : html`<div class="table_wrap"><table>
-              <thead><tr><th scope="col">${appText('registration')}</th><th scope="col">${appText('type')}</th><th scope="col">${appText('allow_tpms')}</th></tr></thead>
+              <thead><tr><th scope="col">${appText('registration')}</th><th scope="col" class="num">Portal id</th><th scope="col">${appText('type')}</th><th scope="col">${appText('allow_tpms')}</th></tr></thead>
               <tbody>${vehicles.map(
                 (vehicle) => html`<tr>
-                  <td><a href="/office/vehicles/${vehicle.id}">${vehicle.name}</a></td>
+                  <td><a href="/office/vehicles/${vehicle.id}">${vehicle.name}</a>${alsoHeldBy(vehicle.id, vehicle.name, shared)}</td>
+                  <td class="num">${vehicle.id}</td>
                   <td>${layoutLabel(vehicle.type)}</td>
                   <td>${vehicle.tpmsEnabled ? 'Yes' : 'No'}</td>
                 </tr>`,
@@ -234,6 +229,18 @@ function listPage(
         <p><a class="button danger" href="/office/lists/${list.id}/remove">${appText('remove')} this list…</a></p>
       </section>`,
   );
+}
+
+/** Under a vehicle's registration: the other live vehicles that hold it too. */
+function alsoHeldBy(id: number, name: string, shared: readonly SharedRegistration[]): Html | '' {
+  const others = shared
+    .find((registration) => registration.vehicles.some((vehicle) => vehicle.id === id))
+    ?.vehicles.filter((vehicle) => vehicle.id !== id);
+  if (others === undefined || others.length === 0) return '';
+  return html`<br><span class="hint">${name} is also held by ${others.map(
+    (other, index) =>
+      html`${index === 0 ? '' : ', '}${vehicleLink(other.id, other.name)} (${other.listName})`,
+  )}</span>`;
 }
 
 export function vehicleFields(values: { name: string; type: string; tpms: boolean }, idPrefix: string): Html {
@@ -373,9 +380,10 @@ export function mountFleet(office: Hono<OfficeEnv>): void {
     vehicleValues?: { name: string; type: string; tpms: boolean },
     problem?: { list?: string; vehicle?: string },
   ) => {
-    const [depots, vehicles] = [
+    const [depots, vehicles, shared] = [
       await listDepots(c.get('db'), account(c)),
       await listVehicles(c.get('db'), account(c), list.id),
+      await sharedRegistrations(c.get('db'), account(c)),
     ];
     return render(
       c,
@@ -384,6 +392,7 @@ export function mountFleet(office: Hono<OfficeEnv>): void {
         list,
         depots,
         vehicles,
+        shared,
         values ?? { name: list.name, depot: list.depotId },
         vehicleValues ?? { name: '', type: '', tpms: true },
         problem,

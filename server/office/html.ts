@@ -15,13 +15,20 @@ export interface Frame {
   /** Extra script files of this page (served from /office/assets/). */
   scripts?: readonly string[];
   styles?: readonly string[];
+  /** The page's description for search engines and link previews; the office's own by default. */
+  description?: string;
 }
 
-export type NavEntry = 'warnings' | 'inspections' | 'fleet' | 'devices' | 'account';
+const DESCRIPTION =
+  "The fleet manager's office of the Tavrik tyre probe: every tyre's tread depth, pressure, wear and life across the fleet, its warnings, forecasts and reports.";
+
+export type NavEntry = 'warnings' | 'inspections' | 'forecast' | 'tyres' | 'fleet' | 'devices' | 'account';
 
 const NAV: readonly [NavEntry, string, string][] = [
   ['warnings', 'Warnings', '/office/warnings'],
   ['inspections', 'Inspections', '/office/inspections'],
+  ['forecast', 'Forecast', '/office/forecast'],
+  ['tyres', 'Tyres', '/office/tyres'],
   ['fleet', 'Depots and vehicles', '/office/fleet'],
   ['devices', 'Devices', '/office/devices'],
   ['account', 'Account', '/office/account'],
@@ -30,26 +37,32 @@ const NAV: readonly [NavEntry, string, string][] = [
 export const csrfField = (token: string): Html => html`<input type="hidden" name="_csrf" value="${token}">`;
 
 export function page(frame: Frame): Html {
+  // On a phone the navigation folds into a menu, so the header stays one line; on a wider screen the
+  // menu is always open and its button is not shown (office.css).
   const nav = frame.session
-    ? html`<nav class="office_nav" aria-label="Office">
-        <ul>
-          ${NAV.map(
-            ([entry, label, href]) =>
-              html`<li><a href="${href}"${entry === frame.active ? raw(' aria-current="page"') : ''}>${label}</a></li>`,
-          )}
-        </ul>
-        <form method="post" action="/office/signout" class="signout">
-          ${csrfField(frame.session.csrfToken)}
-          <span class="who">${frame.session.email}</span>
-          <button type="submit" class="button secondary">Sign out</button>
-        </form>
-      </nav>`
+    ? html`<details class="office_menu">
+        <summary class="button secondary">Menu</summary>
+        <nav class="office_nav" aria-label="Office">
+          <ul>
+            ${NAV.map(
+              ([entry, label, href]) =>
+                html`<li><a href="${href}"${entry === frame.active ? raw(' aria-current="page"') : ''}>${label}</a></li>`,
+            )}
+          </ul>
+          <form method="post" action="/office/signout" class="signout">
+            ${csrfField(frame.session.csrfToken)}
+            <span class="who">${frame.session.email}</span>
+            <button type="submit" class="button secondary">Sign out</button>
+          </form>
+        </nav>
+      </details>`
     : '';
   return html`<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="description" content="${frame.description ?? DESCRIPTION}">
 <title>${frame.title} · Tavrik fleet office</title>
 <link rel="icon" href="/images/icon.svg" type="image/svg+xml">
 <link rel="stylesheet" href="/office/assets/office.css">
@@ -98,3 +111,10 @@ export function clock(epochS: number | null | undefined): string {
 }
 
 export const clockDate = (epochS: number): string => clock(epochS).slice(0, 10);
+
+/**
+ * A vehicle as the office names it wherever two may share a registration: its registration, linked,
+ * and its portal id beside it.
+ */
+export const vehicleLink = (id: number, name: string, href = `/office/vehicles/${id}`): Html =>
+  html`<a href="${href}">${name}</a> <span class="portal_id">id ${id}</span>`;

@@ -2,20 +2,26 @@
 // and dates, a page at a time; and the same filtered rows, every one of them, as a CSV file.
 import type { Hono } from 'hono';
 import { stream } from 'hono/streaming';
-import { idOf, type OfficeContext, type OfficeEnv, officePage, render } from './context.ts';
-import { csvLine } from './csv.ts';
-import { listDepots, listLists, listVehicles } from './fleet-store.ts';
-import { type Html, html, raw, when } from './html.ts';
+import { listDepots } from '../fleet/depots.ts';
+import { tyreHref, tyreIdentity } from '../fleet/identity.ts';
 import {
-  COLUMNS,
   type InspectionFilter,
   type InspectionRow,
   inspectionPage,
   isoDate,
   ORDER,
   PAGE_SIZE,
+  type RowVehicle,
+  rowVehicles,
   whereOf,
-} from './inspections.ts';
+} from '../fleet/inspections.ts';
+import { listLists } from '../fleet/lists.ts';
+import { listVehicles } from '../fleet/vehicles.ts';
+import { idOf, type OfficeContext, type OfficeEnv, officePage, render } from './context.ts';
+import { csvLine } from './csv.ts';
+import { type Html, html, raw, vehicleLink, when } from './html.ts';
+import { CSV_COLUMNS, CSV_HEADER, type CsvRow, csvValues } from './inspections-csv.ts';
+import { deviceTime } from './shown.ts';
 import { appText, positionLabel } from './texts.ts';
 
 export function filterOf(query: Record<string, string>): InspectionFilter {
@@ -23,7 +29,7 @@ export function filterOf(query: Record<string, string>): InspectionFilter {
   return {
     depot: idOf(query.depot),
     list: idOf(query.list),
-    vehicle: idOf(query.vehicle),
+    vehicle: query.vehicle === 'none' ? 'none' : idOf(query.vehicle),
     device: device === '' ? null : device.slice(0, 200),
     from: isoDate(query.from),
     to: isoDate(query.to),
@@ -60,6 +66,14 @@ async function filterForm(c: OfficeContext, filter: InspectionFilter): Promise<H
     listVehicles(db, account),
     deviceIds(c),
   ]);
+  // A registration two vehicles hold is told apart by list and id.
+  const seen = new Set<string>();
+  const shared = new Set<string>();
+  for (const vehicle of vehicles) {
+    const registration = vehicle.name.toLowerCase();
+    if (seen.has(registration)) shared.add(registration);
+    seen.add(registration);
+  }
   return html`<form method="get" action="/office/inspections" class="card filters">
     <div class="fields">
       <div class="field"><label for="f_depot">Depot</label>
@@ -67,7 +81,7 @@ async function filterForm(c: OfficeContext, filter: InspectionFilter): Promise<H
       <div class="field"><label for="f_list">${appText('vehicle_list')}</label>
         <select id="f_list" name="list">${option('', 'All lists', filter.list)}${lists.map((l) => option(l.id, l.name, filter.list))}</select></div>
       <div class="field"><label for="f_vehicle">Vehicle</label>
-        <select id="f_vehicle" name="vehicle">${option('', 'All vehicles', filter.vehicle)}${vehicles.map((v) => option(v.id, v.name, filter.vehicle))}</select></div>
+        <select id="f_vehicle" name="vehicle">${option('', 'All vehicles', filter.vehicle)}${option('none', 'On no vehicle', filter.vehicle)}${vehicles.map((v) => option(v.id, shared.has(v.name.toLowerCase()) ? `${v.name} (${v.listName}, id ${v.id})` : v.name, filter.vehicle))}</select></div>
       <div class="field"><label for="f_device">Device</label>
         <select id="f_device" name="device">${option('', 'All devices', filter.device)}${devices.map((d) => option(d, d, filter.device))}</select></div>
       <div class="field"><label for="f_from">From</label><input id="f_from" name="from" type="date" value="${filter.from ?? ''}"></div>
@@ -80,29 +94,69 @@ async function filterForm(c: OfficeContext, filter: InspectionFilter): Promise<H
 
 const depth = (text: string) => (text === '' || Number(text) === 0 ? '–' : text);
 
-function rowsTable(rows: InspectionRow[]): Html {
-  return html`<div class="table_wrap"><table class="inspections">
+function vehicleCell(row: InspectionRow, vehicles: ReadonlyMap<number, RowVehicle>): Html {
+  if (row.vehicle_id === null) {
+    return html`${row.vehicle_nr}<br><span class="badge status_none">On no vehicle</span>`;
+  }
+  const vehicle = vehicles.get(row.vehicle_id);
+  return html`${vehicleLink(row.vehicle_id, row.vehicle_nr)}${vehicle === undefined ? '' : html`<br><span class="hint">${vehicle.depotName ?? 'No depot'} / ${vehicle.listName}</span>`}`;
+}
+
+function rowsTable(rows: InspectionRow[], vehicles: ReadonlyMap<number, RowVehicle>): Html {
+  const labels = {
+    logged: 'Logged',
+    vehicle: 'Vehicle',
+    position: appText('position'),
+    ext: `${appText('ext')} (mm)`,
+    mid: `${appText('mid')} (mm)`,
+    int: `${appText('int')} (mm)`,
+    pressure: appText('pressure'),
+    temperature: appText('temperature'),
+    sensor: appText('sensor_id'),
+    cai: appText('cai'),
+    serial: `${appText('matricule')} / ${appText('serial_nr')}`,
+    odometer: `${appText('tachometer')} (km)`,
+    access: appText('accessibility'),
+    comment: appText('comment'),
+    device: 'Device',
+    received: 'Received',
+  };
+  // Wider than the screen (on a desktop; rows are cards on a phone), and a row on no vehicle has no link: the wrapper itself takes the keyboard
+  // focus, so the table can be scrolled without a mouse.
+  return html`<div class="table_wrap" tabindex="0" role="region" aria-label="Inspections table"><table class="inspections cards">
     <caption class="visually_hidden">Inspections, newest first</caption>
     <thead><tr>
-      <th scope="col">Logged</th><th scope="col">Vehicle</th><th scope="col">${appText('position')}</th>
-      <th scope="col" class="num">${appText('ext')}</th><th scope="col" class="num">${appText('mid')}</th><th scope="col" class="num">${appText('int')}</th>
-      <th scope="col">${appText('pressure')}</th><th scope="col">${appText('temperature')}</th><th scope="col">${appText('sensor_id')}</th>
-      <th scope="col">${appText('cai')}</th><th scope="col">${appText('matricule')} / ${appText('serial_nr')}</th>
-      <th scope="col" class="num">${appText('tachometer')}</th><th scope="col">${appText('accessibility')}</th><th scope="col">${appText('comment')}</th>
-      <th scope="col">Device</th><th scope="col">Received</th>
+      <th scope="col">${labels.logged}</th><th scope="col">${labels.vehicle}</th><th scope="col">${labels.position}</th>
+      <th scope="col" class="num">${labels.ext}</th><th scope="col" class="num">${labels.mid}</th><th scope="col" class="num">${labels.int}</th>
+      <th scope="col">${labels.pressure}</th><th scope="col">${labels.temperature}</th><th scope="col">${labels.sensor}</th>
+      <th scope="col">${labels.cai}</th><th scope="col">${labels.serial}</th>
+      <th scope="col" class="num">${labels.odometer}</th><th scope="col">${labels.access}</th><th scope="col">${labels.comment}</th>
+      <th scope="col">${labels.device}</th><th scope="col">${labels.received}</th>
     </tr></thead>
     <tbody>${rows.map(
       (row) => html`<tr>
-        <td>${row.date_time}</td>
-        <td>${row.vehicle_id === null ? row.vehicle_nr : html`<a href="/office/vehicles/${row.vehicle_id}">${row.vehicle_nr}</a>`}</td>
-        <td>${positionLabel(row.position)}</td>
-        <td class="num">${depth(row.td_ext)}</td><td class="num">${depth(row.td_mid)}</td><td class="num">${depth(row.td_int)}</td>
-        <td>${row.pressure}</td><td>${row.temperature}</td><td>${row.sensor_id}</td><td>${row.cai}</td><td>${row.matricule_serial_nr}</td>
-        <td class="num">${row.vehicle_tachometer}</td><td>${row.accessability}</td><td class="comment">${row.comment}</td>
-        <td class="device">${row.device_uuid}</td><td>${when(row.received_at)}</td>
+        <td data-label="${labels.logged}">${deviceTime(row.date_time)}</td>
+        <td data-label="${labels.vehicle}">${vehicleCell(row, vehicles)}</td>
+        <td data-label="${labels.position}">${positionLabel(row.position)}</td>
+        <td data-label="${labels.ext}" class="num">${depth(row.td_ext)}</td><td data-label="${labels.mid}" class="num">${depth(row.td_mid)}</td><td data-label="${labels.int}" class="num">${depth(row.td_int)}</td>
+        <td data-label="${labels.pressure}">${row.pressure}</td><td data-label="${labels.temperature}">${row.temperature}</td><td data-label="${labels.sensor}">${row.sensor_id}</td>
+        <td data-label="${labels.cai}">${row.cai}</td><td data-label="${labels.serial}">${identityCell(row)}</td>
+        <td data-label="${labels.odometer}" class="num">${odometerText(row.vehicle_tachometer)}</td><td data-label="${labels.access}">${row.accessability}</td><td data-label="${labels.comment}" class="comment">${row.comment}</td>
+        <td data-label="${labels.device}" class="device">${row.device_uuid}</td><td data-label="${labels.received}">${when(row.received_at)}</td>
       </tr>`,
     )}</tbody></table></div>`;
 }
+
+/** The serial or Matricule, a link to the tyre's life when the row identifies a tyre. */
+function identityCell(row: InspectionRow): Html | string {
+  const identity = tyreIdentity(row.cai, row.matricule_serial_nr);
+  return identity === null
+    ? row.matricule_serial_nr
+    : html`<a href="${tyreHref(identity)}">${row.matricule_serial_nr}</a>`;
+}
+
+/** The odometer as typed; the 0 the app logs when none was typed is no reading. */
+const odometerText = (text: string) => (/^\s*0*(\.0*)?\s*$/.test(text) ? '' : text);
 
 function pager(filter: InspectionFilter, page: number, pages: number): Html {
   if (pages <= 1) return html``;
@@ -114,50 +168,6 @@ function pager(filter: InspectionFilter, page: number, pages: number): Html {
     ${page < pages ? link(page + 1, 'Older', 'next') : ''}${page < pages ? link(pages, 'Last', 'last') : ''}
   </nav>`;
 }
-
-const CSV_HEADER = [
-  'received_at',
-  'device_uuid',
-  'tavrik_log_id',
-  'date_time',
-  'vehicleNr',
-  'vehicle_id_portal',
-  'position',
-  'tDext',
-  'tDmid',
-  'tDint',
-  'pressure',
-  'temperature',
-  'sensor_id',
-  'cai',
-  'matricule_serial_nr',
-  'accessability',
-  'vehicle_tachometer',
-  'start_inspect_vehicle',
-  'comment',
-];
-
-const csvValues = (row: InspectionRow) => [
-  row.received_at.toISOString(),
-  row.device_uuid,
-  row.tavrik_log_id,
-  row.date_time,
-  row.vehicle_nr,
-  row.vehicle_id_portal,
-  row.position,
-  row.td_ext,
-  row.td_mid,
-  row.td_int,
-  row.pressure,
-  row.temperature,
-  row.sensor_id,
-  row.cai,
-  row.matricule_serial_nr,
-  row.accessability,
-  row.vehicle_tachometer,
-  row.start_inspect_vehicle,
-  row.comment,
-];
 
 const CSV_BATCH = 2000;
 
@@ -180,7 +190,7 @@ export function mountInspections(office: Hono<OfficeEnv>): void {
         html`${await filterForm(c, filter)}
           <p class="summary">${total.toLocaleString('en-GB')} inspected tyre${total === 1 ? '' : 's'}
             · <a href="/office/inspections.csv${filterQuery(filter)}" download>Download these rows as CSV</a></p>
-          ${total === 0 ? html`<p>No inspection matches.</p>` : rowsTable(rows)}
+          ${total === 0 ? html`<p>No inspection matches.</p>` : rowsTable(rows, await rowVehicles(c.get('db'), account, rows))}
           ${pager(filter, page, pages)}`,
       ),
     );
@@ -199,11 +209,11 @@ export function mountInspections(office: Hono<OfficeEnv>): void {
       // One cursor in one transaction: every filtered row, read a batch at a time, never all at once.
       await db.transaction(async (tx) => {
         await tx.query(
-          `DECLARE inspections_csv NO SCROLL CURSOR FOR SELECT ${COLUMNS} FROM inspection_logs l WHERE ${sql} ${ORDER}`,
+          `DECLARE inspections_csv NO SCROLL CURSOR FOR SELECT ${CSV_COLUMNS} FROM inspection_logs l WHERE ${sql} ${ORDER}`,
           params,
         );
         for (;;) {
-          const { rows } = await tx.query<InspectionRow>(`FETCH ${CSV_BATCH} FROM inspections_csv`);
+          const { rows } = await tx.query<CsvRow>(`FETCH ${CSV_BATCH} FROM inspections_csv`);
           if (rows.length > 0) await out.write(rows.map((row) => csvLine(csvValues(row))).join(''));
           if (rows.length < CSV_BATCH || out.aborted) break;
         }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { runCommand } from '../accounts/account-command.ts';
 import type { ServiceDatabase } from '../db/database.ts';
-import { runCommand } from '../portal/account-command.ts';
 import {
   Browser,
   insertLog,

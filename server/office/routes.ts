@@ -7,20 +7,24 @@ import type { Context, Hono } from 'hono';
 import { Hono as Router } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { getCookie } from 'hono/cookie';
+import { findSession } from '../accounts/sessions.ts';
+import { DEFAULT_LIMITS, type SigninLimits } from '../accounts/signin-limit.ts';
 import type { Config } from '../config.ts';
+import { isUnavailable, RETRY_AFTER_S } from '../db/availability.ts';
 import type { DatabaseProvider } from '../db/provider.ts';
-import { ownOrigin } from '../email/cors.ts';
-import { clientAddress } from '../email/rate-limit.ts';
-import type { Log } from '../request-log.ts';
+import { clientAddress } from '../http/client-address.ts';
+import { ownOrigin } from '../http/origin-guard.ts';
 import { mountAccount } from './account-page.ts';
 import { NO_STORE, type OfficeEnv, sameText } from './context.ts';
 import { mountDevices } from './devices.ts';
 import { mountFleet } from './fleet-pages.ts';
+import { mountForecast } from './forecast-page.ts';
 import { html, page } from './html.ts';
 import { mountInspections } from './inspections-page.ts';
-import { findSession } from './sessions.ts';
+import { mountPhotos } from './photos.ts';
+import { mountReportPage } from './report-page.ts';
 import { mountSignin, SESSION_COOKIE } from './signin.ts';
-import { DEFAULT_LIMITS, type SigninLimits } from './signin-limit.ts';
+import { mountTyrePages } from './tyre-page.ts';
 import { mountVehiclePage } from './vehicle-page.ts';
 import { mountWarnings } from './warnings-page.ts';
 
@@ -40,6 +44,10 @@ const ASSETS: Readonly<Record<string, { file: string; type: string }>> = {
     file: new URL('./assets/vehicle.js', import.meta.url).pathname,
     type: 'text/javascript; charset=utf-8',
   },
+  'report.js': {
+    file: new URL('./assets/report.js', import.meta.url).pathname,
+    type: 'text/javascript; charset=utf-8',
+  },
   'uPlot.iife.min.js': {
     file: require.resolve('uplot/dist/uPlot.iife.min.js'),
     type: 'text/javascript; charset=utf-8',
@@ -49,10 +57,22 @@ const ASSETS: Readonly<Record<string, { file: string; type: string }>> = {
 
 const FORM_MAX_BYTES = 64 * 1024;
 
+/** While the database cannot be reached: 503, and when to try again. Logged once, where it went. */
+async function unavailablePage(c: Context): Promise<Response> {
+  return c.html(
+    await page({
+      title: 'Unavailable for a moment',
+      body: html`<p role="alert">The office cannot reach its database just now, so this page cannot be shown.
+        Nothing you saved is lost. Try again in a few seconds.</p>`,
+    }),
+    503,
+    { ...NO_STORE, 'Retry-After': String(RETRY_AFTER_S) },
+  );
+}
+
 export function mountOffice(
   app: Hono,
   config: Config,
-  log: Log,
   database: DatabaseProvider,
   options: OfficeOptions = {},
 ): void {
@@ -83,8 +103,8 @@ export function mountOffice(
     try {
       c.set('db', await database.get());
     } catch (error) {
-      log(`office: database unavailable: ${(error as Error).message}`);
-      return c.text('The office is unavailable for a moment: its database cannot be reached.', 503, NO_STORE);
+      if (isUnavailable(error)) return unavailablePage(c);
+      throw error;
     }
     c.set('form', {});
     if (c.req.method !== 'POST') return next();
@@ -156,11 +176,20 @@ export function mountOffice(
   office.get('/', (c) => c.redirect('/office/warnings', 303));
   mountWarnings(office);
   mountInspections(office);
+  mountForecast(office);
   mountFleet(office);
+  mountReportPage(office);
   mountVehiclePage(office);
+  mountTyrePages(office);
+  mountPhotos(office);
   mountDevices(office);
   mountAccount(office);
   office.all('*', (c) => c.text('not found', 404));
+  // A database that goes away in the middle of a page: the same answer as when it is away at the start.
+  office.onError((error, c) => {
+    if (isUnavailable(error)) return unavailablePage(c);
+    throw error;
+  });
 
   app.route('/office', office);
 }

@@ -4,13 +4,13 @@
 import { randomBytes } from 'node:crypto';
 import type { Context, Hono } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
+import { dummyHash, verifyPassword } from '../accounts/passwords.ts';
+import { createSession, endSession } from '../accounts/sessions.ts';
+import { clearFailures, recordFailure, type SigninLimits, signinWait } from '../accounts/signin-limit.ts';
+import { findUserByEmail } from '../accounts/users.ts';
 import type { ServiceDatabase } from '../db/database.ts';
 import { type OfficeEnv, sameText } from './context.ts';
 import { html, notice, page } from './html.ts';
-import { dummyHash, verifyPassword } from './passwords.ts';
-import { createSession, endSession } from './sessions.ts';
-import { clearFailures, recordFailure, type SigninLimits, signinWait } from './signin-limit.ts';
-import { findUserByEmail } from './users.ts';
 
 export const SESSION_COOKIE = 'tavrik_office';
 const SIGNIN_COOKIE = 'tavrik_office_signin';

@@ -1,14 +1,15 @@
 // For the office's tests: the service on a test database, accounts with a user each, rows as a
 // device would have sent them, and a client that keeps cookies like a browser.
+
+import { createAccount } from '../accounts/accounts.ts';
+import { createUser } from '../accounts/users.ts';
 import { createApp } from '../app.ts';
 import type { ServiceDatabase } from '../db/database.ts';
 import type { TestDatabase } from '../db/test-database.ts';
 import { openTestDatabase } from '../db/test-database.ts';
-import { createAccount } from '../portal/accounts.ts';
 import type { TempDist } from '../test-dist.ts';
 import { makeTempDist } from '../test-dist.ts';
 import type { OfficeOptions } from './routes.ts';
-import { createUser } from './users.ts';
 
 export const PASSWORD = 'correct horse battery';
 

@@ -3,6 +3,23 @@
 // tyre tapped, its history as a chart and a table (the table is what the chart is drawn from).
 import type { Hono } from 'hono';
 import { layoutOf } from '../../src/fleet/axle_layouts.ts';
+import { tyreHref } from '../fleet/identity.ts';
+import { wearPatterns } from '../fleet/patterns.ts';
+import { type PhotoEntry, vehiclePhotos } from '../fleet/photos.ts';
+import { identityOf, type TyreReading, vehicleReadings } from '../fleet/readings.ts';
+import { type SharedVehicle, sameRegistration } from '../fleet/registrations.ts';
+import { lifeProjection, PROJECTION_READINGS } from '../fleet/tyre-life.ts';
+import { type PlacedTyre, placeTyres } from '../fleet/tyre-lives.ts';
+import {
+  type DepthStatus,
+  depthStatus,
+  NEAR_MARGIN_MM,
+  STATUS_COLOUR,
+  STATUS_TEXT,
+} from '../fleet/tyre-status.ts';
+import { DEFAULT_CRITICAL_DEPTH, FleetError } from '../fleet/values.ts';
+import { changeVehicle, findVehicle, type Vehicle } from '../fleet/vehicles.ts';
+import { type Projection, projectWear, TYRE_CHANGE_JUMP_MM } from '../fleet/wear.ts';
 import {
   idOf,
   notFound,
@@ -13,20 +30,19 @@ import {
   seeOther,
 } from './context.ts';
 import { doneNotice, vehicleFields, vehicleInput } from './fleet-pages.ts';
-import {
-  changeVehicle,
-  DEFAULT_CRITICAL_DEPTH,
-  FleetError,
-  findVehicle,
-  type Vehicle,
-} from './fleet-store.ts';
-import { clockDate, csrfField, fixed, type Html, html, notice, raw } from './html.ts';
-import { wearPatterns } from './patterns.ts';
+import { clockDate, csrfField, fixed, type Html, html, notice, raw, vehicleLink } from './html.ts';
+import { photoStrip } from './photos.ts';
 import { planSvg, type TyreMark } from './plan-svg.ts';
-import { identityOf, type TyreReading, vehicleReadings } from './readings.ts';
+import { shownTime } from './shown.ts';
 import { appText, layoutLabel, positionLabel } from './texts.ts';
-import { type DepthStatus, depthStatus, NEAR_MARGIN_MM, STATUS_COLOUR, STATUS_TEXT } from './tyre-status.ts';
-import { type Projection, projectWear, TYRE_CHANGE_JUMP_MM } from './wear.ts';
+import { positionNote } from './tyre-notes.ts';
+
+/** The vehicle's newest photos the page shows. */
+export const VEHICLE_PHOTOS = 12;
+
+/** Where the tyre-life rules are stated. */
+export const LIFE_RULES_LINK =
+  'Tyres are followed by the identity their sensor reports: <a href="/office/tyres#rules">how</a>.';
 
 const km = (value: number) => Math.round(value).toLocaleString('en-GB');
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
@@ -55,7 +71,11 @@ export function projectionText(projection: Projection, critical: number): string
           projection.at === null
             ? ' (no date: the readings do not tell the distance per day)'
             : `, around ${clockDate(projection.at)}`;
-        return `${changed}Wears ${fixed(projection.per1000km, 2)} mm per 1,000 km over ${plural(projection.readings, 'reading')}; reaches ${target} at about ${km(projection.odometer ?? 0)} km${date}.`;
+        const where =
+          projection.odometer === null
+            ? ' (no odometer logged on its vehicle now)'
+            : ` at about ${km(projection.odometer)} km`;
+        return `${changed}Wears ${fixed(projection.per1000km, 2)} mm per 1,000 km over ${plural(projection.readings, 'reading')}; reaches ${target}${where}${date}.`;
       }
       const ignored = projection.odometerIgnored
         ? ' The odometer readings run against the dates, so the dates were used.'
@@ -65,27 +85,33 @@ export function projectionText(projection: Projection, critical: number): string
   }
 }
 
-interface TyreSummary {
+export interface TyreSummary {
   position: string;
+  /** Every reading at the position, oldest first. */
   readings: TyreReading[];
   lastDepth: TyreReading | undefined;
   lastPressure: TyreReading | undefined;
-  /** The state of the last measured depth against the critical depth. */
+  /** The state of the last measured depth of the tyre now there against the critical depth. */
   status: DepthStatus;
   /** The vehicle's page opened at this tyre's history. */
   href: string;
   projection: Projection;
+  /** The tyre now there as its identity tells; undefined where none was ever read. */
+  placed: PlacedTyre | undefined;
 }
 
-function summarise(
+export function summarise(
   vehicleId: number,
   position: string,
   all: readonly TyreReading[],
   critical: number,
+  placed?: PlacedTyre,
 ): TyreSummary {
   const readings = all.filter((reading) => reading.position === position);
-  const withDepth = readings.filter((reading) => reading.depth !== null);
-  const withPressure = readings.filter((reading) => reading.pressureBar !== null);
+  // The tyre now there: its own readings, not those of a tyre that was rotated away.
+  const current = placed === undefined ? readings : placed.readings;
+  const withDepth = current.filter((reading) => reading.depth !== null);
+  const withPressure = current.filter((reading) => reading.pressureBar !== null);
   const lastDepth = withDepth.at(-1);
   return {
     position,
@@ -94,21 +120,52 @@ function summarise(
     lastPressure: withPressure.at(-1),
     status: depthStatus(lastDepth?.depth ?? null, critical),
     href: `/office/vehicles/${vehicleId}?tyre=${encodeURIComponent(position)}#history`,
-    projection: projectWear(
-      readings.map((reading) => ({
-        at: reading.at,
-        odometer: reading.odometer,
-        depth: reading.depth,
-        identity: identityOf(reading),
-      })),
-      critical,
-    ),
+    projection:
+      placed?.life != null
+        ? lifeProjection(placed.life, critical)
+        : projectWear(
+            current.slice(-PROJECTION_READINGS).map((reading) => ({
+              at: reading.at,
+              odometer: reading.odometer,
+              depth: reading.depth,
+              identity: identityOf(reading),
+            })),
+            critical,
+          ),
+    placed,
   };
+}
+
+/** Each position's tyre: its readings, and for the tyres whose identity was read, their lives. */
+export async function vehicleTyres(
+  db: Parameters<typeof placeTyres>[0],
+  accountId: number,
+  vehicle: Pick<Vehicle, 'id' | 'type' | 'criticalTreadDepth'>,
+  readings: readonly TyreReading[],
+): Promise<TyreSummary[]> {
+  const critical = vehicle.criticalTreadDepth ?? DEFAULT_CRITICAL_DEPTH;
+  const layout = layoutOf(vehicle.type);
+  const positions = [
+    ...(layout?.positions ?? []),
+    // Tyres logged at positions the layout does not have (the layout was changed since) still show.
+    ...new Set(
+      readings
+        .map((reading) => reading.position)
+        .filter((position) => !layout?.positions.includes(position as never)),
+    ),
+  ];
+  const byPosition = new Map(
+    positions.map((position) => [position, readings.filter((reading) => reading.position === position)]),
+  );
+  const placed = await placeTyres(db, accountId, byPosition);
+  return positions.map((position) =>
+    summarise(vehicle.id, position, readings, critical, placed.get(position)),
+  );
 }
 
 const mm = (value: number | null) => (value === null || value <= 0 ? '–' : `${fixed(value, 1)}`);
 
-function legend(critical: number): Html {
+export function legend(critical: number): Html {
   const entries = [
     ['below', `${STATUS_TEXT.below} (${fixed(critical, 1)} mm or less)`],
     ['near', `${STATUS_TEXT.near} (up to ${fixed(critical + NEAR_MARGIN_MM, 1)} mm)`],
@@ -121,7 +178,7 @@ function legend(critical: number): Html {
   )}</ul>`;
 }
 
-function tyreRows(tyres: TyreSummary[], critical: number, selected: string | null): Html {
+function tyreRows(tyres: TyreSummary[], critical: number, selected: string | null, vehicleId: number): Html {
   return html`<div class="table_wrap"><table class="tyres">
     <caption class="visually_hidden">Tyres of the vehicle</caption>
     <thead><tr>
@@ -136,17 +193,17 @@ function tyreRows(tyres: TyreSummary[], critical: number, selected: string | nul
       const last = tyre.lastDepth;
       const patterns = last === undefined ? [] : wearPatterns(last.ext, last.mid, last.int);
       return html`<tr${tyre.position === selected ? raw(' class="selected"') : ''}>
-        <th scope="row"><a href="${tyre.href}">${positionLabel(tyre.position)}</a></th>
+        <th scope="row"><a href="${tyre.href}">${positionLabel(tyre.position)}</a> <span class="hint">${tyre.position}</span>${tyre.placed === undefined ? '' : html`<br>${positionNote(tyre.placed, vehicleId)}`}</th>
         <td>${
           last === undefined
             ? '–'
-            : html`<strong>${mm(last.depth)}</strong> <span class="points">(${appText('ext')} ${mm(last.ext)} · ${appText('mid')} ${mm(last.mid)} · ${appText('int')} ${mm(last.int)})</span><br><span class="hint">${last.dateTime}</span>`
+            : html`<strong>${mm(last.depth)}</strong> <span class="points">(${appText('ext')} ${mm(last.ext)} · ${appText('mid')} ${mm(last.mid)} · ${appText('int')} ${mm(last.int)})</span><br><span class="hint">${shownTime(last.at, last.dateTime)}</span>`
         }</td>
         <td><span class="badge status_${tyre.status}">${STATUS_TEXT[tyre.status]}</span></td>
         <td>${
           tyre.lastPressure === undefined
             ? '–'
-            : html`${tyre.lastPressure.pressure}<br><span class="hint">${tyre.lastPressure.dateTime}</span>`
+            : html`${tyre.lastPressure.pressure}<br><span class="hint">${shownTime(tyre.lastPressure.at, tyre.lastPressure.dateTime)}</span>`
         }</td>
         <td>${projectionText(tyre.projection, critical)}</td>
         <td>${patterns.length === 0 ? (last === undefined ? '–' : 'None seen') : html`<ul class="plain">${patterns.map((p) => html`<li>${p.text}</li>`)}</ul>`}</td>
@@ -174,35 +231,39 @@ function history(tyre: TyreSummary, critical: number): Html {
         (
           reading,
         ) => html`<tr data-at="${reading.at ?? ''}" data-depth="${reading.depth ?? ''}" data-pressure="${reading.pressureBar === null ? '' : reading.pressureBar.toFixed(3)}">
-          <td>${reading.dateTime}</td><td class="num">${reading.odometer === null ? '' : km(reading.odometer)}</td>
+          <td>${shownTime(reading.at, reading.dateTime)}</td><td class="num">${reading.odometer === null ? '' : km(reading.odometer)}</td>
           <td class="num">${mm(reading.ext)}</td><td class="num">${mm(reading.mid)}</td><td class="num">${mm(reading.int)}</td>
           <td>${reading.pressure}</td><td>${reading.temperature}</td><td>${reading.sensorId}</td>
-          <td>${identityOf(reading)}</td><td>${reading.accessability}</td><td>${reading.comment}</td>
+          <td>${reading.identity === null ? identityOf(reading) : html`<a href="${tyreHref(reading.identity)}">${reading.identity}</a>`}</td><td>${reading.accessability}</td><td>${reading.comment}</td>
         </tr>`,
       )}</tbody></table></div>
   </section>`;
 }
 
+/** Other live vehicles of this registration: said at the top, so the page is not taken for theirs. */
+function sharedNotice(others: readonly SharedVehicle[]): Html | '' {
+  if (others.length === 0) return '';
+  return html`<div class="notice error" role="note">
+    <p>This registration is also held by ${others.map(
+      (other, index) =>
+        html`${index === 0 ? '' : index === others.length - 1 ? ' and ' : ', '}${vehicleLink(other.id, other.name)} (${other.depotName ?? 'No depot'} / ${other.listName})`,
+    )}. This page shows the tyres sent for this vehicle only; tyres sent without a vehicle id are on the
+      <a href="/office/warnings#unlinked">warnings page</a>. Rename or remove one of them to tell them apart on the phones too.</p>
+  </div>`;
+}
+
 function vehiclePage(
   c: OfficeContext,
   vehicle: Vehicle,
-  readings: TyreReading[],
+  tyres: TyreSummary[],
+  photos: readonly PhotoEntry[],
   selected: string | null,
   form: { name: string; type: string; tpms: boolean },
+  others: readonly SharedVehicle[],
   problem?: string,
 ): Html {
   const critical = vehicle.criticalTreadDepth ?? DEFAULT_CRITICAL_DEPTH;
   const layout = layoutOf(vehicle.type);
-  const positions = [
-    ...(layout?.positions ?? []),
-    // Tyres logged at positions the layout does not have (the layout was changed since) still show.
-    ...new Set(
-      readings
-        .map((reading) => reading.position)
-        .filter((position) => !layout?.positions.includes(position as never)),
-    ),
-  ];
-  const tyres = positions.map((position) => summarise(vehicle.id, position, readings, critical));
   const marks = new Map<string, TyreMark>(
     tyres.map((tyre) => {
       const depth = tyre.lastDepth?.depth;
@@ -226,7 +287,10 @@ function vehiclePage(
         ${vehicle.depotId === null ? 'No depot' : html`<a href="/office/depots/${vehicle.depotId}">${vehicle.depotName}</a>`} ›
         <a href="/office/lists/${vehicle.listId}">${vehicle.listName}</a> › ${vehicle.name}</p>
       ${doneNotice(c)}
-      <p>${appText('type')}: ${layoutLabel(vehicle.type)} · ${appText('allow_tpms')}: ${vehicle.tpmsEnabled ? 'Yes' : 'No'} ·
+      ${sharedNotice(others)}
+      <p><a class="button secondary" href="/office/vehicles/${vehicle.id}/report">Printable report</a></p>
+      <p>Portal id ${vehicle.id} · ${vehicle.depotName ?? 'No depot'} / ${vehicle.listName} ·
+        ${appText('type')}: ${layoutLabel(vehicle.type)} · ${appText('allow_tpms')}: ${vehicle.tpmsEnabled ? 'Yes' : 'No'} ·
         Critical tread depth: ${fixed(critical, 1)} mm${vehicle.criticalTreadDepth === null ? ' (the default: its list has no depot)' : ''} ·
         <a href="/office/inspections?vehicle=${vehicle.id}">All inspections of this vehicle</a></p>
       <div class="vehicle_grid">
@@ -238,9 +302,17 @@ function vehiclePage(
         </section>
         <section class="card tyres_card">
           <h2>Tyres</h2>
-          ${tyreRows(tyres, critical, selected)}
+          ${tyreRows(tyres, critical, selected, vehicle.id)}
+          <p class="hint">${raw(LIFE_RULES_LINK)}</p>
         </section>
       </div>
+      ${
+        photos.length === 0
+          ? ''
+          : html`<section class="card" id="photos"><h2>Photos</h2>
+        <p class="hint">The newest ${photos.length === VEHICLE_PHOTOS ? VEHICLE_PHOTOS : ''} photos the inspectors took of this vehicle's tyres, with the position and the time of the inspection.</p>
+        ${photoStrip(photos, { vehicle: false })}</section>`
+      }
       ${chosen === undefined ? '' : history(chosen, critical)}
       <section class="card">
         <h2>${appText('edit')} vehicle</h2>
@@ -261,21 +333,33 @@ export function mountVehiclePage(office: Hono<OfficeEnv>): void {
     const id = idOf(c.req.param('id'));
     return id === null ? null : await findVehicle(c.get('db'), c.get('session').accountId, id);
   };
-  const readingsOf = (c: OfficeContext, vehicle: Vehicle) =>
-    vehicleReadings(c.get('db'), c.get('session').accountId, vehicle.id);
+  const shown = async (c: OfficeContext, vehicle: Vehicle) => {
+    const db = c.get('db');
+    const accountId = c.get('session').accountId;
+    const [readings, photos, others] = await Promise.all([
+      vehicleReadings(db, accountId, vehicle.id),
+      vehiclePhotos(db, accountId, vehicle.id, VEHICLE_PHOTOS),
+      sameRegistration(db, accountId, vehicle.id),
+    ]);
+    return { tyres: await vehicleTyres(db, accountId, vehicle, readings), photos, others };
+  };
 
   office.get('/vehicles/:id', async (c) => {
     const vehicle = await load(c);
     if (vehicle === null) return notFound(c, 'vehicle');
-    const readings = await readingsOf(c, vehicle);
+    const { tyres, photos, others } = await shown(c, vehicle);
     const selected = c.req.query('tyre') ?? null;
     return render(
       c,
-      vehiclePage(c, vehicle, readings, selected, {
-        name: vehicle.name,
-        type: vehicle.type,
-        tpms: vehicle.tpmsEnabled,
-      }),
+      vehiclePage(
+        c,
+        vehicle,
+        tyres,
+        photos,
+        selected,
+        { name: vehicle.name, type: vehicle.type, tpms: vehicle.tpmsEnabled },
+        others,
+      ),
     );
   });
 
@@ -289,9 +373,9 @@ export function mountVehiclePage(office: Hono<OfficeEnv>): void {
     } catch (error) {
       if (!(error instanceof FleetError)) throw error;
       // The page is shown again with the refusal, so only then are the readings needed.
-      const readings = await readingsOf(c, vehicle);
+      const { tyres, photos, others } = await shown(c, vehicle);
       const form = { name: input.name, type: input.type, tpms: input.tpmsEnabled };
-      return render(c, vehiclePage(c, vehicle, readings, null, form, error.message), 400);
+      return render(c, vehiclePage(c, vehicle, tyres, photos, null, form, others, error.message), 400);
     }
   });
 }

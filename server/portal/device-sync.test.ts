@@ -14,7 +14,7 @@ import { createLogUpload } from '../../src/data/portal/upload_log.ts';
 import { migrate } from '../../src/data/schema.ts';
 import { createSynchTableFile, VEHICLE_LISTS_FOLDER } from '../../src/data/synch_table_file.ts';
 import { nodeStorage } from '../../src/platform/device_storage_node.ts';
-import { fetchHttpClient } from '../../src/platform/http.ts';
+import { fetchHttpClient, type HttpClient } from '../../src/platform/http.ts';
 import { type ManualTimers, manualTimers, settle } from '../../test/fixtures/manual_timers.ts';
 import { quiet, t } from '../../test/fixtures/unit.ts';
 import type { TestAccount, TestPortal } from './test-portal.ts';
@@ -42,18 +42,19 @@ beforeEach(async () => {
   return () => rm(folder, { recursive: true, force: true });
 });
 
-async function app() {
+async function app(http: HttpClient = fetchHttpClient) {
   const files = createSynchTableFile({ storage: nodeStorage(folder), db: device, t, log: quiet });
   // As at the app's start: its two folders.
   await files.init();
   const settings = { get: () => acme.key };
   const common = {
     db: device,
-    http: fetchHttpClient,
+    http,
     settings,
     portalBaseUrl: () => portal.url,
     timers,
     log: quiet,
+    run: { get: () => 'phone-1' },
   };
   const sync = createPortalSync({
     ...common,
@@ -64,7 +65,6 @@ async function app() {
   });
   const upload = createLogUpload({
     ...common,
-    run: { get: () => 'phone-1' },
     texts: () => portalTexts('en'),
     notice: (text) => notices.push(text),
   });
@@ -182,6 +182,77 @@ describe('a device and the portal', () => {
     await expect(
       readFile(path.join(folder, VEHICLE_LISTS_FOLDER, 'Evening round.txt'), 'utf8'),
     ).rejects.toThrow();
+  });
+
+  it('keeps a typed vehicle once on the portal and once on the device when a vehicle upload’s reply is lost', async () => {
+    await portalFleet();
+    // The first vehicle upload reaches the portal, which commits, and its reply is lost on the way back.
+    let dropped = 0;
+    const uploads: string[] = [];
+    const lossy: HttpClient = {
+      ...fetchHttpClient,
+      async get(url) {
+        const reply = await fetchHttpClient.get(url);
+        if (!url.includes('/vehicle/upload/')) return reply;
+        uploads.push(url);
+        if (dropped++ === 0) throw new TypeError('fetch failed');
+        return reply;
+      },
+    };
+    const { sync } = await app(lossy);
+    await stepped(sync.synchronizePortal());
+    await device.transaction((tx) =>
+      tx.execute(
+        "INSERT INTO vehicle (name, type, id_vehicle_list) SELECT 'GH-000', '3x12', id FROM vehicle_list WHERE vehicle_list = 'Morning round'",
+      ),
+    );
+    await stepped(sync.synchronizePortal());
+    expect(dropped).toBe(1);
+    // The app says which device it is, which makes the upload sent again find the vehicle it made.
+    expect(uploads.every((url) => new URL(url).searchParams.get('device_uuid') === 'phone-1')).toBe(true);
+    await stepped(sync.synchronizePortal());
+    await stepped(sync.synchronizePortal());
+
+    const onPortal = await remote("SELECT id FROM vehicles WHERE name = 'GH-000' AND deleted_at IS NULL");
+    expect(onPortal).toHaveLength(1);
+    expect(await local("SELECT id_on_portal FROM vehicle WHERE name = 'GH-000'")).toEqual([
+      { id_on_portal: onPortal[0]!.id },
+    ]);
+    const file = await readFile(path.join(folder, VEHICLE_LISTS_FOLDER, 'Morning round.txt'), 'utf8');
+    expect(file.match(/GH-000/g)).toHaveLength(1);
+  });
+
+  it('sends typed lists and vehicles as they were typed, TPMS flag included, and counts nothing of them as received', async () => {
+    const { sync } = await app();
+    await device.transaction(async (tx) => {
+      await tx.execute(
+        "INSERT INTO vehicle_list (vehicle_list, date, depots_id) VALUES ('Typed', '2024-03-05 9:07:02', ?)",
+        [acme.depots[0]!],
+      );
+      await tx.execute(
+        "INSERT INTO vehicle (name, type, id_vehicle_list, tpms_enabled) VALUES ('NO-TPMS', '2x2', 1, 0), ('TPMS', '4x2', 1, 1)",
+      );
+    });
+    expect(await stepped(sync.synchronizePortal())).toEqual({
+      received: { depots: 1, lists: 0, vehicles: 0 },
+      sent: { lists: 1, vehicles: 2 },
+      failure: null,
+    });
+    const flags = [
+      { name: 'NO-TPMS', tpms_enabled: 0 },
+      { name: 'TPMS', tpms_enabled: 1 },
+    ];
+    expect(await remote('SELECT name, tpms_enabled FROM vehicles ORDER BY id')).toEqual(flags);
+    expect(await local('SELECT name, tpms_enabled FROM vehicle ORDER BY id')).toEqual(flags);
+
+    // The portal's dates were taken with the ids: the next synchronisation has nothing to tell.
+    const before = await local('SELECT * FROM vehicle ORDER BY id');
+    expect(await stepped(sync.synchronizePortal())).toEqual({
+      received: { depots: 0, lists: 0, vehicles: 0 },
+      sent: { lists: 0, vehicles: 0 },
+      failure: null,
+    });
+    expect(await local('SELECT * FROM vehicle ORDER BY id')).toEqual(before);
   });
 
   it('exports an inspected vehicle’s rows once: the portal holds each row once, the app flags them, a second export sends nothing', async () => {

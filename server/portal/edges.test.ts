@@ -2,6 +2,8 @@
 // The portal's protections through HTTP: allowed origins, rate limits, body size, https addresses.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { depotsUrl, keyedPath, VEHICLE_DOWNLOAD_PATH } from '../../src/data/portal/requests.ts';
+import { parseKey } from '../accounts/account-keys.ts';
+import { issueKey, revokeKey } from '../accounts/accounts.ts';
 import type { TestAccount, TestPortal } from './test-portal.ts';
 import { startTestPortal } from './test-portal.ts';
 
@@ -75,5 +77,54 @@ describe('sizes and limits', () => {
     }
     expect(last).toBe(429);
     expect(Number(retryAfter)).toBeGreaterThanOrEqual(1);
+  });
+});
+
+describe('refused keys behind one address', () => {
+  let depot: TestPortal;
+  beforeAll(async () => {
+    // Addresses as a proxy forwards them, so that phones of two sites can be told apart.
+    depot = await startTestPortal({ trustProxy: true });
+  }, 60_000);
+  afterAll(() => depot.close());
+
+  const from = (address: string, key: string) =>
+    depot.get(depotsUrl(depot.url, key), { headers: { 'X-Forwarded-For': address } });
+  const statuses = async (address: string, key: string, times: number) => {
+    const seen: number[] = [];
+    for (let i = 0; i < times; i++) seen.push((await from(address, key)).status);
+    return seen;
+  };
+
+  it('hold up only the refused key, while the other phones of that address go on', async () => {
+    const fleet = await depot.account('Fleet', ['North depot']);
+    const revoked = await issueKey(depot.db, fleet.id);
+    await revokeKey(depot.db, revoked.keyId);
+    const { keyId } = parseKey(fleet.key)!;
+    const mistyped = `tvk_${keyId}_${'0'.repeat(48)}`;
+    const router = '203.0.113.7';
+
+    // A revoked phone and a phone with a mistyped copy of the shared key: each waits alone.
+    for (const key of [revoked.key, mistyped]) {
+      const seen = await statuses(router, key, 22);
+      expect(seen.slice(0, 20).every((status) => status === 401)).toBe(true);
+      expect(seen.slice(20)).toEqual([429, 429]);
+      expect((await statuses(router, fleet.key, 3)).every((status) => status === 200)).toBe(true);
+    }
+    const waiting = await from(router, revoked.key);
+    expect(Number(waiting.response.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+
+    // Guesses (ids nobody has, and malformed keys) count against the address they come from; the
+    // valid key there still gets in, and another address is not touched.
+    const guesser = '198.51.100.9';
+    const guesses = [];
+    for (let i = 0; i < 22; i++) {
+      const guess = i % 2 ? `tvk_${String(i).padStart(16, '0')}_${'1'.repeat(48)}` : `typo-${i}`;
+      guesses.push((await from(guesser, guess)).status);
+    }
+    expect(guesses.slice(0, 20).every((status) => status === 401)).toBe(true);
+    expect(guesses.slice(20)).toEqual([429, 429]);
+    expect((await statuses(guesser, fleet.key, 3)).every((status) => status === 200)).toBe(true);
+    expect(await statuses(router, `tvk_${'9'.repeat(16)}_${'1'.repeat(48)}`, 1)).toEqual([401]);
   });
 });

@@ -74,6 +74,12 @@ export function position(value: unknown, field: string): string {
   return value;
 }
 
+/** The `device_uuid` a device may send beside its rows; null when absent or blank (an older device). */
+export function optionalDeviceUuid(value: string | undefined): string | null {
+  if (value === undefined || value.trim() === '') return null;
+  return text(value, 'device_uuid', LIMITS.deviceUuid);
+}
+
 /** A `date` member: the device's time text, or nothing. */
 export function optionalDate(value: unknown, field: string): string | null {
   if (value === null || value === undefined) return null;

@@ -1,26 +1,6 @@
 // One inspected tyre as the device sends it to /tavrik/log/add: 21 query keys, `comment` twice.
+import type { LogRow } from '../fleet/log-rows.ts';
 import { id, LIMITS, optionalId, position, Refusal, text, treadDepth } from './input.ts';
-
-export interface LogRow {
-  deviceUuid: string;
-  tavrikLogId: number;
-  vehicleIdPortal: number | null;
-  cai: string;
-  matriculeSerialNr: string;
-  dateTime: string;
-  vehicleNr: string;
-  position: string;
-  pressure: string;
-  temperature: string;
-  tdExt: { text: string; value: number | null };
-  tdMid: { text: string; value: number | null };
-  tdInt: { text: string; value: number | null };
-  sensorId: string;
-  comment: string;
-  accessability: string;
-  vehicleTachometer: string;
-  startInspectVehicle: string;
-}
 
 function required(query: URLSearchParams, key: string): string {
   const value = query.get(key);

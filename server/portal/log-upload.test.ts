@@ -2,8 +2,8 @@
 // The log upload through HTTP, on the embedded database or on TEST_DATABASE_URL / DATABASE_URL.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cacheBuster, type LogUploadRow, logAddUrl } from '../../src/data/portal/requests.ts';
-import { parseKey } from './account-keys.ts';
-import { revokeKey } from './accounts.ts';
+import { parseKey } from '../accounts/account-keys.ts';
+import { revokeKey } from '../accounts/accounts.ts';
 import type { TestAccount, TestPortal } from './test-portal.ts';
 import { startTestPortal } from './test-portal.ts';
 
@@ -131,7 +131,7 @@ describe('log rows', () => {
     expect(rows).toHaveLength(3);
   });
 
-  it('links a row to the account’s vehicle by id, or by its name when one live vehicle has it, never to another account’s', async () => {
+  it('links a row to the account’s vehicle by id, or by its name when one live vehicle has it, never to another account’s, also when it names one', async () => {
     const bolt = await portal.account('Bolt');
     const vehicleOf = async (accountId: number, name: string) => {
       const { rows: lists } = await portal.db.query<{ id: number }>(
@@ -159,12 +159,25 @@ describe('log rows', () => {
     await send({ ...ROW, id: 2, vehicleNr: 'ZZ-999', vehicle_id_portal: boltVehicle });
     await send({ ...ROW, id: 3, vehicleNr: 'AB-123', vehicle_id_portal: null });
     await send({ ...ROW, id: 4, vehicleNr: 'TWIN', vehicle_id_portal: null });
+    // An id that names no vehicle of the account (another account's, or none at all) is not followed;
+    // the registration is, within the account, where one live vehicle holds it.
+    await send({ ...ROW, id: 5, vehicleNr: 'AB-123', vehicle_id_portal: boltVehicle });
+    await send({ ...ROW, id: 6, vehicleNr: 'AB-123', vehicle_id_portal: 987654 });
+    await send({ ...ROW, id: 7, vehicleNr: 'TWIN', vehicle_id_portal: 987654 });
+    // A vehicle of the account removed since still gets the rows sent for it.
+    const gone = await vehicleOf(acme.id, 'GONE-1');
+    await portal.db.query('UPDATE vehicles SET deleted_at = now() WHERE id = $1', [gone]);
+    await send({ ...ROW, id: 8, vehicleNr: 'GONE-1', vehicle_id_portal: gone });
     const rows = await storedRows();
     expect(rows.map((row) => [row.vehicle_id, row.vehicle_id_portal])).toEqual([
       [acmeVehicle, acmeVehicle],
       [null, boltVehicle],
       [acmeVehicle, null],
       [null, null],
+      [acmeVehicle, boltVehicle],
+      [acmeVehicle, 987654],
+      [null, 987654],
+      [gone, gone],
     ]);
   });
 

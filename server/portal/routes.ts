@@ -2,32 +2,44 @@
 // account by key (query `key`, query `license`, or the last path segment, as the app sends it); the
 // key is checked before anything else is read, and every answer is about that account only.
 import type { Context, Hono, MiddlewareHandler } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { parseKey, secretHash } from '../accounts/account-keys.ts';
+import type { Caller } from '../accounts/accounts.ts';
+import { keyChecker } from '../accounts/accounts.ts';
 import type { Config } from '../config.ts';
+import { isUnavailable, RETRY_AFTER_S } from '../db/availability.ts';
 import type { ServiceDatabase } from '../db/database.ts';
 import type { DatabaseProvider } from '../db/provider.ts';
-import { crossOriginGuard } from '../email/cors.ts';
-import { clientAddress, rateKey } from '../email/rate-limit.ts';
-import type { Log } from '../request-log.ts';
-import type { Caller } from './accounts.ts';
-import { keyChecker } from './accounts.ts';
-import type { DeviceList, DeviceVehicle } from './fleet-store.ts';
+import { liveDepots, setDepotSelected } from '../fleet/depots.ts';
+import type { DeviceList } from '../fleet/lists.ts';
+import { listDownload, uploadLists } from '../fleet/lists.ts';
+import { deviceToucher, logWriter } from '../fleet/log-rows.ts';
+import { storePhoto } from '../fleet/photos.ts';
+import type { DeviceVehicle } from '../fleet/vehicles.ts';
+import { uploadVehicles, vehicleDownload } from '../fleet/vehicles.ts';
+import { sizeLimit } from '../http/body-limit.ts';
+import { clientAddress, rateKey } from '../http/client-address.ts';
+import { crossOriginGuard } from '../http/origin-guard.ts';
+import type { Log } from '../http/request-log.ts';
 import {
-  listDownload,
-  liveDepots,
-  setDepotSelected,
-  uploadLists,
-  uploadVehicles,
-  vehicleDownload,
-} from './fleet-store.ts';
-import { each, id, LIMITS, layout, name, objectArray, optionalDate, optionalId, Refusal } from './input.ts';
+  each,
+  id,
+  LIMITS,
+  layout,
+  name,
+  objectArray,
+  optionalDate,
+  optionalDeviceUuid,
+  optionalId,
+  Refusal,
+} from './input.ts';
 import { parseLogRow } from './log-row.ts';
-import { deviceToucher, logWriter } from './log-store.ts';
+import { NotJpeg, parsePhotoUpload } from './photo-upload.ts';
 import { tokenBuckets } from './token-bucket.ts';
 
 const PORTAL_PATHS = {
   logAdd: '/tavrik/log/add',
+  photoAdd: '/tavrik/photo/add',
   listUpload: '/vehiclelist/upload/',
   listDownload: '/vehiclelist/download/',
   vehicleUpload: '/vehicle/upload/',
@@ -70,7 +82,12 @@ export function mountPortal(
   ) => c.json({ error: reason }, status, { ...NO_STORE, ...headers });
 
   const requests = tokenBuckets({ burst: config.portalRateBurst, perSecond: config.portalRatePerS, now });
-  const failures = tokenBuckets({
+  // Refused keys. A key whose id exists (a revoked phone, a mistyped secret) waits alone: its refusals
+  // count by client address and that exact key. Malformed keys and ids nobody has, which is what a
+  // guesser sends, count by address. A valid key never waits for either, so the other phones behind
+  // one depot's router go on working. (Guessing the 192-bit secret of a known key id is hopeless at
+  // any rate the request limit lets through.)
+  const refusals = tokenBuckets({
     burst: options.authFailureBurst ?? 20,
     perSecond: options.authFailuresPerS ?? 0.5,
     now,
@@ -97,28 +114,41 @@ export function mountPortal(
     return next();
   };
 
+  const tooManyRefusals = (c: Context, bucket: string) =>
+    refuse(c, 429, 'too many refused keys', { 'Retry-After': String(refusals.waitS(bucket)) });
+  /** Counts one refusal against `bucket`: 401 while it has room, then 429 until it fills again. */
+  const refuseKey = (c: Context, bucket: string) =>
+    refusals.take(bucket) ? refuse(c, 401, 'unknown or missing account key') : tooManyRefusals(c, bucket);
+  const unavailable = (c: Context) =>
+    refuse(c, 503, 'the portal database is not available', { 'Retry-After': String(RETRY_AFTER_S) });
+
   /** After the rate limit: the key check, then the handler; any failure becomes a plain JSON answer. */
   const withCaller =
     (keyOf: (c: Context) => string | undefined, handler: Handler) =>
     async (c: Context<PortalEnv>): Promise<Response> => {
       const client = c.get('client');
-      const wait = failures.waitS(client);
-      if (wait > 0) return refuse(c, 429, 'too many refused keys', { 'Retry-After': String(wait) });
-      let db: ServiceDatabase;
+      const presented = keyOf(c);
+      const parts = parseKey(presented);
+      // By address and the exact key: phones that share one account key and one router are not held
+      // up by one of them with a mistyped secret.
+      const ownBucket =
+        parts === null
+          ? client
+          : `${client}\u0000${parts.keyId}\u0000${secretHash(parts.secret).toString('base64')}`;
+      // A key that has spent its refusals is not even looked up, so its secret is never compared.
+      if (refusals.waitS(ownBucket) > 0) return tooManyRefusals(c, ownBucket);
       try {
-        db = await database.get();
-      } catch {
-        return refuse(c, 503, 'the portal database is not available', { 'Retry-After': '5' });
-      }
-      const caller = await authenticate(db, keyOf(c));
-      if (caller === null) {
-        failures.take(client);
-        return refuse(c, 401, 'unknown or missing account key');
-      }
-      try {
-        return await handler(c, db, caller);
+        // Asked first, so the first portal request opens a database not opened at start.
+        const db = await database.get();
+        if (parts === null) return refuseKey(c, client);
+        const verdict = await authenticate(db, presented);
+        if (!('caller' in verdict)) return refuseKey(c, verdict.refused === 'known_id' ? ownBucket : client);
+        return await handler(c, db, verdict.caller);
       } catch (error) {
         if (error instanceof Refusal) return refuse(c, 400, error.reason);
+        if (error instanceof NotJpeg) return refuse(c, 422, error.message);
+        // Logged once when it went (db/availability.ts), not for every request.
+        if (isUnavailable(error)) return unavailable(c);
         throw error;
       }
     };
@@ -140,6 +170,31 @@ export function mountPortal(
         );
       }
       return reply(c, { log: { log: { status: 'true', id: stored.id } } });
+    }),
+  );
+
+  // ---- wheel photos: one per request, the JPEG as the body, after the log row it belongs to
+  const photoSize = sizeLimit(config.photoMaxBytes, {
+    badLength: (c) => refuse(c, 400, 'bad Content-Length'),
+    tooLarge: (c) => refuse(c, 413, `a photo may have at most ${config.photoMaxBytes} bytes`),
+  });
+  const jpegOnly: MiddlewareHandler = async (c, next) => {
+    const mediaType = c.req.header('content-type')?.split(';')[0]?.trim().toLowerCase();
+    if (mediaType !== 'image/jpeg') return refuse(c, 415, 'expected image/jpeg');
+    return next();
+  };
+  app.use(PORTAL_PATHS.photoAdd, cors);
+  app.post(
+    PORTAL_PATHS.photoAdd,
+    rateLimit,
+    jpegOnly,
+    ...photoSize,
+    withCaller(queryKey('key'), async (c, db, caller) => {
+      const body = new Uint8Array(await c.req.arrayBuffer());
+      const photo = parsePhotoUpload(new URL(c.req.url).searchParams, body);
+      const stored = await storePhoto(db, caller, photo);
+      if (!stored.stored) return refuse(c, 409, 'no such log row of this device: send the row first');
+      return reply(c, { photo: { status: 'true', id: stored.id } });
     }),
   );
 
@@ -187,15 +242,18 @@ export function mountPortal(
     idOnPortal: optionalId(element.id_on_portal, `${at}.id_on_portal`),
     date: optionalDate(element.date, `${at}.date`),
   });
+  // The app's own column; a value it does not know is taken as not said rather than refused.
+  const tpmsOf = (element: Record<string, unknown>) =>
+    element.tpms_enabled === 0 || element.tpms_enabled === 1 ? element.tpms_enabled : null;
   const uploadedVehicle = (element: Record<string, unknown>, at: string): DeviceVehicle => ({
     ...vehicleFields(element, at),
     listIdOnPortal: optionalId(element.vehicle_list_id_on_portal, `${at}.vehicle_list_id_on_portal`),
+    tpmsEnabled: tpmsOf(element),
   });
   const heldVehicle = (element: Record<string, unknown>, at: string): DeviceVehicle => ({
     ...vehicleFields(element, at),
     listIdOnPortal: null,
-    // The app's own column; a value it does not know is not compared rather than refused.
-    tpmsEnabled: element.tpms_enabled === 0 || element.tpms_enabled === 1 ? element.tpms_enabled : null,
+    tpmsEnabled: tpmsOf(element),
   });
 
   keyed(
@@ -204,25 +262,30 @@ export function mountPortal(
     rateLimit,
     withCaller(pathKey, async (c, db, caller) => {
       const vehicles = each(objectArray(c.req.query('json'), 'json'), 'json', uploadedVehicle);
-      return reply(c, await db.transaction((tx) => uploadVehicles(tx, caller.accountId, vehicles)));
+      // Named by its key wherever it stands in the query; a device that sends none is an older one.
+      const deviceUuid = optionalDeviceUuid(c.req.query('device_uuid'));
+      return reply(
+        c,
+        await db.transaction((tx) => uploadVehicles(tx, caller.accountId, vehicles, deviceUuid)),
+      );
     }),
   );
 
-  const tooLarge = (c: Context) => refuse(c, 413, 'request body too large');
-  const jsonBody: MiddlewareHandler = async (c, next) => {
+  const jsonOnly: MiddlewareHandler = async (c, next) => {
     const mediaType = c.req.header('content-type')?.split(';')[0]?.trim().toLowerCase();
     if (mediaType !== 'application/json') return refuse(c, 415, 'expected application/json');
-    const declared = c.req.header('content-length');
-    if (declared !== undefined && !/^\d+$/.test(declared)) return refuse(c, 400, 'bad Content-Length');
-    if (declared !== undefined && Number(declared) > config.portalMaxBodyBytes) return tooLarge(c);
     return next();
   };
+  const bodySize = sizeLimit(config.portalMaxBodyBytes, {
+    badLength: (c) => refuse(c, 400, 'bad Content-Length'),
+    tooLarge: (c) => refuse(c, 413, 'request body too large'),
+  });
   keyed(
     'post',
     PORTAL_PATHS.vehicleDownload,
     rateLimit,
-    jsonBody,
-    bodyLimit({ maxSize: config.portalMaxBodyBytes, onError: tooLarge }),
+    jsonOnly,
+    ...bodySize,
     withCaller(pathKey, async (c, db, caller) => {
       const vehicles = each(objectArray(await c.req.text(), 'body'), 'body', heldVehicle);
       return reply(c, await vehicleDownload(db, caller.accountId, vehicles));

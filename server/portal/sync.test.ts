@@ -12,8 +12,8 @@ import {
   VEHICLE_DOWNLOAD_PATH,
   VEHICLE_UPLOAD_PATH,
 } from '../../src/data/portal/requests.ts';
-import { parseKey } from './account-keys.ts';
-import { dateText } from './dates.ts';
+import { parseKey } from '../accounts/account-keys.ts';
+import { dateText } from '../db/dates.ts';
 import type { TestAccount, TestPortal } from './test-portal.ts';
 import { startTestPortal } from './test-portal.ts';
 
@@ -240,7 +240,7 @@ describe('vehicle lists', () => {
 });
 
 describe('vehicles', () => {
-  it('gives typed vehicles their ids, leaving out those of a list the account lacks', async () => {
+  it('gives typed vehicles their ids and keeps their TPMS flag (allowed when not sent), leaving out those of a list the account lacks', async () => {
     const north = await portalList('North');
     const bolt = await portal.account('Bolt');
     const boltList = await portalList('Theirs', bolt.id);
@@ -260,6 +260,7 @@ describe('vehicles', () => {
         id_on_portal: null,
         date: null,
         vehicle_list_id_on_portal: north.id,
+        tpms_enabled: 0,
       },
       { id: 3, name: 'CD-456', type: '2x2', id_on_portal: null, date: null, vehicle_list_id_on_portal: null },
       {
@@ -274,7 +275,7 @@ describe('vehicles', () => {
     expect(status).toBe(200);
     expect((body as { id: number }[]).map((pair) => pair.id)).toEqual([1, 2]);
     const { rows } = await portal.db.query(
-      'SELECT id, account_id, vehicle_list_id, name, type FROM vehicles ORDER BY id',
+      'SELECT id, account_id, vehicle_list_id, name, type, tpms_enabled FROM vehicles ORDER BY id',
     );
     expect(rows).toEqual(
       (body as { id_on_portal: number }[]).map((pair, index) => ({
@@ -283,6 +284,7 @@ describe('vehicles', () => {
         vehicle_list_id: north.id,
         name: 'AB-123',
         type: ['4x2', '2x2'][index],
+        tpms_enabled: [1, 0][index],
       })),
     );
   });
@@ -395,6 +397,97 @@ describe('vehicles', () => {
         remove: 'false',
         tpms_enabled: 1,
       },
+    ]);
+  });
+});
+
+describe('a vehicle upload sent again', () => {
+  const typed = (listId: number) => [
+    { id: 7, name: 'GH-000', type: '4x2', id_on_portal: null, date: null, vehicle_list_id_on_portal: listId },
+    { id: 8, name: 'GH-001', type: '2x2', id_on_portal: null, date: null, vehicle_list_id_on_portal: listId },
+  ];
+  /** The upload as a device that says who it is sends it; the key may stand anywhere in the query. */
+  const upload = (rows: unknown, device: string | null, first = false) => {
+    const url = rowsUrl(portal.url, VEHICLE_UPLOAD_PATH, acme.key, rows, stamp());
+    if (device === null) return portal.get(url);
+    const [path, query] = url.split('?') as [string, string];
+    const key = `device_uuid=${encodeURIComponent(device)}`;
+    return portal.get(first ? `${path}?${key}&${query}` : `${url}&${key}`);
+  };
+  const portalVehicles = async () =>
+    (
+      await portal.db.query<{ id: number; name: string }>(
+        'SELECT id, name FROM vehicles WHERE deleted_at IS NULL ORDER BY id',
+      )
+    ).rows;
+
+  it('makes one portal vehicle per device vehicle, after a lost reply and for copies sent at once', async () => {
+    const north = await portalList('North');
+    const first = await upload(typed(north.id), 'phone-1');
+    expect(first.status).toBe(200);
+    // The reply was lost: the device sends the same again, the key now first in the query.
+    const again = await upload(typed(north.id), 'phone-1', true);
+    expect(again.body).toEqual(first.body);
+    const concurrent = await Promise.all([1, 2, 3].map(() => upload(typed(north.id), 'phone-1')));
+    for (const answer of concurrent) expect(answer.body).toEqual(first.body);
+    expect(await portalVehicles()).toEqual(
+      (first.body as { id_on_portal: number }[]).map((pair, index) => ({
+        id: pair.id_on_portal,
+        name: ['GH-000', 'GH-001'][index],
+      })),
+    );
+
+    // Three copies at once from a second device all make the same two vehicles of its own.
+    const second = await Promise.all([1, 2, 3].map(() => upload(typed(north.id), 'phone-2')));
+    expect(new Set(second.map((answer) => JSON.stringify(answer.body))).size).toBe(1);
+    expect(await portalVehicles()).toHaveLength(4);
+    // A device that does not say who it is gets a new vehicle each time, as it always did.
+    await upload(typed(north.id), null);
+    await upload(typed(north.id), null);
+    expect(await portalVehicles()).toHaveLength(8);
+  });
+
+  it('makes a new vehicle when the one of that origin is gone or carries another name', async () => {
+    const north = await portalList('North');
+    const made = (await upload(typed(north.id), 'phone-1')).body as { id_on_portal: number }[];
+    await portal.db.query('UPDATE vehicles SET deleted_at = now() WHERE id = $1', [made[0]!.id_on_portal]);
+    // The device's database started afresh under the same device id: its vehicle 8 is another one.
+    const fresh = [typed(north.id)[0], { ...typed(north.id)[1], name: 'ZZ-999' }];
+    const answers = await Promise.all([1, 2].map(() => upload(fresh, 'phone-1')));
+    const ids = (answers[0]!.body as { id_on_portal: number }[]).map((pair) => pair.id_on_portal);
+    expect(answers[1]!.body).toEqual(answers[0]!.body);
+    expect(ids.every((id) => !made.some((pair) => pair.id_on_portal === id))).toBe(true);
+    expect((await portalVehicles()).map((vehicle) => vehicle.name)).toEqual(['GH-001', 'GH-000', 'ZZ-999']);
+  });
+
+  it('tells a device holding one portal vehicle twice to remove the copy, keeping the one it was made from', async () => {
+    const north = await portalList('North');
+    const [pair] = (await upload(typed(north.id), 'phone-1')).body as { id_on_portal: number }[];
+    const { rows } = await portal.db.query<{ changed_at: Date }>(
+      'SELECT changed_at FROM vehicles WHERE id = $1',
+      [pair!.id_on_portal],
+    );
+    const date = dateText(rows[0]!.changed_at);
+    const held = (id: number): VehicleRow => ({
+      id,
+      name: 'GH-000',
+      type: '4x2',
+      id_vehicle_list: 1,
+      tpms_enabled: 1,
+      id_on_portal: pair!.id_on_portal,
+      date,
+    });
+    // The copy the download brought (3) comes before the typed vehicle (7) in the device's order.
+    const { body } = await vehicleDownload([held(3), held(7)]);
+    expect(
+      (body as { id: number | string; remove: string }[]).filter((element) => element.id !== 'null'),
+    ).toEqual([
+      expect.objectContaining({
+        id: 3,
+        id_on_portal: pair!.id_on_portal,
+        remove: 'true',
+        vehicle_list_id_on_portal: north.id,
+      }),
     ]);
   });
 });

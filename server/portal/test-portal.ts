@@ -1,4 +1,6 @@
 // A running service with a database of its own, for the portal's tests: real sockets, real HTTP.
+
+import { createAccount } from '../accounts/accounts.ts';
 import type { Config } from '../config.ts';
 import type { ServiceDatabase } from '../db/database.ts';
 import type { TestDatabase } from '../db/test-database.ts';
@@ -7,7 +9,6 @@ import type { RunningServer } from '../start.ts';
 import { startServer } from '../start.ts';
 import type { TempDist } from '../test-dist.ts';
 import { makeTempDist } from '../test-dist.ts';
-import { createAccount } from './accounts.ts';
 
 export interface TestPortal {
   url: string;

@@ -45,6 +45,8 @@ export function tokenBuckets({
       return true;
     },
     waitS(key) {
+      // A client not heard from has a full bucket; asking does not make it one to remember.
+      if (!buckets.has(key)) return 0;
       const bucket = refill(key);
       return bucket.tokens >= 1 ? 0 : Math.max(1, Math.ceil((1 - bucket.tokens) / perSecond));
     },

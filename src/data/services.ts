@@ -11,9 +11,11 @@ import { run, selectedLanguage, settings } from '../shell/stores';
 import { createDepot } from './depot';
 import { tavrikDB } from './local_data';
 import { createLogMail } from './log_mail';
+import { createOutcomeTexts } from './portal/outcome_texts';
 import { portalTexts } from './portal/portal_texts';
 import { createPortalSync } from './portal/synchronize';
-import { createLogUpload } from './portal/upload_log';
+import { createLogUpload, requestStamp } from './portal/upload_log';
+import { createPhotoUpload } from './portal/upload_photos';
 import { createSynchTableFile } from './synch_table_file';
 
 export { tavrikDB } from './local_data';
@@ -47,6 +49,17 @@ export const depot = createDepot({
 
 /** The texts of the portal's notices in the selected language. */
 export const currentPortalTexts = () => portalTexts(selectedLanguage(settings));
+/** The catalogue's words for how a portal exchange went. */
+const outcomeTexts = () => createOutcomeTexts(t, selectedLanguage(settings));
+
+/** The photos of the rows the portal has accepted, sent after them. */
+export const photoUpload = createPhotoUpload({
+  db: tavrikDB,
+  http: fetchHttpClient,
+  storage: deviceStorage,
+  stamp: requestStamp,
+  log: console,
+});
 
 /** The Classic log upload to the portal (the main menu's export button). */
 export const logUpload = createLogUpload({
@@ -56,8 +69,10 @@ export const logUpload = createLogUpload({
   run,
   portalBaseUrl: () => global.portalBaseUrl(),
   texts: currentPortalTexts,
+  outcomeTexts,
   notice: (text) => info_box.show(text),
   log: console,
+  afterRows: (run) => void photoUpload.uploadPhotos(run),
 });
 
 /** The portal synchronisation of depots, vehicle lists and vehicles (the parameters screen). */
@@ -65,6 +80,7 @@ export const portalSync = createPortalSync({
   db: tavrikDB,
   http: fetchHttpClient,
   settings,
+  run,
   files: synchTableFile,
   portalBaseUrl: () => global.portalBaseUrl(),
   setButtonEnabled(enabled) {
@@ -73,6 +89,8 @@ export const portalSync = createPortalSync({
   },
   loader,
   sendingText: () => t('sending'),
+  notice: (text) => info_box.show(text),
+  texts: outcomeTexts,
   afterDepots: () => void depot.fillSelect(),
   log: console,
 });

@@ -28,10 +28,11 @@ const addVehicle = (list: number, name: string, type: string, tpms = 1) =>
     list,
     tpms,
   ]);
-const addLog = (vehicle: string, start: string) =>
+/** A log row of the registration `vehicle`, naming its vehicle by id, or by nothing as rows stored before did. */
+const addLog = (vehicle: string, start: string, vehicleId: number | '' = '') =>
   sql(
-    "INSERT INTO log (cai, matricule_serial_nr, date_time, vehicleNr, position, pressure, temperature, tDext, tDmid, tDint, sensor_id, comment, vehicle_id, start_inspect_vehicle) VALUES ('', '', '', ?, '1G', '', '', 0, 0, 0, '', '', '', ?)",
-    [vehicle, start],
+    "INSERT INTO log (cai, matricule_serial_nr, date_time, vehicleNr, position, pressure, temperature, tDext, tDmid, tDint, sensor_id, comment, vehicle_id, start_inspect_vehicle) VALUES ('', '', '', ?, '1G', '', '', 0, 0, 0, '', '', ?, ?)",
+    [vehicle, vehicleId, start],
   );
 
 function setUp(list?: string) {
@@ -73,8 +74,6 @@ describe('vehicle selection', () => {
     await addVehicle(north, 'CD-34', '3x8a', 0);
     await addVehicle(north, 'AB-12', '2x8');
     await addVehicle(north, '<i>EF</i>', '7x7');
-    await addLog('AB-12', '1/2/31 8:00:00');
-    await addLog('AB-12', '3/2/31 9:15:00');
     await addLog('CD-34', '2/2/31 7:00:00');
     // The latest row decides, also when it holds no start time.
     await addLog('CD-34', '');
@@ -82,12 +81,38 @@ describe('vehicle selection', () => {
     await s.open();
     expect(s.lines()).toEqual([
       HEADER,
-      'AB-12 | 2-4-4-4 | 3/2/31 9:15:00',
+      'AB-12 | 2-4-4-4 | ',
       'CD-34 | 2-4-2 | ',
-      'AB-12 | 4-4 | 3/2/31 9:15:00',
+      'AB-12 | 4-4 | ',
       '<i>EF</i> | 7x7 | ',
     ]);
     expect(s.table().querySelector('i')).toBeNull();
+  });
+
+  it('two vehicles of one registration each show their own last inspection', async () => {
+    const north = await addList('North');
+    const first = await addVehicle(north, 'AB-12', '4x14');
+    const second = await addVehicle(north, 'AB-12', '2x8');
+    const unique = await addVehicle(north, 'CD-34', '2x2');
+    await addLog('AB-12', '1/2/31 8:00:00', second);
+    await addLog('AB-12', '2/2/31 8:00:00', first);
+    await addLog('AB-12', '3/2/31 9:15:00', second);
+    // A row without its vehicle's id cannot say which of the two it was: it counts for neither,
+    // but still for a registration no other vehicle holds.
+    await addLog('AB-12', '5/2/31 10:00:00');
+    await addLog('CD-34', '5/2/31 11:00:00');
+    await addLog('CD-34', '4/2/31 7:00:00', unique);
+    const s = setUp('North');
+    await s.open();
+    expect(s.lines()).toEqual([
+      HEADER,
+      'AB-12 | 2-4-4-4 | 2/2/31 8:00:00',
+      'AB-12 | 4-4 | 3/2/31 9:15:00',
+      'CD-34 | 2-2 | 4/2/31 7:00:00',
+    ]);
+    s.table().rows[2]!.click();
+    expect(s.run.get('fleet_inspection_selected_vehicle')).toBe('AB-12');
+    expect(s.run.get('fleet_inspection_selected_vehicle_id')).toBe(String(second));
   });
 
   it('a tap on a vehicle starts its inspection on the wheel plan; the header does nothing', async () => {

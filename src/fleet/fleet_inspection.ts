@@ -26,16 +26,21 @@ export const VEHICLE_TABLE_ID = `${ID}_Select_Vehicle_table`;
 export const MANAGE_BUTTON_ID = `${ID}_Button_Manage_vehicle_list`;
 
 interface SelectableVehicle {
+  id: string;
   name: string;
   type: string;
   tpms_enabled: string;
   last_inspection: string;
 }
 
-// The last inspection is the start time on the vehicle's latest log row, if that holds one.
+// The last inspection is the start time on the vehicle's latest log row, if that holds one. A row
+// names its vehicle by id; a row stored before rows carried the id counts for the vehicle of its
+// registration only where no other vehicle on the device has that registration.
 const VEHICLES =
-  'SELECT vehicle.name, vehicle.type, vehicle.tpms_enabled, ' +
-  '(SELECT log.start_inspect_vehicle FROM log WHERE log.vehicleNr = vehicle.name ' +
+  'SELECT vehicle.id, vehicle.name, vehicle.type, vehicle.tpms_enabled, ' +
+  '(SELECT log.start_inspect_vehicle FROM log WHERE log.vehicle_id = vehicle.id ' +
+  "OR ((log.vehicle_id IS NULL OR log.vehicle_id = '') AND log.vehicleNr = vehicle.name " +
+  'AND NOT EXISTS (SELECT 1 FROM vehicle AS same WHERE same.name = vehicle.name AND same.id <> vehicle.id)) ' +
   'ORDER BY log.id DESC LIMIT 1) AS last_inspection ' +
   'FROM vehicle JOIN vehicle_list ON vehicle.id_vehicle_list = vehicle_list.id ' +
   'WHERE vehicle_list.vehicle_list = ? ORDER BY vehicle.id';
@@ -49,6 +54,7 @@ async function selectableVehicles(
 ): Promise<SelectableVehicle[]> {
   const { rows } = await db.readTransaction((tx) => tx.execute(VEHICLES, [list]));
   return rows.map((row) => ({
+    id: text(row.id),
     name: text(row.name),
     type: text(row.type),
     tpms_enabled: text(row.tpms_enabled),
@@ -63,6 +69,8 @@ export function createFleetInspection(deps: FleetInspectionDeps): () => void {
   function start(vehicle: SelectableVehicle): void {
     deps.run.set('fleet_inspection_selected_vehicle', vehicle.name);
     deps.run.set('fleet_inspection_selected_vehicle_tpms_enabled', vehicle.tpms_enabled);
+    // The name is shown and logged; the id tells two vehicles of one registration apart.
+    deps.run.set('fleet_inspection_selected_vehicle_id', vehicle.id);
     deps.router.show('page_wheel_plan');
   }
 

@@ -16,3 +16,8 @@ export function layoutLabel(code: string, t: (key: TextKey) => string): string {
 export function positionLabel(code: string, t: (key: TextKey) => string): string {
   return isPositionCode(code) ? labelOf(code, t) : code;
 }
+
+/** A catalogue text with its places ({done}, {sensor} ...) filled; the result is shown as text. */
+export function fillText(text: string, values: Readonly<Record<string, string | number>>): string {
+  return text.replace(/\{(\w+)\}/g, (place, name: string) => (name in values ? String(values[name]) : place));
+}

@@ -16,21 +16,19 @@ import {
   type TreadDepthCycle,
 } from '../inspection/mechanisms';
 import { createSaveOnce, showing } from '../inspection/save_once';
+import { createWheelDraft } from '../inspection/screen_draft';
 import { DRAFT_RESTORED_TEXT, type DraftStore, draftKey } from '../inspection/wheel_draft';
-import {
-  createSavedReturn,
-  createWheelDraft,
-  errorCode,
-  NOT_SAVED_TEXT,
-  type WheelProbe,
-} from '../inspection/wheel_screen';
+import { createSavedReturn } from '../inspection/wheel_navigation';
+import { errorCode, NOT_SAVED_TEXT } from '../inspection/wheel_saving';
+import type { WheelProbe } from '../inspection/wheel_screen';
 import type { Loader, Overlay } from '../shell/overlay';
 import type { Router } from '../shell/router';
 import type { RunStore, SettingsStore } from '../shell/stores';
 import type { TextKey } from '../shell/text_keys';
 import { TEXT_LIMITS } from '../shell/text_limits';
 
-export { NOT_SAVED_TEXT, RETURN_MS } from '../inspection/wheel_screen';
+export { RETURN_MS } from '../inspection/wheel_navigation';
+export { NOT_SAVED_TEXT } from '../inspection/wheel_saving';
 
 export interface LiteWheelDeps {
   doc: Document;

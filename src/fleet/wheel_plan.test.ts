@@ -16,6 +16,7 @@ import {
   FRAME_ID,
   ODOMETER_ID,
   ODOMETER_LABEL_ID,
+  PROGRESS_ID,
   VEHICLE_NAME_ID,
 } from './wheel_plan';
 
@@ -51,7 +52,8 @@ interface Options {
   run?: Partial<Record<RunKey, string>>;
   settings?: Partial<Record<SettingsKey, string>>;
   from?: string | null;
-  /** Screens the router does not know. */
+  /** The clock of the plan, for the age of an unfinished inspection. */
+  now?: number;
 }
 
 function setUp(options: Options = {}) {
@@ -82,6 +84,7 @@ function setUp(options: Options = {}) {
     info_box_ok,
     t,
     timestamp: () => '1/2/31 9:05:07',
+    now: () => options.now ?? Date.now(),
     log,
   });
   const area = (code: AreaCode) => document.getElementById(areaId(code)) as HTMLButtonElement;
@@ -126,6 +129,13 @@ function setUp(options: Options = {}) {
         })
         .filter(Boolean),
     probe: (...lines: string[]) => client.send(...lines),
+    /** The lines of the last notice shown. */
+    notice: () => {
+      const content = s.info_box_ok.show.mock.calls.at(-1)?.[0] as Node | string | undefined;
+      return typeof content === 'string' || content === undefined
+        ? [content]
+        : [...(content as HTMLElement).children].map((line) => line.textContent);
+    },
   };
   return s;
 }
@@ -172,15 +182,27 @@ describe('wheel plan marks', () => {
     expect(s.colours()).toEqual(['2EG-2IG=-/inaccessible', '2ED-2ID=-/inspected']);
   });
 
-  it('takes every vehicle row of the name, and a single flagged tyre turns red', async () => {
-    await addVehicle('AB-12', '2x2');
+  it('takes the chosen vehicle of the name, and a single flagged tyre turns red', async () => {
+    const first = await addVehicle('AB-12', '2x2');
     const second = await addVehicle('AB-12', '4x14');
     await flag('1D', second);
-    const s = setUp({ run: { fleet_inspection_selected_vehicle: 'AB-12', inspected_wheels: '1D;2G' } });
+    await flag('1G', first);
+    const s = setUp({
+      run: {
+        fleet_inspection_selected_vehicle: 'AB-12',
+        fleet_inspection_selected_vehicle_id: String(second),
+        inspected_wheels: '1D;2G',
+      },
+    });
     await s.open();
-    // The layout is the first row's; the flags are those of every vehicle of that name.
+    // The layout and the flags are the chosen vehicle's, not those of another of its name.
+    expect(s.layout()).toBe('4x14');
+    expect(s.colours()).toEqual(['1D=inaccessible']);
+    // Without an id in the run store, the first vehicle of the name is taken.
+    s.run.remove('fleet_inspection_selected_vehicle_id');
+    await s.open();
     expect(s.layout()).toBe('2x2');
-    expect(s.colours()).toEqual(['1D=inaccessible', '2G=inspected']);
+    expect(s.colours()).toEqual(['1G=inaccessible', '1D=inspected', '2G=inspected']);
   });
 
   it('offers no front singles on a trailer', async () => {
@@ -234,10 +256,13 @@ describe('completion', () => {
     s.init();
     await flush();
     expect(s.info_box_ok.show).toHaveBeenCalledTimes(1);
-    expect(s.info_box_ok.show).toHaveBeenCalledWith(
+    expect(s.info_box_ok.show).toHaveBeenCalledWith(expect.any(HTMLElement), 'OK', expect.any(Function));
+    expect(s.notice()).toEqual([
       'This vehicle reading has been completed',
-      'OK',
-      expect.any(Function),
+      'Next: choose the next vehicle from the list.',
+    ]);
+    expect(document.getElementById(PROGRESS_ID)!.textContent).toBe(
+      'All tyres are done: this vehicle is complete. Next: choose the next vehicle from the list.',
     );
     vi.advanceTimersByTime(COMPLETE_MS - 1);
     expect(s.shown).toEqual([]);
@@ -270,14 +295,17 @@ describe('completion', () => {
     expect(s.shown).toEqual([]);
   });
 
-  it('is never announced when the plan is reached from the vehicle selection, which clears every flag', async () => {
+  it('is never announced when the plan is reached from the vehicle selection, which clears the vehicle’s flags', async () => {
     const s = await complete2x2({ from: 'page_fleet_inspection' });
     const other = await addVehicle('ZZ-99', '2x2');
     await flag('1G', other);
     await flag('2G', 1);
     await s.open();
     expect(s.info_box_ok.show).not.toHaveBeenCalled();
-    expect(await rows('SELECT * FROM wheel')).toEqual([]);
+    // Another vehicle's flags stay: its unfinished inspection may be taken up again.
+    expect(await rows('SELECT position, vehicle_id FROM wheel')).toEqual([
+      { position: '1G', vehicle_id: other },
+    ]);
     expect(s.colours()).toEqual(['1G=inspected', '1D=inspected', '2G=inspected', '2D=inspected']);
   });
 
@@ -420,8 +448,97 @@ describe('the Demo plan', () => {
     s.init();
     await flush();
     expect(s.info_box_ok.show).toHaveBeenCalledTimes(1);
+    expect(s.notice()).toEqual(['This vehicle reading has been completed', 'Next: the main menu.']);
     expect(s.colours()).toContain('3EG-3IG=inaccessible/inspected');
     vi.advanceTimersByTime(COMPLETE_MS);
     expect(s.shown).toEqual(['page_main_menu']);
+  });
+});
+
+describe('an unfinished inspection taken up again', () => {
+  const START = '9/3/26 14:05:07';
+  const NOW = new Date(2026, 2, 9, 15, 0, 0).getTime();
+  /** A row as the wheel screens store it, naming its vehicle by id. */
+  const logged = (vehicleId: number | '', position: string, start = START, at = '9/3/2026 14:20:00') =>
+    sql(
+      'INSERT INTO log (cai, matricule_serial_nr, date_time, vehicleNr, position, pressure, temperature, ' +
+        "tDext, tDmid, tDint, sensor_id, comment, vehicle_id, start_inspect_vehicle) VALUES ('', '', ?, 'AB-12', " +
+        "?, '', '', 5, 5, 5, '', '', ?, ?)",
+      [at, position, vehicleId, start],
+    );
+  const chosen = (id: number, run: Partial<Record<RunKey, string>> = {}) =>
+    setUp({
+      from: 'page_fleet_inspection',
+      now: NOW,
+      run: {
+        fleet_inspection_selected_vehicle: 'AB-12',
+        fleet_inspection_selected_vehicle_id: String(id),
+        ...run,
+      },
+    });
+
+  it('comes back from the rows it stored: its marks, its start, its flags, and says so', async () => {
+    const id = await addVehicle('AB-12', '4x2');
+    await logged(id, '1G');
+    await logged(id, '2ED');
+    await flag('2ED', id);
+    await logged(id, '1D');
+    await flag('1D', id, 0);
+    const s = chosen(id);
+    await s.open();
+    // The external right tyre owns the pair's right half.
+    expect(s.colours()).toEqual(['1G=inspected', '2ED-2ID=-/inaccessible']);
+    expect(s.run.get('startInspectVehicle')).toBe(START);
+    expect(s.run.get('inspected_wheels')).toBe('1G');
+    expect(await rows('SELECT position, inaccessible FROM wheel ORDER BY id')).toEqual([
+      { position: '2ED', inaccessible: 1 },
+      { position: '1D', inaccessible: 0 },
+    ]);
+    expect(document.getElementById(PROGRESS_ID)!.textContent).toBe(
+      `Inspection begun ${START} continues. 2 of 6 tyres done`,
+    );
+    expect(s.area('1G').getAttribute('aria-label')).toBe('1L: done');
+    expect(s.area('1D').getAttribute('aria-label')).toBe('1R: not done');
+    expect(s.area('2ED-2ID').getAttribute('aria-label')).toBe('2ER: inaccessible, 2IR: not done');
+    expect(s.info_box_ok.show).not.toHaveBeenCalled();
+    // Back from the next wheel, the plan counts on without the words of the start.
+    s.setFrom('page_single_wheel_standard_format');
+    s.run.set('inspected_wheels', '1G;1D');
+    await s.open();
+    expect(document.getElementById(PROGRESS_ID)!.textContent).toBe('3 of 6 tyres done');
+  });
+
+  it.each<[string, (id: number, other: number) => Promise<unknown>]>([
+    [
+      'the latest inspection is finished',
+      async (id) => {
+        for (const position of ['1G', '1D', '2G', '2D']) await logged(id, position);
+      },
+    ],
+    ['its last row is a day old', (id) => logged(id, '1G', START, '8/3/2026 14:20:00')],
+    [
+      'only an earlier inspection left it unfinished',
+      async (id) => {
+        await logged(id, '1G', '8/3/26 9:00:00');
+        for (const position of ['1G', '1D', '2G', '2D']) await logged(id, position);
+      },
+    ],
+    ['the rows are another vehicle\u2019s of the same registration', (_id, other) => logged(other, '1G')],
+    ['the rows were stored before rows named their vehicle', () => logged('', '1G')],
+  ])('is not taken up when %s: a fresh start, the vehicle\u2019s flags cleared', async (_case, store) => {
+    const id = await addVehicle('AB-12', '2x2');
+    const other = await addVehicle('AB-12', '2x2');
+    await store(id, other);
+    await flag('1G', id);
+    await flag('2G', other);
+    const s = chosen(id);
+    await s.open();
+    expect(s.colours()).toEqual([]);
+    expect(s.run.get('startInspectVehicle')).toBe('1/2/31 9:05:07');
+    expect(s.run.get('inspected_wheels')).toBeNull();
+    expect(await rows('SELECT position, vehicle_id FROM wheel')).toEqual([
+      { position: '2G', vehicle_id: other },
+    ]);
+    expect(document.getElementById(PROGRESS_ID)!.textContent).toBe('0 of 4 tyres done');
   });
 });

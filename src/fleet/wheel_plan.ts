@@ -6,6 +6,12 @@
 import './fleet.css';
 import type { Database, SqlValue } from '../data/db/database';
 import { SqlError, sqlErrorLine } from '../data/db/database';
+import {
+  type InspectedVehicle,
+  inspectedVehicle,
+  VEHICLE_ID_SQL,
+  vehicleIdParams,
+} from '../inspection/inspected_vehicle';
 import type { Tavrik } from '../probe/tavrik';
 import { byId } from '../shell/dom';
 import type { Overlay } from '../shell/overlay';
@@ -23,13 +29,11 @@ import {
   PLAN_ENTRY_SCREEN,
   PLAN_HEIGHT,
   PLAN_WIDTH,
-  pairTyres,
   screenForArea,
   selectedWheelOf,
   setWheelPlan,
   type TapArea,
 } from './axle_layouts';
-import { positionLabel } from './fleet_texts';
 import {
   type AreaMarks,
   inspectedCodes,
@@ -38,6 +42,8 @@ import {
   startsInspection,
   type WheelFlag,
 } from './plan_marks';
+import { type LoggedTyre, type ResumedInspection, unfinishedInspection } from './plan_resume';
+import { areaName, NEXT_STEP, progressText } from './plan_words';
 
 export interface WheelPlanDeps {
   doc: Document;
@@ -57,6 +63,8 @@ export interface WheelPlanDeps {
   t(key: TextKey): string;
   /** The timestamp text of now (d/m/yy H:mm:ss). */
   timestamp(): string;
+  /** The clock, for the age of an unfinished inspection; the platform's clock where none is given. */
+  now?: () => number;
   log: Pick<Console, 'log' | 'error'>;
 }
 
@@ -66,6 +74,7 @@ export const FRAME_ID = `${ID}_frame`;
 export const ODOMETER_ID = `${ID}_tachometer`;
 export const ODOMETER_LABEL_ID = `${ID}_tachometer_label`;
 export const VEHICLE_NAME_ID = `${ID}_vehicle_name`;
+export const PROGRESS_ID = `${ID}_progress`;
 export const COMPLETE_MS = 3200;
 /** The fixed vehicle and layout of the Demo edition. */
 const DEMO_VEHICLE = 'vehicle';
@@ -75,16 +84,24 @@ export const areaId = (code: AreaCode): string => `${ID}_area_${code}`;
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
-const LAYOUT_OF_VEHICLE = 'SELECT type FROM vehicle WHERE name = ? ORDER BY id LIMIT 1';
-const CLEAR_FLAGS = 'DELETE FROM wheel';
-// The layout of the first vehicle of the name, with the flags of every vehicle of that name: one
-// request, no row at all when no vehicle has the name.
+// The layout of the vehicle chosen (by its id) with its flags: one request, no row at all when
+// there is no such vehicle.
 const PLAN_OF_VEHICLE =
   'SELECT v.type AS type, w.position AS position, w.inaccessible AS inaccessible ' +
-  'FROM (SELECT type FROM vehicle WHERE name = ? ORDER BY id LIMIT 1) AS v ' +
-  'LEFT JOIN wheel AS w ON w.vehicle_id IN (SELECT id FROM vehicle WHERE name = ?) ORDER BY w.id';
+  `FROM (SELECT id, type FROM vehicle WHERE id = ${VEHICLE_ID_SQL}) AS v ` +
+  'LEFT JOIN wheel AS w ON w.vehicle_id = v.id ORDER BY w.id';
+// The rows of the vehicle's latest inspection: those of the vehicle carrying the start time of its
+// latest row (see plan_resume.ts).
+const LATEST_INSPECTION =
+  `WITH chosen AS (SELECT ${VEHICLE_ID_SQL} AS id), ` +
+  'latest AS (SELECT start_inspect_vehicle AS start FROM log WHERE vehicle_id = (SELECT id FROM chosen) ' +
+  'ORDER BY id DESC LIMIT 1) ' +
+  'SELECT position, start_inspect_vehicle AS start, date_time FROM log ' +
+  'WHERE vehicle_id = (SELECT id FROM chosen) AND start_inspect_vehicle = (SELECT start FROM latest) ORDER BY id';
+const CLEAR_FLAGS_OF_VEHICLE = `DELETE FROM wheel WHERE vehicle_id = ${VEHICLE_ID_SQL}`;
 // The Demo screens keep the vehicle's name, not a row id, in `vehicle_id`.
 const FLAGS_OF_DEMO = 'SELECT position, inaccessible FROM wheel WHERE vehicle_id = ? ORDER BY id';
+const CLEAR_FLAGS = 'DELETE FROM wheel';
 
 /** What an area shows, the later winning: tapped, inspected, inaccessible, automatically selected. */
 type AreaState = 'tapped' | 'inspected' | 'inaccessible' | 'auto';
@@ -106,6 +123,8 @@ interface LayoutView {
 interface Loaded {
   type: string | null;
   flags: WheelFlag[];
+  /** The vehicle's unfinished inspection, taken up again at the start (Classic). */
+  resumed: ResumedInspection | null;
 }
 
 function svgElement(node: SvgNode, doc: Document): SVGElement {
@@ -135,6 +154,7 @@ function render(view: AreaView): void {
 
 export function createWheelPlan(deps: WheelPlanDeps): () => void {
   const { doc, edition, run, t, log } = deps;
+  const now = deps.now ?? (() => Date.now());
   const exit = PLAN_ENTRY_SCREEN[edition];
   const failed = (what: string) => (error: unknown) =>
     log.error(`${what}:`, error instanceof SqlError ? sqlErrorLine(error) : error);
@@ -213,8 +233,6 @@ export function createWheelPlan(deps: WheelPlanDeps): () => void {
     for (const area of view.areas.values()) {
       area.tapped = false;
       area.auto = false;
-      const tyres = isPairCode(area.area.code) ? pairTyres(area.area.code) : [area.area.code];
-      area.button.setAttribute('aria-label', tyres.map((code) => positionLabel(code, t)).join(' '));
     }
     byId(FRAME_ID, doc).dataset.layout = layout.code;
     return view;
@@ -226,36 +244,70 @@ export function createWheelPlan(deps: WheelPlanDeps): () => void {
   });
   const textOf = (value: SqlValue | undefined): string | null =>
     value === undefined || value === null ? null : String(value);
+  const loggedOf = (row: Readonly<Record<string, SqlValue>>): LoggedTyre => ({
+    position: String(row.position ?? ''),
+    start: textOf(row.start) ?? '',
+    dateTime: textOf(row.date_time) ?? '',
+  });
 
-  /** A new inspection starts with no inaccessible flags, of any vehicle; queued after what was asked. */
-  function clearFlags(): void {
-    deps.db.run(CLEAR_FLAGS).catch(failed('Clearing the wheel flags failed'));
+  /** A fresh start: no inaccessible flags; queued after what was asked. */
+  function clearFlags(sql: string, params: SqlValue[] = []): void {
+    deps.db.run(sql, params).catch(failed('Clearing the wheel flags failed'));
   }
 
   /**
-   * The layout and the inaccessible flags, in that order, each one request. At the start of an
-   * inspection every flag is cleared after the layout lookup, so there are none to read.
+   * The Demo plan: the fixed vehicle and layout, and the flags kept under its name. Its inspection
+   * starts from the main menu with no flag at all.
    */
-  async function load(vehicle: string, starting: boolean): Promise<Loaded> {
-    if (edition === 'demo') {
-      if (starting) {
-        clearFlags();
-        return { type: DEMO_LAYOUT, flags: [] };
-      }
-      const { rows } = await deps.db.run(FLAGS_OF_DEMO, [DEMO_VEHICLE]);
-      return { type: DEMO_LAYOUT, flags: rows.map(flagOf) };
-    }
+  async function loadDemo(starting: boolean): Promise<Loaded> {
     if (starting) {
-      const layout = deps.db.run(LAYOUT_OF_VEHICLE, [vehicle]);
-      clearFlags();
-      const { rows } = await layout;
-      return { type: textOf(rows[0]?.type), flags: [] };
+      clearFlags(CLEAR_FLAGS);
+      return { type: DEMO_LAYOUT, flags: [], resumed: null };
     }
-    const { rows } = await deps.db.run(PLAN_OF_VEHICLE, [vehicle, vehicle]);
-    return {
-      type: textOf(rows[0]?.type),
-      flags: rows.filter((row) => row.position !== null).map(flagOf),
-    };
+    const { rows } = await deps.db.run(FLAGS_OF_DEMO, [DEMO_VEHICLE]);
+    return { type: DEMO_LAYOUT, flags: rows.map(flagOf), resumed: null };
+  }
+
+  /**
+   * The chosen vehicle's layout and flags, one request. At the start of its inspection, its latest
+   * inspection is read too: unfinished, the plan goes on with it and its flags; otherwise the
+   * vehicle's flags are cleared for a fresh start. Other vehicles' flags stay theirs.
+   */
+  async function load(vehicle: InspectedVehicle, starting: boolean): Promise<Loaded> {
+    if (edition === 'demo') return loadDemo(starting);
+    const chosen = vehicleIdParams(vehicle);
+    // An inspection that cannot be read is not taken up: the start is fresh, as it always was.
+    const latest = starting
+      ? deps.db.run(LATEST_INSPECTION, chosen).then(
+          ({ rows }) => rows.map(loggedOf),
+          (error: unknown) => {
+            failed(`Reading the last inspection of "${vehicle.name}" failed`)(error);
+            return [];
+          },
+        )
+      : null;
+    const { rows } = await deps.db.run(PLAN_OF_VEHICLE, chosen);
+    const type = textOf(rows[0]?.type);
+    const flags = rows.filter((row) => row.position !== null).map(flagOf);
+    if (!latest) return { type, flags, resumed: null };
+    const layout = type === null ? null : setWheelPlan(type);
+    const logged = await latest;
+    const resumed = layout ? unfinishedInspection(layout, logged, flags, now()) : null;
+    if (resumed) return { type, flags, resumed };
+    clearFlags(CLEAR_FLAGS_OF_VEHICLE, chosen);
+    return { type, flags: [], resumed: null };
+  }
+
+  /** The end of the vehicle, in words: it is complete, and what comes next. */
+  function completeWords(): HTMLElement {
+    const words = doc.createElement('div');
+    words.className = 'plan_complete';
+    for (const text of [t('vehicle_reading_completed'), t(NEXT_STEP[edition])]) {
+      const line = doc.createElement('p');
+      line.textContent = text;
+      words.append(line);
+    }
+    return words;
   }
 
   function announceEnd(): void {
@@ -263,7 +315,7 @@ export function createWheelPlan(deps: WheelPlanDeps): () => void {
       completion = undefined;
       deps.router.show(exit);
     }, COMPLETE_MS);
-    deps.info_box_ok.show(t('vehicle_reading_completed'), t('ok'), () => {
+    deps.info_box_ok.show(completeWords(), t('ok'), () => {
       // Only the first tap counts, and none once the timer has gone.
       if (completion === undefined) return;
       cancelCompletion();
@@ -279,6 +331,12 @@ export function createWheelPlan(deps: WheelPlanDeps): () => void {
       );
       return;
     }
+    const { resumed } = loaded;
+    if (resumed) {
+      // The rows still to come belong to the inspection taken up again.
+      run.set('startInspectVehicle', resumed.start);
+      if (resumed.inspected.length > 0) run.set('inspected_wheels', resumed.inspected.join(';'));
+    }
     const view = showLayout(layout);
     if (autoOn) {
       const next = nextAutoSelection(layout, run.get('auto_select_wheel_actual'));
@@ -289,8 +347,15 @@ export function createWheelPlan(deps: WheelPlanDeps): () => void {
     const marks = planMarks(layout, inspectedCodes(run.get('inspected_wheels')), loaded.flags);
     for (const area of view.areas.values()) {
       area.marks = marks.areas.get(area.area.code) ?? null;
+      area.button.setAttribute('aria-label', areaName(area.area, area.marks, t));
       render(area);
     }
+    byId(PROGRESS_ID, doc).textContent = progressText(
+      marks,
+      layout.positions.length,
+      { edition, resumedFrom: resumed?.start ?? null },
+      t,
+    );
     if (!starting && marks.complete) announceEnd();
   }
 
@@ -319,11 +384,12 @@ export function createWheelPlan(deps: WheelPlanDeps): () => void {
       }
       run.set('fleet_inspection_selected_vehicle', DEMO_VEHICLE);
     }
-    const vehicle = run.get('fleet_inspection_selected_vehicle') ?? '';
+    const vehicle = inspectedVehicle(run);
     const autoOn = deps.settings.get('auto_select_wheel') === 'yes';
 
     hideAll();
-    byId(VEHICLE_NAME_ID, doc).textContent = vehicle;
+    byId(VEHICLE_NAME_ID, doc).textContent = vehicle.name;
+    byId(PROGRESS_ID, doc).textContent = '';
     const back = doc.querySelector<HTMLButtonElement>(`#${SCREEN} .screen_back`);
     if (back) back.onclick = () => deps.router.show(exit);
 
@@ -347,7 +413,7 @@ export function createWheelPlan(deps: WheelPlanDeps): () => void {
       (loaded) => {
         if (show === shows) applyLoaded(loaded, starting, autoOn);
       },
-      failed(`Reading the plan of "${vehicle}" failed`),
+      failed(`Reading the plan of "${vehicle.name}" failed`),
     );
   };
   if (edition === 'demo') {

@@ -12,7 +12,8 @@ import { linkedProbe, t } from '../../test/fixtures/unit';
 import type { FleetEdition } from '../fleet/axle_layouts';
 import type { RunKey } from '../shell/stores';
 import { createDualWheelTpmsRead, FIRST_READ_DELAY_MS, pairOf } from './dual_wheel_tpms_read';
-import { NOT_SAVED_TEXT, RETURN_MS } from './wheel_screen';
+import { RETURN_MS } from './wheel_navigation';
+import { NOT_SAVED_TEXT } from './wheel_saving';
 
 const ID = 'page_dual_wheel_tpms_read';
 const fragment = readFileSync('src/inspection/page_dual_wheel_tpms_read.html', 'utf8');
@@ -269,7 +270,9 @@ describe('the hand-over', () => {
 
 describe('the pair marked inaccessible', () => {
   it('stores both flags and a row per tyre, external first, each with what was heard for it', async () => {
-    const s = await setUp({ run: { vehicle_tachometer: '120500' } });
+    const s = await setUp({
+      run: { vehicle_tachometer: '120500', fleet_inspection_selected_vehicle_id: '2' },
+    });
     await s.show();
     s.firstRead();
     s.probe(...heard(A));
@@ -290,7 +293,8 @@ describe('the pair marked inaccessible', () => {
       accessability: 'Inaccessible',
       vehicle_tachometer: '120500',
       start_inspect_vehicle: '9/3/26 14:05:07',
-      vehicle_id: '',
+      // The vehicle chosen, so the upload names its portal vehicle.
+      vehicle_id: 2,
       date_time: '9/3/2026 14:20:00',
     };
     // Swapped: the one sensor heard is the internal tyre's; the external one heard none.
@@ -335,5 +339,39 @@ describe('the pair marked inaccessible', () => {
     expect(await s.select('SELECT * FROM wheel')).toEqual([]);
     expect(s.notices()).toEqual([NOT_SAVED_TEXT]);
     expect(s.router.shown).toEqual([]);
+  });
+});
+
+describe('a sensor this inspection logged at another tyre', () => {
+  const logged = (s: Awaited<ReturnType<typeof setUp>>, position: string, sensor: string) =>
+    s.database.transaction((tx) =>
+      tx.execute(
+        'INSERT INTO log (cai, matricule_serial_nr, date_time, vehicleNr, position, pressure, temperature, ' +
+          "tDext, tDmid, tDint, sensor_id, comment, vehicle_id, start_inspect_vehicle) VALUES ('', '', " +
+          "'9/3/2026 14:10:00', 'AB12', ?, '', '', 5, 5, 5, ?, '', 2, '9/3/26 14:05:07')",
+        [position, sensor],
+      ),
+    );
+
+  it('is pointed out when heard in the pair; the pair\u2019s own are not, and OK still hands over', async () => {
+    const s = await setUp({ run: { fleet_inspection_selected_vehicle_id: '2' } });
+    await logged(s, '2EG', '0C04D339');
+    await logged(s, '2ID', '1A2B3C4D');
+    await s.show();
+    s.firstRead();
+    s.probe(...heard(A, B));
+    await s.settle();
+    const warning = document.getElementById('dual_wheel_tpms_read_Sensor_warning')!;
+    expect(warning.hidden).toBe(false);
+    expect(warning.textContent).toBe('Sensor 0C04D339 was logged at 2EL of this vehicle');
+    // Listening again takes the warning away until the answer says it again.
+    s.press('Button_Retry');
+    s.press('Button_Retry');
+    expect(warning.hidden).toBe(true);
+    s.probe(...heard(B));
+    await s.settle();
+    expect(warning.hidden).toBe(true);
+    s.press('Button_Ok');
+    expect(s.handedOver().slice(2, 4)).toEqual(['1A2B3C4D', '']);
   });
 });

@@ -17,14 +17,18 @@ import type { Tavrik, WusFrameRecord } from '../probe/tavrik';
 import type { Loader, Overlay } from '../shell/overlay';
 import type { Router } from '../shell/router';
 import type { RunStore, SettingsStore } from '../shell/stores';
+import { inspectedVehicle } from './inspected_vehicle';
 import { inspectionRowContext, logRow, NO_READINGS } from './log_rows';
 import { pressureText, showTextOf, type Translate, temperatureText } from './readings';
 import { createSaveOnce, showing } from './save_once';
+import { createSensorWarning, inspectionRows } from './sensor_check';
 import { createTpmsGuard, TPMS_READ_INTERRUPTED } from './tpms_guard';
-import { endTpmsRead } from './tpms_read';
-import { createSavedReturn, errorCode, NOT_SAVED_TEXT, tpmsReadable, WHEEL_PLAN } from './wheel_screen';
+import { stopTpmsRead } from './tpms_read';
+import { tpmsReadable } from './wheel_identity';
+import { createSavedReturn, WHEEL_PLAN } from './wheel_navigation';
+import { errorCode, NOT_SAVED_TEXT } from './wheel_saving';
 import { WHEEL_SCREENS } from './wheel_screens';
-import { readFlag, savePair, showFlag, type WheelOwner } from './wheel_store';
+import { readFlag, savePair, showFlag, wheelOwner } from './wheel_store';
 
 export interface DualWheelTpmsReadDeps {
   doc: Document;
@@ -89,6 +93,7 @@ export function createDualWheelTpmsRead(deps: DualWheelTpmsReadDeps): () => void
   let hideBound = false;
   // Counts shows, so a flag read for a pair shown before changes nothing.
   let shows = 0;
+  const warning = createSensorWarning(deps, () => byId<HTMLElement>('Sensor_warning'), shown);
 
   function stopped(): void {
     reading = false;
@@ -99,7 +104,8 @@ export function createDualWheelTpmsRead(deps: DualWheelTpmsReadDeps): () => void
 
   function endRead(): void {
     guard.clear();
-    endTpmsRead(deps);
+    // The reception is over, answered or not: the module is told to stop.
+    stopTpmsRead(deps);
     stopped();
   }
 
@@ -118,12 +124,11 @@ export function createDualWheelTpmsRead(deps: DualWheelTpmsReadDeps): () => void
     savedReturn.cancel();
     saveOnce.reset();
     stopped();
-    const vehicle = run.get('fleet_inspection_selected_vehicle') ?? '';
+    warning.clear();
+    const inspected = inspectedVehicle(run);
+    const vehicle = inspected.name;
     // The pair's flags are those the twin screen it hands over to reads and sets.
-    const owner: WheelOwner = {
-      kind: WHEEL_SCREENS[TWIN_INSPECTION_SCREEN[deps.edition]].owner,
-      name: vehicle,
-    };
+    const owner = wheelOwner(WHEEL_SCREENS[TWIN_INSPECTION_SCREEN[deps.edition]].owner, inspected);
     for (const row of rows) {
       row.sensor.value = '';
       row.signal.value = '';
@@ -163,10 +168,18 @@ export function createDualWheelTpmsRead(deps: DualWheelTpmsReadDeps): () => void
       if (!shown()) return;
       endRead();
       if (list.length === 0) deps.info_box.show(t('tpms_not_find'));
+      // A sensor this inspection logged at another tyre is most likely a neighbour's.
+      if (pair)
+        warning.check(
+          inspectionRows(run),
+          [rows[0].sensor.value, rows[1].sensor.value],
+          [pair.ext, pair.int],
+        );
     }
 
     function listen(): void {
       reading = true;
+      warning.clear();
       deps.loader.show(t('Scanning'));
       deps.tpmsIconOn();
       showTextOf(retry, 'stop_reading', t);

@@ -4,6 +4,7 @@
 import type { SqlValue } from '../data/db/database';
 import type { RunStore } from '../shell/stores';
 import { TEXT_LIMITS } from '../shell/text_limits';
+import { inspectedVehicle } from './inspected_vehicle';
 
 /** What a wheel screen shows, as texts; a screen without a field passes the empty text. */
 export interface WheelReadings {
@@ -40,6 +41,8 @@ export const NO_READINGS: Readonly<WheelReadings> = {
 
 export interface RowContext {
   vehicle: string;
+  /** The vehicle's local id (Classic); absent or null where it is not known. */
+  vehicleId?: number | null;
   /** The position code, or the Lite edition's free wheel name. */
   wheel: string;
   /** The moment of logging as the edition writes it. */
@@ -53,14 +56,19 @@ export interface RowContext {
 }
 
 /**
- * The context of a Classic or Demo wheel's row: what the screen gives, with the odometer and the
- * start of the vehicle's inspection from the run store as they stand.
+ * The context of a Classic or Demo wheel's row: what the screen gives, with the vehicle's id, the
+ * odometer and the start of the vehicle's inspection from the run store as they stand.
  */
 export function inspectionRowContext(
   run: Pick<RunStore, 'get'>,
   row: Pick<RowContext, 'vehicle' | 'wheel' | 'dateTime' | 'accessibility'>,
 ): RowContext {
-  return { ...row, odometer: run.get('vehicle_tachometer'), start: run.get('startInspectVehicle') };
+  return {
+    ...row,
+    vehicleId: inspectedVehicle(run).id,
+    odometer: run.get('vehicle_tachometer'),
+    start: run.get('startInspectVehicle'),
+  };
 }
 
 /** The comment as logged: nothing for the prompt, blanks trimmed at both ends, at most its limit. */
@@ -93,8 +101,8 @@ export function logRow(r: WheelReadings, c: RowContext): SqlValue[] {
     r.int,
     r.sensor,
     r.comment,
-    // The inspection screens know no vehicle key; the column takes the empty text.
-    '',
+    // The vehicle's row, so the upload can name its portal vehicle; the empty text where unknown.
+    c.vehicleId ?? '',
     c.accessibility ?? 'Accessible',
     odometerText(c.odometer),
     c.start ?? '',

@@ -50,6 +50,8 @@ export interface TpmsReadOptions {
   serialWhenNoInfo: string;
   /** Emptied when the wanted sensor was not heard, after the identifier 0 has been shown. */
   emptiedWhenNotFound: readonly TpmsFieldName[];
+  /** Told the sensor a reception took, once its values are shown. */
+  onSensorHeard?: (id: string) => void;
 }
 
 export interface TpmsRead {
@@ -79,15 +81,24 @@ export function tyreIdentity(
     : { cai: String(decoded.cai), serial: String(decoded.sn), label: 'serial_nr' };
 }
 
-/** A read is over: the TPMS module off, the loader hidden, the TPMS indicator off. */
-export function endTpmsRead(deps: {
+/** A read that was answered is over: the loader hidden, the TPMS indicator off; nothing is sent. */
+export function finishTpmsRead(deps: { loader: Pick<Loader, 'hide'>; tpmsIconOff(): void }): void {
+  deps.loader.hide();
+  deps.tpmsIconOff();
+}
+
+/**
+ * A read cut off before its answer (stopped, interrupted, left), or a reception that heard no
+ * sensor: the TPMS module is told to stop, then the read is over. An information answer needs
+ * no stop from here: the parser has already answered the module.
+ */
+export function stopTpmsRead(deps: {
   tavrik: Pick<Tavrik, 'tpmsOff'>;
   loader: Pick<Loader, 'hide'>;
   tpmsIconOff(): void;
 }): void {
   deps.tavrik.tpmsOff();
-  deps.loader.hide();
-  deps.tpmsIconOff();
+  finishTpmsRead(deps);
 }
 
 export function createTpmsRead(deps: TpmsReadDeps, options: TpmsReadOptions): TpmsRead {
@@ -109,13 +120,13 @@ export function createTpmsRead(deps: TpmsReadDeps, options: TpmsReadOptions): Tp
     guard.clear();
     idle();
     if (toggle?.clearsOnStop) empty(options.cleared);
-    endTpmsRead(deps);
+    stopTpmsRead(deps);
   }
 
   /** The link went or the probe fell silent: the read ends, and the inspector is told. */
   function interrupted(): void {
     idle();
-    endTpmsRead(deps);
+    stopTpmsRead(deps);
     deps.info_box.show(TPMS_READ_INTERRUPTED);
   }
 
@@ -148,6 +159,7 @@ export function createTpmsRead(deps: TpmsReadDeps, options: TpmsReadOptions): Tp
     if (sensor) {
       tavrik.tpmsReadInfo(sensor.id, answered(onInfo));
       guard.watch(interrupted);
+      options.onSensorHeard?.(sensor.id);
     } else {
       tavrik.tpmsOff();
       deps.loader.hide();
@@ -164,8 +176,7 @@ export function createTpmsRead(deps: TpmsReadDeps, options: TpmsReadOptions): Tp
     if (identity.label && options.serialLabel) showTextOf(options.serialLabel, identity.label, t);
     fields.cai.value = identity.cai;
     fields.serial.value = identity.serial;
-    deps.loader.hide();
-    deps.tpmsIconOff();
+    finishTpmsRead(deps);
   }
 
   return {

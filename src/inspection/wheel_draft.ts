@@ -99,9 +99,16 @@ export function createDraftStore(
 
 const isTextKey = (text: string): text is TextKey => (TEXT_KEYS as readonly string[]).includes(text);
 
-/** The key of one wheel's draft: the screen, the vehicle and the wheel. */
-export const draftKey = (screen: string, vehicle: string, wheel: string): string =>
-  JSON.stringify([screen, vehicle, wheel]);
+/**
+ * The key of one wheel's draft: the screen, the vehicle and the wheel, and the vehicle's row id
+ * where one is known, so two vehicles of one registration keep their drafts apart.
+ */
+export const draftKey = (screen: string, vehicle: string, wheel: string, vehicleId?: number | null): string =>
+  JSON.stringify(
+    vehicleId === undefined || vehicleId === null
+      ? [screen, vehicle, wheel]
+      : [screen, vehicle, wheel, vehicleId],
+  );
 
 export interface DraftTrackerOptions {
   store: DraftStore;

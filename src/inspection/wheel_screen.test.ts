@@ -14,11 +14,17 @@ import {
   type StoreValues,
   stores,
 } from '../../test/fixtures/inspection';
+import { manualTimers, settle } from '../../test/fixtures/manual_timers';
 import { linkedProbe, quiet, t } from '../../test/fixtures/unit';
+import { portalTexts } from '../data/portal/portal_texts';
+import { createLogUpload } from '../data/portal/upload_log';
 import { type KeyValueStore, memoryStore } from '../platform/kv';
 import type { RunKey } from '../shell/stores';
+import { LEAVE_UNLOGGED_TEXT } from './screen_draft';
 import { createDraftStore, DRAFT_RESTORED_TEXT } from './wheel_draft';
-import { createWheelScreen, LEAVE_UNLOGGED_TEXT, NOT_SAVED_TEXT, RETURN_MS } from './wheel_screen';
+import { RETURN_MS } from './wheel_navigation';
+import { NOT_SAVED_TEXT } from './wheel_saving';
+import { createWheelScreen } from './wheel_screen';
 import { WHEEL_SCREENS, type WheelScreenConfig, type WheelScreenId, wheelScreenHtml } from './wheel_screens';
 
 const template = readFileSync('src/inspection/page_wheel_inspection.html', 'utf8');
@@ -308,6 +314,38 @@ describe('TPMS read on the single screen', () => {
     expect(s.serialLabel()).toBe(label);
   });
 
+  it.each<[string, WheelScreenConfig, string[], string[]]>([
+    ['single', SINGLE, [...FRAME, ...MICHELIN_INFO], ['JT>TR\n\r', 'JT>TI:0C04D339\n\r', '\n\r']],
+    ['twin', TWIN, MICHELIN_INFO, ['JT>TI:0C04D339\n\r', '\n\r']],
+    // An answer without a word still ends the exchange.
+    ['twin, empty answer', TWIN, ['<TI:0C04D339\n', '<T0\n'], ['JT>TI:0C04D339\n\r']],
+  ])(
+    '%s: after the information answer nothing more goes to the probe but the parser\u2019s stop',
+    async (_name, config, lines, written) => {
+      const s = await setUp(config);
+      s.show();
+      s.press('Button_Read_tpms');
+      s.probe(...lines);
+      vi.advanceTimersByTime(60_000);
+      s.router.leaveTo('page_wheel_plan');
+      expect(s.client.writes).toEqual(written);
+      expect(s.loader.visible).toBe(false);
+      expect(s.tpmsIconOff).toHaveBeenCalledTimes(1);
+      expect(s.notices()).toEqual([]);
+    },
+  );
+
+  it('twin: a read cut off by a press or by leaving the screen stops the module', async () => {
+    const s = await setUp(TWIN);
+    s.show();
+    s.press('Button_Read_tpms');
+    s.press('Button_Read_tpms');
+    expect(s.client.writes).toEqual(['JT>TI:0C04D339\n\r', '\r']);
+    s.press('Button_Read_tpms');
+    s.router.leaveTo('page_wheel_plan');
+    expect(s.client.writes).toEqual(['JT>TI:0C04D339\n\r', '\r', 'JT>TI:0C04D339\n\r', '\r']);
+  });
+
   it('hears no sensor: stops the module, says so, and the gauge pressure is gone', async () => {
     const s = await setUp(SINGLE);
     s.show();
@@ -337,6 +375,79 @@ describe('TPMS read on the single screen', () => {
     s.router.leaveTo('page_wheel_plan');
     expect(s.client.writes).toEqual(['JT>TR\n\r', '\r']);
     expect(s.tpmsIconOff).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a sensor logged at another tyre of this inspection', () => {
+  /** A row of sensor 0C04D339 stored earlier: by default this inspection's, on AB12 (id 2), at 1G. */
+  async function logged(s: Screen, row: { position?: string; vehicleId?: number; start?: string } = {}) {
+    await s.database.transaction((tx) =>
+      tx.execute(
+        'INSERT INTO log (cai, matricule_serial_nr, date_time, vehicleNr, position, pressure, temperature, ' +
+          "tDext, tDmid, tDint, sensor_id, comment, vehicle_id, start_inspect_vehicle) VALUES ('', '', " +
+          "'9/3/2026 14:10:00', 'AB12', ?, '', '', 5, 5, 5, '0C04D339', '', ?, ?)",
+        [row.position ?? '1G', row.vehicleId ?? 2, row.start ?? '9/3/26 14:05:07'],
+      ),
+    );
+  }
+  const warning = (s: Screen) => s.element<HTMLElement>('Sensor_warning');
+
+  it('is pointed out when it is read, and the inspector goes on', async () => {
+    const s = await setUp(SINGLE, { run: { fleet_inspection_selected_vehicle_id: '2' } });
+    await logged(s);
+    await logged(s, { position: '2ED' });
+    s.show();
+    s.press('Button_Read_tpms');
+    s.probe(...FRAME);
+    await s.settle();
+    expect(warning(s).hidden).toBe(false);
+    expect(warning(s).textContent).toBe('Sensor 0C04D339 was logged at 1L, 2ER of this vehicle');
+    expect(warning(s).getAttribute('role')).toBe('alert');
+    // A warning, not a block: the read goes on and the wheel is logged with the sensor.
+    s.probe(...MICHELIN_INFO);
+    expect(s.tpms()).toEqual(['0C04D339', '123456', 'ABC12345D', '3.8 bar', '20 °C']);
+    s.press('Button_Log_data');
+    await s.settle();
+    expect((await s.logRows()).at(-1)).toMatchObject({
+      position: '1D',
+      sensor_id: '0C04D339',
+      vehicle_id: 2,
+    });
+    // The next read starts without it.
+    s.router.setCurrent(SINGLE.id);
+    s.press('Button_Read_tpms');
+    expect(warning(s).hidden).toBe(true);
+  });
+
+  it.each<[string, { position?: string; vehicleId?: number; start?: string }]>([
+    ['at this very wheel', { position: '1D' }],
+    ['in an earlier inspection', { start: '8/3/26 9:00:00' }],
+    ['on the other vehicle of the registration', { vehicleId: 3 }],
+  ])('is not pointed out when it was logged %s', async (_case, row) => {
+    const s = await setUp(SINGLE, { run: { fleet_inspection_selected_vehicle_id: '2' } });
+    await logged(s, row);
+    s.show();
+    s.press('Button_Read_tpms');
+    s.probe(...FRAME);
+    await s.settle();
+    expect(warning(s).hidden).toBe(true);
+    expect(warning(s).textContent).toBe('');
+  });
+
+  it('stands on the twin screen by the sensor handed over for the tyre, not for the pair’s own', async () => {
+    const s = await setUp(TWIN, { run: { fleet_inspection_selected_vehicle_id: '2' } });
+    await logged(s, { position: '2ID' });
+    s.show();
+    await s.settle();
+    expect(warning(s).hidden).toBe(true);
+    await logged(s, { position: '1G' });
+    s.show();
+    await s.settle();
+    expect(warning(s).textContent).toBe('Sensor 0C04D339 was logged at 1L of this vehicle');
+    // The internal tyre has no sensor: its warning goes with the turn.
+    s.press('Button_Log_data');
+    await s.settle();
+    expect(warning(s).hidden).toBe(true);
   });
 });
 
@@ -439,6 +550,103 @@ describe('the twin screen', () => {
       expect(s.element('Flip_Inaccessible').hidden).toBe(false);
     },
   );
+});
+
+describe('two vehicles of one registration', () => {
+  /** A second AB12 (id 3) chosen on the vehicle selection; the first (id 2) has a flag on every tyre. */
+  async function secondAb12(config: WheelScreenConfig) {
+    const s = await setUp(config, { run: { fleet_inspection_selected_vehicle_id: '3' } });
+    await s.database.transaction((tx) =>
+      tx.execute(
+        "INSERT INTO vehicle (name, type, id_vehicle_list, tpms_enabled) VALUES ('AB12', '4x2', 1, 1)",
+      ),
+    );
+    for (const position of ['1D', '2ED', '2ID']) await s.flag(position, 1, 2);
+    return s;
+  }
+
+  it('the single screen shows, sets and clears only the chosen vehicle\u2019s flag, and its row names it', async () => {
+    const s = await secondAb12(SINGLE);
+    s.show();
+    await s.settle();
+    expect(s.element('Flip_Inaccessible').hidden).toBe(false);
+    s.press('Flip_Inaccessible');
+    await s.settle();
+    s.run.set('wheel_plan_Selected_wheel', '1D');
+    s.router.setCurrent(SINGLE.id);
+    s.show();
+    await s.settle();
+    expect(s.element('Flip_Accessibility').hidden).toBe(false);
+    s.press('Button_Log_data');
+    await s.settle();
+    expect((await s.logRows()).map((row) => [row.vehicleNr, row.vehicle_id, row.accessability])).toEqual([
+      ['AB12', 3, 'Inaccessible'],
+      ['AB12', 3, 'Inaccessible'],
+    ]);
+    // The first AB12 keeps its flag; the chosen one's is gone with the logged wheel.
+    expect(await s.wheelRows()).toEqual([
+      { position: '1D', inaccessible: 1, vehicle_id: 2 },
+      { position: '2ED', inaccessible: 1, vehicle_id: 2 },
+      { position: '2ID', inaccessible: 1, vehicle_id: 2 },
+    ]);
+  });
+
+  it('the row goes to the portal with the chosen vehicle\u2019s portal id', async () => {
+    const s = await secondAb12(SINGLE);
+    await s.database.transaction((tx) =>
+      tx.execute('UPDATE vehicle SET id_on_portal = 900 + id WHERE id IN (2, 3)'),
+    );
+    s.show();
+    s.press('Button_Log_data');
+    await s.settle();
+    vi.useRealTimers();
+    const sent: URL[] = [];
+    const timers = manualTimers();
+    const upload = createLogUpload({
+      db: s.database,
+      http: {
+        get: async (url: string) => {
+          sent.push(new URL(url));
+          return { status: 200, text: '{"log":{"log":{"status":"true","id":7}}}' };
+        },
+      },
+      settings: { get: () => 'tvk_key' },
+      run: { get: () => 'device-1' },
+      portalBaseUrl: () => 'https://portal.example',
+      texts: () => portalTexts('en'),
+      notice: () => {},
+      timers,
+      log: quiet,
+    });
+    const done = upload.uploadLog();
+    for (let check = 0; check < 5 && sent.length === 0; check++) {
+      await settle();
+      timers.tick();
+    }
+    await settle();
+    expect(sent.map((url) => url.searchParams.get('vehicle_id_portal'))).toEqual(['903']);
+    timers.tick();
+    await done;
+  });
+
+  it('the twin screen: both tyres\u2019 rows and flags are the chosen vehicle\u2019s', async () => {
+    const s = await secondAb12(TWIN);
+    s.show();
+    await s.settle();
+    expect(s.element('Flip_Accessibility').hidden).toBe(true);
+    s.press('Flip_Inaccessible');
+    await s.settle();
+    vi.advanceTimersByTime(3000);
+    s.press('Button_Log_data');
+    await s.settle();
+    expect((await s.logRows()).map((row) => [row.position, row.vehicle_id])).toEqual([
+      ['2ED', 3],
+      ['2ID', 3],
+    ]);
+    expect((await s.wheelRows()).filter((row) => row.vehicle_id === 3)).toEqual([
+      { position: '2ED', inaccessible: 1, vehicle_id: 3 },
+    ]);
+  });
 });
 
 describe('the log row, column by column', () => {

@@ -11,33 +11,40 @@ import {
   sqlErrorLine,
   type Tx,
 } from '../data/db/database';
+import { type InspectedVehicle, VEHICLE_ID_SQL, vehicleIdParams } from './inspected_vehicle';
 import { INSERT_LOG } from './log_rows';
 
 /**
- * Whose `wheel` rows these are. Classic flags name the first `vehicle` row of the vehicle's
- * name by its id; the Demo vehicle has no `vehicle` row, so its flags carry the name itself.
+ * Whose `wheel` rows these are. Classic flags carry the vehicle's row id: the vehicle chosen, or,
+ * where the run store names no id, the first vehicle of the name. The Demo vehicle has no
+ * `vehicle` row, so its flags carry the name itself.
  */
-export type WheelOwner = { kind: 'vehicle'; name: string } | { kind: 'name'; name: string };
+export type WheelOwner =
+  { kind: 'vehicle'; name: string; id: number | null } | { kind: 'name'; name: string };
+
+/** The owner of the flags a screen of `kind` reads and sets for the vehicle under inspection. */
+export function wheelOwner(kind: WheelOwner['kind'], vehicle: InspectedVehicle): WheelOwner {
+  return kind === 'vehicle' ? { kind, name: vehicle.name, id: vehicle.id } : { kind, name: vehicle.name };
+}
 
 type Log = Pick<Console, 'log' | 'error'>;
 
-const FIRST_VEHICLE = '(SELECT id FROM vehicle WHERE name = ? ORDER BY id LIMIT 1)';
+/** The value the owner's rows hold in `vehicle_id`, as SQL with its parameters. */
+export function ownerValue(owner: WheelOwner): { sql: string; params: SqlValue[] } {
+  return owner.kind === 'vehicle'
+    ? { sql: VEHICLE_ID_SQL, params: vehicleIdParams(owner) }
+    : { sql: '?', params: [owner.name] };
+}
 
 const marks = (count: number): string => Array(count).fill('?').join(', ');
 
 /** The first flag of any of `positions` belonging to the owner, as Statement. */
 function flagLookup(owner: WheelOwner, positions: readonly string[]): Statement {
-  return owner.kind === 'vehicle'
-    ? {
-        sql:
-          'SELECT wheel.inaccessible FROM wheel JOIN vehicle ON wheel.vehicle_id = vehicle.id ' +
-          `WHERE vehicle.name = ? AND wheel.position IN (${marks(positions.length)}) ORDER BY wheel.id LIMIT 1`,
-        params: [owner.name, ...positions],
-      }
-    : {
-        sql: `SELECT inaccessible FROM wheel WHERE vehicle_id = ? AND position IN (${marks(positions.length)}) ORDER BY id LIMIT 1`,
-        params: [owner.name, ...positions],
-      };
+  const value = ownerValue(owner);
+  return {
+    sql: `SELECT inaccessible FROM wheel WHERE vehicle_id = ${value.sql} AND position IN (${marks(positions.length)}) ORDER BY id LIMIT 1`,
+    params: [...value.params, ...positions],
+  };
 }
 
 /** The stored flag of the first of `positions` that has one (1 or 0), or null: none, or unreadable. */
@@ -75,38 +82,28 @@ export function showFlag(
   return flag === 0 ? 'Accessible' : null;
 }
 
-const ownerValue = (owner: WheelOwner): string => (owner.kind === 'vehicle' ? FIRST_VEHICLE : '?');
-
-/** The owner's rows of a position: Classic, of any vehicle of the name; Demo, of the name. */
-function ownedRows(owner: WheelOwner): string {
-  return owner.kind === 'vehicle'
-    ? 'SELECT 1 FROM wheel JOIN vehicle ON wheel.vehicle_id = vehicle.id WHERE vehicle.name = ? AND wheel.position = ?'
-    : 'SELECT 1 FROM wheel WHERE vehicle_id = ? AND position = ?';
-}
-
-/**
- * Sets a position's flag: a new row when the owner has none for it, else the rows of the owner's
- * first vehicle are updated (after an insert the update finds the new row, with the same flag).
- */
+/** Sets a position's flag: a new row when the owner has none for it, else the owner's rows are updated. */
 function setFlag(owner: WheelOwner, position: string, flag: 0 | 1): Statement[] {
+  const value = ownerValue(owner);
   return [
     {
       sql:
-        `INSERT INTO wheel (position, inaccessible, vehicle_id) SELECT ?, ?, ${ownerValue(owner)} ` +
-        `WHERE NOT EXISTS (${ownedRows(owner)})`,
-      params: [position, flag, owner.name, owner.name, position],
+        `INSERT INTO wheel (position, inaccessible, vehicle_id) SELECT ?, ?, ${value.sql} ` +
+        `WHERE NOT EXISTS (SELECT 1 FROM wheel WHERE vehicle_id = ${value.sql} AND position = ?)`,
+      params: [position, flag, ...value.params, ...value.params, position],
     },
     {
-      sql: `UPDATE wheel SET inaccessible = ? WHERE position = ? AND vehicle_id = ${ownerValue(owner)}`,
-      params: [flag, position, owner.name],
+      sql: `UPDATE wheel SET inaccessible = ? WHERE position = ? AND vehicle_id = ${value.sql}`,
+      params: [flag, position, ...value.params],
     },
   ];
 }
 
 function clearFlags(owner: WheelOwner, position: string): Statement {
+  const value = ownerValue(owner);
   return {
-    sql: `DELETE FROM wheel WHERE position = ? AND vehicle_id = ${ownerValue(owner)}`,
-    params: [position, owner.name],
+    sql: `DELETE FROM wheel WHERE position = ? AND vehicle_id = ${value.sql}`,
+    params: [position, ...value.params],
   };
 }
 

@@ -251,6 +251,23 @@ describe('Parameters: the e-mail address', () => {
     expect([s.email.value, s.marked()]).toEqual(['a@b.c', true]);
   });
 
+  it('says in words, tied to the field, why a refused address is red, and takes the words away with the red', () => {
+    const s = setUp({ stored: { email_address: 'name@example' } });
+    s.show();
+    const words = s.byId('Email_error');
+    const told = () => [
+      s.marked(),
+      words.hidden,
+      s.email.getAttribute('aria-invalid'),
+      s.email.getAttribute('aria-describedby'),
+    ];
+    expect(told()).toEqual([true, false, 'true', 'parameters_Email_error']);
+    expect(words.textContent).toBe(t('this_email_address_is_not_valid'));
+    expect(words.textContent).toBe('This email address is not valid: write it as name@example.com');
+    s.type('name@example.com');
+    expect(told()).toEqual([false, true, null, null]);
+  });
+
   it('stores a pasted address, which fires no key release', () => {
     const s = setUp();
     s.show();

@@ -33,8 +33,8 @@ export interface ParametersDeps {
   sendToEmail(from: string, to: string, subject: string): Promise<void>;
   /** The reachability test; it never rejects (a failed test is offline). */
   isOnline(): Promise<boolean>;
-  /** The portal synchronisation; it disables the Synchronize button while it runs. */
-  synchronizePortal(): Promise<void>;
+  /** The portal synchronisation; it disables the Synchronize button while it runs and tells its end. */
+  synchronizePortal(): Promise<unknown>;
   portalTexts(): PortalTexts;
   validateEmail(text: string | null): boolean;
   alert(text: string): Promise<void>;
@@ -53,6 +53,8 @@ export const MAIL_SUBJECT = 'Inspection Log';
 export const MAIL_WATCH_MS = 1000;
 /** The class that draws the e-mail field red. */
 export const FIELD_ERROR = 'field_error';
+/** The words under the e-mail field that say why it is red. */
+const EMAIL_ERROR = 'Email_error';
 
 /** Each selector and the key it stores; the option values are the stored values. */
 export const SELECTORS: ReadonlyArray<{ id: string; key: SettingsKey }> = [
@@ -87,11 +89,18 @@ export function createParameters(deps: ParametersDeps): () => void {
     }
   }
 
+  /** The red field, and beside it in words why the address is refused, tied to the field. */
   function markEmail(invalid: boolean): void {
     const field = emailField();
     field.classList.toggle(FIELD_ERROR, invalid);
-    if (invalid) field.setAttribute('aria-invalid', 'true');
-    else field.removeAttribute('aria-invalid');
+    byId(EMAIL_ERROR).hidden = !invalid;
+    if (invalid) {
+      field.setAttribute('aria-invalid', 'true');
+      field.setAttribute('aria-describedby', `${ID}_${EMAIL_ERROR}`);
+    } else {
+      field.removeAttribute('aria-invalid');
+      field.removeAttribute('aria-describedby');
+    }
   }
 
   function showSelectors(): void {

@@ -299,6 +299,9 @@ const ENGLISH_CASES: [string, string][] = [
   ['inicialize_tpms', 'Initialize TPMS'],
   ['signal_stength', 'Signal Stength'],
   ['tavrik_portal', 'Tavrik portal'],
+  ['the_portal_refused_the_account_key', 'The portal refused the account key'],
+  ['the_portal_cannot_be_reached', 'The portal cannot be reached'],
+  ['items_received_and_sent', '{received} received, {sent} sent'],
   ['1D', '1R'],
   ['1G', '1L'],
   ['2ED', '2ER'],
@@ -311,6 +314,8 @@ const ENGLISH_CASES: [string, string][] = [
 ];
 
 const JAPANESE_CHARS = /[\u3040-\u30ff\u3400-\u9fff\uff01-\uff60]/;
+// Templates whose Japanese differs from the English by its punctuation alone.
+const PUNCTUATION_ONLY = new Map([['two_sentences', '{first}。{second}']]);
 
 describe('language files', () => {
   it.each(FILES)('%s is one member per line, indented by two spaces', (_name, file) => {
@@ -363,9 +368,9 @@ describe('language files', () => {
     for (const key of KEPT_IN_ENGLISH) expect(jp.occurrences(key), key).toEqual(en.occurrences(key));
   });
 
-  it('Japanese translates the other 138 keys', () => {
+  it('Japanese translates the other 163 keys', () => {
     const translated = LISTED_KEYS.filter((k) => !KEPT_IN_ENGLISH.includes(k));
-    expect(translated).toHaveLength(138);
+    expect(translated).toHaveLength(163);
     expect(jp.applying.get('version')).toBe('0.2.1');
     const vehicleTypes = new Map(VEHICLE_TYPES);
     for (const key of translated) {
@@ -374,6 +379,10 @@ describe('language files', () => {
       // A layout reads as its own code in Japanese.
       if (vehicleTypes.has(key)) {
         expect(text, key).toBe(key);
+        continue;
+      }
+      if (PUNCTUATION_ONLY.has(key)) {
+        expect(text, key).toBe(PUNCTUATION_ONLY.get(key));
         continue;
       }
       expect(text, key).not.toBe(en.applying.get(key));

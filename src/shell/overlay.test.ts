@@ -111,19 +111,32 @@ describe('notices', () => {
     expect(byId('loader_text').firstChild).toBe(content);
   });
 
-  it.each([
-    ['tapped', true],
-    ['left alone', false],
-  ])('info_box_ok %s hides the overlay 3000 ms after it was shown', (_case, tap) => {
+  it('info_box_ok left alone hides the overlay 3000 ms after it was shown', () => {
     const action = vi.fn();
     overlay.info_box_ok.show('Done', 'OK', action);
-    vi.advanceTimersByTime(1000);
-    if (tap) button().click();
-    vi.advanceTimersByTime(1999);
+    vi.advanceTimersByTime(2999);
     expect(shown()).toBe(true);
     vi.advanceTimersByTime(1);
     expect(shown()).toBe(false);
-    expect(action).toHaveBeenCalledTimes(tap ? 1 : 0);
+    expect(action).not.toHaveBeenCalled();
+  });
+
+  it('a tap on the OK of info_box_ok runs its action and closes the notice at once', () => {
+    const action = vi.fn();
+    overlay.info_box_ok.show('Done', 'OK', action);
+    vi.advanceTimersByTime(1000);
+    button().click();
+    expect(action).toHaveBeenCalledTimes(1);
+    expect(shown()).toBe(false);
+  });
+
+  it('an OK whose action shows a loader leaves the loader, until the notice’s time is up', () => {
+    overlay.info_box_ok.show('Done', 'OK', () => overlay.loader.show('Saving…'));
+    vi.advanceTimersByTime(1000);
+    button().click();
+    expect([shown(), text(), spinning()]).toEqual([true, 'Saving…', true]);
+    vi.advanceTimersByTime(2000);
+    expect(shown()).toBe(false);
   });
 
   it.each([

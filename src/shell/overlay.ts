@@ -59,7 +59,12 @@ export function createOverlay(doc: Document = document): Overlay {
     if (offset !== 0) box.style.translate = `0 ${Math.round(offset)}px`;
   }
 
+  // Counts what the overlay was given to show, so that an OK whose action shows something else
+  // (a loader, the next notice) does not hide it.
+  let showings = 0;
+
   function present(mode: 'loader' | 'notice' | 'notice_ok', content: string | Node): void {
+    showings += 1;
     box.dataset.mode = mode;
     spinner.hidden = mode !== 'loader';
     button.hidden = mode !== 'notice_ok';
@@ -98,7 +103,12 @@ export function createOverlay(doc: Document = document): Overlay {
       show(content, label, action) {
         present('notice_ok', content);
         button.textContent = label;
-        button.onclick = action;
+        const shown = showings;
+        // A tap closes the notice at once; its 3-second end still comes, as for any notice.
+        button.onclick = () => {
+          action();
+          if (showings === shown) hide();
+        };
         hideLater();
       },
     },

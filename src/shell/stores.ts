@@ -32,6 +32,8 @@ export type RunKey =
   | 'vehicle_tachometer'
   | 'fleet_inspection_selected_vehicle'
   | 'fleet_inspection_selected_vehicle_tpms_enabled'
+  /** The local `id` of the vehicle chosen on the vehicle selection, as text (Classic). */
+  | 'fleet_inspection_selected_vehicle_id'
   | 'wheel_plan_Selected_wheel'
   | 'ext'
   | 'swap'

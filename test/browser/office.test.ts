@@ -1,61 +1,24 @@
 // The fleet office in Chromium against the real service: sign in, keep the fleet, read the
 // inspections of a vehicle on its plan, download the filtered CSV, and an accessibility check of
 // every page. Screenshots of the vehicle page and the warnings go to test-results/ (or OFFICE_SHOTS).
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { readConfig } from '../../server/config.ts';
-import type { ServiceDatabase } from '../../server/db/database.ts';
-import { openServiceDatabase } from '../../server/db/open.ts';
-import { createUser } from '../../server/office/users.ts';
-import { createAccount } from '../../server/portal/accounts.ts';
-import { type RunningServer, startServer } from '../../server/start.ts';
 import { logAddUrl } from '../../src/data/portal/requests.ts';
 import { seriousFindings } from './axe.ts';
+import { DESKTOP, type OfficeWorld, PASSWORD, shots, startOffice, stopOffice } from './office_world.ts';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const shots = process.env.OFFICE_SHOTS ?? path.join(root, 'test-results');
-const PASSWORD = 'office test password';
+test.use(DESKTOP);
 
-test.use({ viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
-
-interface World {
-  server: RunningServer;
-  db: ServiceDatabase;
-  folder: string;
-  key: string;
-  email: string;
-}
-
-let world: World | undefined;
-
-async function start(): Promise<World> {
-  const folder = await mkdtemp(path.join(tmpdir(), 'tavrik-office-'));
-  const config = readConfig({
-    EDITION: 'classic',
-    DIST_DIR: path.join(root, 'dist', 'classic'),
-    DATA_DIR: folder,
-  });
-  const db = await openServiceDatabase(config, () => {});
-  const account = await createAccount(db, 'Acme Haulage');
-  const email = 'fleet@acme.example';
-  await createUser(db, account.accountId, email, PASSWORD);
-  const server = await startServer({ ...config, port: 0 }, () => {}, { db });
-  return { server, db, folder, key: account.key, email };
-}
+let world: OfficeWorld | undefined;
 
 test.beforeAll(async () => {
-  world = await start();
+  world = await startOffice('tavrik-office-');
 });
 test.afterAll(async () => {
   const running = world;
   world = undefined;
-  if (running === undefined) return;
-  await running.server.close();
-  await running.db.close();
-  await rm(running.folder, { recursive: true, force: true });
+  await stopOffice(running);
 });
 
 function watchErrors(page: Page): string[] {

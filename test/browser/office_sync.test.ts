@@ -1,14 +1,15 @@
 // The fleet office and the Classic edition together, against one real service: a depot, a list and
 // a vehicle added in the office reach the app at its Synchronize (TPMS not allowed included); the
 // tyres inspected on the app and exported show on the office's vehicle page in their colours.
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { createAccount } from '../../server/accounts/accounts.ts';
+import { createUser } from '../../server/accounts/users.ts';
 import type { TestDatabase } from '../../server/db/test-database.ts';
 import { openTestDatabase } from '../../server/db/test-database.ts';
-import { createUser } from '../../server/office/users.ts';
-import { createAccount } from '../../server/portal/accounts.ts';
-import { fakeSerial, installFakeSerial } from './fake_serial.ts';
+import { installFakeSerial } from './fake_serial.ts';
 import type {} from './harness/page.ts';
 import { type HarnessServer, serveAppWithHarness } from './harness_server.ts';
+import { logSingle } from './inspection_steps.ts';
 
 const PROBE = {
   ports: [{ bluetoothServiceClassId: '00001101-0000-1000-8000-00805f9b34fb', granted: true }],
@@ -29,18 +30,6 @@ test.afterEach(async () => {
   await server.close();
   await database.remove();
 });
-
-async function inspect(page: Page, area: string, depths: [string, string, string]): Promise<void> {
-  const probe = fakeSerial(page);
-  await page.locator(`#wheel_plan_area_${area}`).click();
-  await expect(page.locator('#page_single_wheel_standard_format')).toBeVisible();
-  for (const depth of depths) await probe.send(`T${depth}\n`);
-  await expect(page.locator('#single_wheel_standard_format_Input_Int')).toHaveValue(depths[2]);
-  await page.locator('#single_wheel_standard_format_Button_Log_data').click();
-  await expect(page.locator('#loader_text')).toHaveText('Log data has been saved');
-  await page.locator('#loader_button').click();
-  await expect(page.locator('#page_wheel_plan')).toBeVisible();
-}
 
 test('what the office adds reaches the app at Synchronize, and what the app inspects shows in the office', async ({
   browser,
@@ -101,9 +90,9 @@ test('what the office adds reaches the app at Synchronize, and what the app insp
   await page.locator('#main_menu_Button_FleetInspection').click();
   await page.locator('#fleet_inspection_Select_Vehicle_table tr', { hasText: 'VAN-9' }).click();
   await expect(page.locator('#page_wheel_plan')).toBeVisible();
-  await inspect(page, '1G', ['2.8', '3.2', '3']);
-  await inspect(page, '1D', ['8', '8.2', '8.1']);
-  await inspect(page, '2G', ['4.5', '4.9', '5']);
+  await logSingle(page, '1G', ['2.8', '3.2', '3']);
+  await logSingle(page, '1D', ['8', '8.2', '8.1']);
+  await logSingle(page, '2G', ['4.5', '4.9', '5']);
   await page.locator('#page_wheel_plan .screen_back').click();
   await page.locator('#page_fleet_inspection .screen_back').click();
   await page.locator('#main_page_export_button').click();

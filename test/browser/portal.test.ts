@@ -10,10 +10,10 @@ import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import type { TestDatabase } from '../../server/db/test-database.ts';
 import { openTestDatabase } from '../../server/db/test-database.ts';
-import { createAccount } from '../../server/portal/accounts.ts';
 import { fakeSerial, installFakeSerial } from './fake_serial.ts';
 import type {} from './harness/page.ts';
 import { type HarnessServer, serveAppWithHarness } from './harness_server.ts';
+import { seedFleet } from './portal_steps.ts';
 
 const SHOTS = fileURLToPath(new URL('../../test-results/portal/', import.meta.url));
 
@@ -38,40 +38,14 @@ test.afterEach(async () => {
 });
 
 /** The account, its depot, two lists and three vehicles, as the back office would have made them. */
-async function seedPortal(): Promise<{ key: string; accountId: number }> {
-  const { db } = database;
-  const { key, accountId } = await db.transaction((tx) => createAccount(tx, 'Acme Haulage'));
-  const depot = (
-    await db.query<{ id: number }>(
-      "INSERT INTO depots (account_id, name, selected, critical_tread_depth) VALUES ($1, 'Main depot', 1, 1.6) RETURNING id",
-      [accountId],
-    )
-  ).rows[0]!.id;
-  for (const [list, vehicles] of [
-    [
-      'Morning round',
-      [
-        ['AB-123', '2x2'],
-        ['CD-456', '4x2'],
-      ],
+const seedPortal = () =>
+  seedFleet(database.db, {
+    'Morning round': [
+      ['AB-123', '2x2'],
+      ['CD-456', '4x2'],
     ],
-    ['Evening round', [['EF-789', '6x2']]],
-  ] as const) {
-    const listId = (
-      await db.query<{ id: number }>(
-        'INSERT INTO vehicle_lists (account_id, depot_id, name) VALUES ($1, $2, $3) RETURNING id',
-        [accountId, depot, list],
-      )
-    ).rows[0]!.id;
-    for (const [name, type] of vehicles) {
-      await db.query(
-        'INSERT INTO vehicles (account_id, vehicle_list_id, name, type) VALUES ($1, $2, $3, $4)',
-        [accountId, listId, name, type],
-      );
-    }
-  }
-  return { key, accountId };
-}
+    'Evening round': [['EF-789', '6x2']],
+  });
 
 async function photograph(page: Page, name: string): Promise<void> {
   const widths = await page.evaluate(() => ({

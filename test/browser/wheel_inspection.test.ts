@@ -15,52 +15,23 @@ import type { RunningServer } from '../../server/main.ts';
 import { fakeSerial, installFakeSerial } from './fake_serial.ts';
 import type {} from './harness/page.ts';
 import { type HarnessServer, serveAppWithHarness } from './harness_server.ts';
+import {
+  connect,
+  depths,
+  notice,
+  onHarness,
+  PROBE,
+  SENSOR_A,
+  SENSOR_B,
+  SERIAL,
+  savedBackToPlan,
+  screen,
+  sql,
+  watch,
+} from './inspection_steps.ts';
 import { serveEdition } from './serve.ts';
 
 const SHOTS = fileURLToPath(new URL('../../test-results/wheel_inspection/', import.meta.url));
-
-// Sensor A: 0x84 → 7.25 bar = 105 psi, 0x47 → 21 °C, rssi 0xB6 = 182.
-// Sensor B: 0xA0 → 8.78 bar = 127 psi, 0x4B → 25 °C, rssi 0x80 = 128.
-const SENSOR_A = '<W:0C04D339-84-47-01-9-7-B6\n';
-const SENSOR_B = '<W:1A2B3C4D-A0-4B-01-9-7-80\n';
-const PROBE = {
-  R3: ['R3\n'],
-  D: ['D000417\n'],
-  U: ['UTM\n', 'UPP\n'],
-  'JT>TR\n': ['<TR\n', SENSOR_A, '<T0\n'],
-  // The Michelin word of CAI 123456 and Matricule ABC12345D.
-  'JT>TI:0C04D339\n': ['<TI:0C04D339\n', '<W:0C04D339-002DFDB183908864\n'],
-  // The standard word of CAI 654321 and serial number 98765.
-  'JT>TI:1A2B3C4D\n': ['<TI:1A2B3C4D\n', '<W:1A2B3C4D-427EFC40000181CD\n'],
-};
-const SERIAL = {
-  ports: [{ bluetoothServiceClassId: '00001101-0000-1000-8000-00805f9b34fb', granted: true }],
-  autoRespond: PROBE,
-};
-
-const screen = (page: Page, id: string) => page.locator(`#${id}`);
-const notice = (page: Page) => page.locator('#loader_text');
-
-/** Fails the test on any script error. */
-function watch(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  return errors;
-}
-
-async function connect(page: Page): Promise<void> {
-  const devices = page.locator('#select_bluetooth_device');
-  await expect(devices.locator('option', { hasText: 'Bluetooth' })).toHaveCount(1);
-  await devices.selectOption({
-    label: (await devices.locator('option', { hasText: 'Bluetooth' }).textContent()) ?? '',
-  });
-  await page.locator('#connect_Button').click();
-  await expect(page.locator('#disconnect_Button')).toBeVisible();
-  await expect(page.locator('#loader_overlay')).toBeHidden();
-  await expect
-    .poll(() => page.evaluate(() => localStorage.getItem('tavrik.settings.tavrik_units_pressure')))
-    .toBe('psi');
-}
 
 /** A phone-size picture; the page must not be wider than the screen. */
 async function photograph(page: Page, name: string): Promise<void> {
@@ -84,41 +55,6 @@ async function expectTapTargets(page: Page, id: string): Promise<void> {
   );
   expect(small).toEqual([]);
 }
-
-async function depths(page: Page, prefix: string, ext: string, mid: string, int: string): Promise<void> {
-  await expect(page.locator(`#${prefix}_Input_Ext`)).toHaveValue(ext);
-  await expect(page.locator(`#${prefix}_Input_Mid`)).toHaveValue(mid);
-  await expect(page.locator(`#${prefix}_Input_Int`)).toHaveValue(int);
-}
-
-/** The saved notice, then OK: back on the plan (by itself after 3.2 s, should OK be gone by then). */
-async function savedBackToPlan(page: Page): Promise<void> {
-  await expect(notice(page)).toHaveText('Log data has been saved');
-  const ok = page.locator('#loader_button');
-  if (await ok.isVisible()) await ok.click({ timeout: 2000 }).catch(() => {});
-  await expect(screen(page, 'page_wheel_plan')).toBeVisible({ timeout: 10_000 });
-}
-
-/** Runs `work` on the harness page of the app's origin, which then holds the app's storage. */
-async function onHarness<T>(
-  context: BrowserContext,
-  base: string,
-  work: (page: Page) => Promise<T>,
-): Promise<T> {
-  const page = await context.newPage();
-  try {
-    await page.goto(`${base}/harness/index.html`);
-    await page.waitForFunction(() => window.harness !== undefined);
-    await page.evaluate(() => window.harness.open());
-    return await work(page);
-  } finally {
-    // The storage goes with the page that holds it.
-    await page.close();
-  }
-}
-
-const sql = (page: Page, statement: string, params: (string | number)[] = []) =>
-  page.evaluate(([text, values]) => window.harness.execute(text, values), [statement, params] as const);
 
 /** A file of the app's folder on the origin-private file system, as text; null when missing. */
 function deviceFile(page: Page, file: string): Promise<string | null> {
@@ -264,7 +200,14 @@ test.describe('Classic', () => {
     await page.locator(`#${single}_Button_Log_data`).click();
     await expect(notice(page)).toHaveText('Log data has been saved');
     await expect(screen(page, 'page_wheel_plan')).toBeVisible({ timeout: 10_000 });
-    await expect(notice(page)).toHaveText('This vehicle reading has been completed');
+    // The end in words: the vehicle is complete, and what comes next.
+    await expect(notice(page).locator('p')).toHaveText([
+      'This vehicle reading has been completed',
+      'Next: choose the next vehicle from the list.',
+    ]);
+    await expect(page.locator('#wheel_plan_progress')).toHaveText(
+      'All tyres are done: this vehicle is complete. Next: choose the next vehicle from the list.',
+    );
     await expect(screen(page, 'page_fleet_inspection')).toBeVisible({ timeout: 10_000 });
     expect(errors).toEqual([]);
     await page.close();
@@ -554,7 +497,10 @@ test.describe('Demo', () => {
     await measure(single, ['4.1', '4.2', '4.3']);
     await page.locator(`#${single}_Button_Log_data`).click();
     await expect(notice(page)).toHaveText('Log data has been saved');
-    await expect(notice(page)).toHaveText('This vehicle reading has been completed', { timeout: 10_000 });
+    await expect(notice(page).locator('p')).toHaveText(
+      ['This vehicle reading has been completed', 'Next: the main menu.'],
+      { timeout: 10_000 },
+    );
     await expect(screen(page, 'page_main_menu')).toBeVisible({ timeout: 10_000 });
 
     await page.evaluate((address) => localStorage.setItem('tavrik.settings.email_address', address), EMAIL);

@@ -7,7 +7,6 @@ export interface PortalTexts {
   uploaded(count: number): string;
   notUploaded(count: number): string;
   nothingToUpload: string;
-  keyRefused: string;
   keyMissing: string;
   keyLabel: string;
 }
@@ -19,7 +18,6 @@ const ENGLISH: PortalTexts = {
       ? '1 row not uploaded yet; it will be sent next time'
       : `${n} rows not uploaded yet; they will be sent next time`,
   nothingToUpload: 'No rows to upload',
-  keyRefused: 'The portal does not know the customer account key.',
   keyMissing: 'Enter the customer account key under Tavrik portal in the parameters first.',
   keyLabel: 'Customer account key',
 };
@@ -28,7 +26,6 @@ const JAPANESE: PortalTexts = {
   uploaded: (n) => `${n}件をアップロードしました`,
   notUploaded: (n) => `${n}件はまだアップロードされていません。次回送信されます`,
   nothingToUpload: 'アップロードする記録はありません',
-  keyRefused: 'ポータルはこのお客様アカウントキーを受け付けませんでした。',
   keyMissing: '先にパラメータの「Tavrik portal」でお客様アカウントキーを入力してください。',
   keyLabel: 'お客様アカウントキー',
 };

@@ -69,20 +69,50 @@ export const DEPOTS_PATH = '/api/depots.json';
 export const keyedPath = (base: string, path: string, accountKey: string): string =>
   `${base}${path}${encodeURIComponent(accountKey)}`;
 
-/** A GET carrying rows as the `json` query value, then the cache buster. */
+/**
+ * A GET carrying rows as the `json` query value, then the device (when given: the portal takes an
+ * upload sent again by the same device, its reply lost, as the one it already holds), then the
+ * cache buster.
+ */
 export function rowsUrl(
   base: string,
   path: string,
   accountKey: string,
   rows: unknown,
   stamp: number,
+  deviceUuid?: string,
 ): string {
-  return `${keyedPath(base, path, accountKey)}?${query([
-    ['json', JSON.stringify(rows)],
-    ['_', String(stamp)],
-  ])}`;
+  const pairs: [string, string][] = [['json', JSON.stringify(rows)]];
+  if (deviceUuid) pairs.push(['device_uuid', deviceUuid]);
+  pairs.push(['_', String(stamp)]);
+  return `${keyedPath(base, path, accountKey)}?${query(pairs)}`;
 }
 
 export function depotsUrl(base: string, accountKey: string): string {
   return `${base}${DEPOTS_PATH}?${query([['license', accountKey]])}`;
+}
+
+export const PHOTO_ADD_PATH = '/tavrik/photo/add';
+
+/**
+ * One photo's upload, its JPEG bytes the request body: the photo's own id, the log row it belongs to,
+ * its file name, vehicle and wheel position, the account key and the device.
+ */
+export function photoAddUrl(
+  base: string,
+  photo: Readonly<Record<string, SqlValue>>,
+  accountKey: string,
+  deviceUuid: string,
+  stamp: number,
+): string {
+  return `${base}${PHOTO_ADD_PATH}?${query([
+    ['tavrik_photo_id', valueText(photo.id)],
+    ['tavrik_log_id', valueText(photo.log_id)],
+    ['name', valueText(photo.name)],
+    ['vehicleNr', valueText(photo.vehicle_name)],
+    ['position', valueText(photo.vehicle_wheel_position)],
+    ['key', accountKey],
+    ['device_uuid', deviceUuid],
+    ['_', String(stamp)],
+  ])}`;
 }

@@ -1,28 +1,30 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { manualTimers, settle } from '../../../test/fixtures/manual_timers';
-import { quiet } from '../../../test/fixtures/unit';
-import type { HttpReply } from '../../platform/http';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { catalogue, quiet, t } from '../../../test/fixtures/unit';
+import { type HttpReply, NoAnswerError } from '../../platform/http';
+import type { Language } from '../../shell/stores';
 import { createDatabase, type Database } from '../db/database';
 import { memoryChannel } from '../db/node_channel';
 import { migrate } from '../schema';
-import { createPortalSync } from './synchronize';
+import { createOutcomeTexts } from './outcome_texts';
+import { createPortalSync, PORTAL_ANSWER_MS } from './synchronize';
 
 let db: Database;
 
 beforeEach(async () => {
   db = createDatabase(memoryChannel());
   await migrate(db, quiet);
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 const exec = (sql: string, params: (string | number | null)[] = []) =>
   db.transaction((tx) => tx.execute(sql, params));
 const rows = async (sql: string) => (await db.readTransaction((tx) => tx.execute(sql))).rows;
 
-type Answer = (request: {
-  method: 'GET' | 'POST';
-  url: URL;
-  body?: unknown;
-}) => HttpReply | Promise<HttpReply>;
+type Request = { method: 'GET' | 'POST'; url: URL; body?: unknown; options?: unknown; at: number };
+type Answer = (request: Request) => HttpReply | Promise<HttpReply>;
 const json = (body: unknown): HttpReply => ({ status: 200, text: JSON.stringify(body) });
 
 /** The portal as a table of replies by path; anything else answers an empty array. */
@@ -34,12 +36,16 @@ function portal(replies: Partial<Record<string, unknown>>): Answer {
   };
 }
 
-function setUp(answer: Answer) {
-  const timers = manualTimers();
-  const requests: { method: 'GET' | 'POST'; url: URL; body?: unknown }[] = [];
-  const respond = async (request: { method: 'GET' | 'POST'; url: URL; body?: unknown }) => {
-    requests.push(request);
-    return answer(request);
+/** The request's path without its key, for lists of what was sent. */
+const route = (request: Request) => request.url.pathname.replace(/tvk_key$/, '');
+
+function setUp(answer: Answer, language: Language = 'en') {
+  const requests: Request[] = [];
+  let pressed = Date.now();
+  const respond = async (request: Omit<Request, 'at'>) => {
+    const made = { ...request, at: Date.now() - pressed };
+    requests.push(made);
+    return answer(made);
   };
   const files = {
     createFile: vi.fn(async () => {}),
@@ -50,13 +56,17 @@ function setUp(answer: Answer) {
   const loader = { show: vi.fn(), hide: vi.fn() };
   const log = { log: vi.fn(), error: vi.fn() };
   const afterDepots = vi.fn();
+  const notice = vi.fn();
+  const lookup = language === 'jp' ? catalogue('lang-jp.json') : t;
   const sync = createPortalSync({
     db,
     http: {
-      get: (url) => respond({ method: 'GET', url: new URL(url) }),
-      postJson: (url, text) => respond({ method: 'POST', url: new URL(url), body: JSON.parse(text) }),
+      get: (url, options) => respond({ method: 'GET', url: new URL(url), options }),
+      postJson: (url, text, options) =>
+        respond({ method: 'POST', url: new URL(url), body: JSON.parse(text), options }),
     },
     settings: { get: () => 'tvk_key' },
+    run: { get: () => 'phone-7' },
     files,
     portalBaseUrl: () => 'https://portal.example',
     setButtonEnabled: (enabled) => {
@@ -64,26 +74,24 @@ function setUp(answer: Answer) {
     },
     loader,
     sendingText: () => 'Sending...',
+    notice,
+    texts: () => createOutcomeTexts(lookup, language),
     afterDepots,
-    timers,
     log,
   });
-  /** Presses Synchronize and runs the 2-second ticks until it ends. */
-  const synchronize = async (max = 30) => {
-    let ended = false;
-    const done = sync.synchronizePortal().then(() => {
-      ended = true;
+  /** Presses Synchronize and runs the fake clock until it ends; its outcome and how long it took. */
+  const synchronize = async (limitMs = 120_000) => {
+    pressed = Date.now();
+    let endedAt: number | null = null;
+    const done = sync.synchronizePortal().then((outcome) => {
+      endedAt = Date.now();
+      return outcome;
     });
-    let ticks = 0;
-    while (!ended && ticks < max) {
-      timers.tick();
-      ticks++;
-      for (let i = 0; i < 5; i++) await settle();
-    }
-    await done;
-    return ticks;
+    await vi.advanceTimersByTimeAsync(0);
+    while (endedAt === null && Date.now() - pressed < limitMs) await vi.advanceTimersByTimeAsync(50);
+    return { outcome: await done, ms: (endedAt ?? Date.now()) - pressed };
   };
-  return { sync, synchronize, requests, files, button, loader, log, timers, afterDepots };
+  return { sync, synchronize, requests, files, button, loader, log, afterDepots, notice };
 }
 
 describe('the depot step', () => {
@@ -91,7 +99,7 @@ describe('the depot step', () => {
     await exec(
       "INSERT INTO depots (id_on_portal, name, critical_tread_depth, selected, date) VALUES (7, 'Old seven', 2, 0, 'd'), (8, 'Eight', 2, 1, 'd')",
     );
-    const { synchronize, afterDepots } = setUp(
+    const { synchronize, afterDepots, notice } = setUp(
       portal({
         depots: {
           depots: [
@@ -104,6 +112,7 @@ describe('the depot step', () => {
     await synchronize();
     // The depot selector refills once the table holds the reply.
     expect(afterDepots).toHaveBeenCalledTimes(1);
+    expect(notice.mock.calls).toEqual([['2 depots received']]);
     expect(
       await rows(
         'SELECT id_on_portal, name, critical_tread_depth, selected, date FROM depots ORDER BY id_on_portal',
@@ -141,14 +150,16 @@ describe('the depot step', () => {
 });
 
 describe('the synchronisation', () => {
-  it('with nothing to upload and empty replies ends after a few ticks, overlay hidden, button enabled', async () => {
-    const { synchronize, button, loader, timers } = setUp(portal({}));
-    const ticks = await synchronize();
-    expect(ticks).toBeLessThanOrEqual(12);
+  it('with nothing to upload and empty replies ends at once, overlay hidden, button enabled, and says so', async () => {
+    const { synchronize, button, loader, notice } = setUp(portal({}));
+    const { ms, outcome } = await synchronize();
+    expect(ms).toBe(0);
     expect(loader.show).toHaveBeenCalledWith('Sending...');
     expect(loader.hide).toHaveBeenCalledTimes(1);
     expect(button.enabled).toBe(true);
-    expect(timers.live()).toBe(0);
+    expect(outcome.failure).toBeNull();
+    expect(notice.mock.calls).toEqual([['Nothing new to receive or send']]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('sends two typed lists, stores their ids, and sends both with their ids in the download', async () => {
@@ -169,7 +180,9 @@ describe('the synchronisation', () => {
       { id: 1, vehicle_list: 'North', id_on_portal: null, date: '2024-03-05 9:07:02', depots_id: 7 },
       { id: 2, vehicle_list: 'South', id_on_portal: null, date: null, depots_id: null },
     ]);
-    expect([...upload.url.searchParams.keys()]).toEqual(['json', '_']);
+    // The device goes with the upload, so that the portal takes a resent one as the one it holds.
+    expect([...upload.url.searchParams.keys()]).toEqual(['json', 'device_uuid', '_']);
+    expect(upload.url.searchParams.get('device_uuid')).toBe('phone-7');
     const download = requests.find((r) => r.url.pathname.startsWith('/vehiclelist/download/'))!;
     expect(
       JSON.parse(download.url.searchParams.get('json')!).map((l: { id_on_portal: number }) => l.id_on_portal),
@@ -217,7 +230,7 @@ describe('the synchronisation', () => {
     expect(files.createFile).toHaveBeenCalledWith('Quelmar Tavrik/Vehicle Lists/Fresh.txt');
   });
 
-  it('uploads typed vehicles with their list’s portal id, leaving out one whose list row is missing', async () => {
+  it('uploads typed vehicles with their list’s portal id and TPMS flag, leaving out one whose list row is missing', async () => {
     await exec("INSERT INTO vehicle_list (vehicle_list, id_on_portal) VALUES ('North', 31)");
     await exec(
       "INSERT INTO vehicle (name, type, id_vehicle_list, tpms_enabled) VALUES ('AB-1', '4x2', 1, 0), ('ORPHAN', '2x2', 99, 1)",
@@ -225,8 +238,18 @@ describe('the synchronisation', () => {
     const { synchronize, requests } = setUp(portal({ '/vehicle/upload/': [{ id: 1, id_on_portal: 700 }] }));
     await synchronize();
     const upload = requests.find((r) => r.url.pathname.startsWith('/vehicle/upload/'))!;
+    expect([...upload.url.searchParams.keys()]).toEqual(['json', 'device_uuid', '_']);
+    expect(upload.url.searchParams.get('device_uuid')).toBe('phone-7');
     expect(JSON.parse(upload.url.searchParams.get('json')!)).toEqual([
-      { id: 1, name: 'AB-1', type: '4x2', id_on_portal: null, date: null, vehicle_list_id_on_portal: 31 },
+      {
+        id: 1,
+        name: 'AB-1',
+        type: '4x2',
+        id_on_portal: null,
+        date: null,
+        vehicle_list_id_on_portal: 31,
+        tpms_enabled: 0,
+      },
     ]);
     const download = requests.find((r) => r.method === 'POST')!;
     expect(download.body).toEqual([
@@ -286,7 +309,7 @@ describe('the synchronisation', () => {
     await exec(
       "INSERT INTO vehicle (name, type, id_vehicle_list, id_on_portal) VALUES ('OLD', '2x2', 1, 800), ('GONE', '2x2', 1, 801)",
     );
-    const { synchronize, files, log, button } = setUp(
+    const { synchronize, files, log, button, notice } = setUp(
       portal({
         '/vehicle/download/': [
           {
@@ -350,6 +373,8 @@ describe('the synchronisation', () => {
     // The list's file once, after its vehicles are in.
     expect(files.synchVehicleList.mock.calls).toEqual([['North']]);
     expect(button.enabled).toBe(true);
+    // The removal, the change and the insert came; two vehicles could not be taken.
+    expect(notice.mock.calls).toEqual([['The synchronization did not complete. 3 vehicles received']]);
   });
 
   it('ends a half on a reply that is not an array and goes on', async () => {
@@ -365,13 +390,212 @@ describe('the synchronisation', () => {
   });
 
   it('a second synchronisation in the same run waits for its own vehicle step', async () => {
-    const { synchronize, sync, requests } = setUp(portal({}));
+    let slow = false;
+    const answer = portal({});
+    const { synchronize, sync, requests } = setUp(async (request) => {
+      if (slow) await new Promise((resolve) => setTimeout(resolve, 300));
+      return answer(request);
+    });
     await synchronize();
     const before = requests.length;
     expect(sync.marks().vehicles).toBe('finished');
-    // Stale marks of the first would end it at its first tick.
-    expect(await synchronize()).toBeGreaterThan(4);
+    slow = true;
+    // Stale marks of the first would end it before its own requests were answered.
+    expect((await synchronize()).ms).toBe(900);
     expect(requests.length - before).toBe(3);
     expect(sync.marks().vehicles).toBe('finished');
+  });
+});
+
+describe('what the inspector is told', () => {
+  const depot = {
+    id: 7,
+    name: 'Main depot',
+    critical_tread_depth: 1.6,
+    selected: 1,
+    date: '2024-05-01 10:00:00',
+  };
+  const newList = (portalId: number) => ({
+    id: 'null',
+    vehicle_list: `Round ${portalId}`,
+    id_on_portal: portalId,
+    depots_id: 7,
+    date: '2024-06-01 08:00:00',
+    remove: 'false',
+  });
+  const newVehicle = (portalId: number) => ({
+    id: 'null',
+    name: `BX-${portalId}`,
+    type: '4x2',
+    vehicle_list_id_on_portal: 41,
+    id_on_portal: portalId,
+    date: '2024-06-01 08:00:00',
+    remove: 'false',
+  });
+  /** A device with a typed vehicle on a list the portal knows, and a portal with two new lists and 14 vehicles. */
+  async function fleet(): Promise<Answer> {
+    await exec("INSERT INTO vehicle_list (vehicle_list, id_on_portal) VALUES ('Typed', 30)");
+    await exec("INSERT INTO vehicle (name, type, id_vehicle_list) VALUES ('NEW-1', '2x2', 1)");
+    return portal({
+      depots: { depots: [depot] },
+      '/vehicle/upload/': [{ id: 1, id_on_portal: 700 }],
+      '/vehiclelist/download/': [newList(41), newList(42)],
+      '/vehicle/download/': Array.from({ length: 14 }, (_, i) => newVehicle(800 + i)),
+    });
+  }
+  const sameDepot = () =>
+    exec(
+      'INSERT INTO depots (id_on_portal, name, critical_tread_depth, selected, date) VALUES (?, ?, ?, ?, ?)',
+      [depot.id, depot.name, depot.critical_tread_depth, depot.selected, depot.date],
+    );
+
+  it('tells what came and went; a depot already as the portal has it does not count', async () => {
+    await sameDepot();
+    const { synchronize, notice } = setUp(await fleet());
+    const { outcome } = await synchronize();
+    expect(outcome).toEqual({
+      received: { depots: 0, lists: 2, vehicles: 14 },
+      sent: { lists: 0, vehicles: 1 },
+      failure: null,
+    });
+    expect(notice.mock.calls).toEqual([['2 lists and 14 vehicles received, 1 vehicle sent']]);
+  });
+
+  it('counts the depots that came, and says it in Japanese in the Japanese catalogue', async () => {
+    const { synchronize, notice } = setUp(await fleet(), 'jp');
+    await synchronize();
+    expect(notice.mock.calls).toEqual([['拠点1件、リスト2件、車両14台を受信し、車両1台を送信しました']]);
+  });
+
+  it('says the portal refused the key, after sending every request of the synchronisation as ever', async () => {
+    await exec("INSERT INTO vehicle_list (vehicle_list) VALUES ('Typed')");
+    await exec("INSERT INTO vehicle (name, type, id_vehicle_list) VALUES ('NEW-1', '2x2', 1)");
+    const { synchronize, notice, requests, button } = setUp(() => ({
+      status: 401,
+      text: '{"error":"unknown or missing account key"}',
+    }));
+    const { outcome, ms } = await synchronize();
+    expect(requests.map(route)).toEqual([
+      '/api/depots.json',
+      '/vehiclelist/upload/',
+      '/vehiclelist/download/',
+      '/vehicle/upload/',
+      '/vehicle/download/',
+    ]);
+    expect(ms).toBe(0);
+    expect(outcome.failure).toBe('key_refused');
+    expect(notice.mock.calls).toEqual([['The portal refused the account key. Nothing was received or sent']]);
+    expect(button.enabled).toBe(true);
+  });
+
+  it('says the portal cannot be reached, with what was applied before it went', async () => {
+    const answer = await fleet();
+    const { synchronize, notice, sync } = setUp((request) =>
+      route(request) === '/vehicle/download/'
+        ? Promise.reject(new TypeError('Failed to fetch'))
+        : answer(request),
+    );
+    const { outcome } = await synchronize();
+    expect(outcome.failure).toBe('unreachable');
+    expect(notice.mock.calls).toEqual([
+      ['The portal cannot be reached. 1 depot and 2 lists received, 1 vehicle sent'],
+    ]);
+    expect(await rows('SELECT count(*) AS n FROM vehicle_list')).toEqual([{ n: 3 }]);
+    expect(sync.marks().vehicles).toBe('finished');
+  });
+
+  it('gives a portal that stops answering its time limit, then goes on and tells it', async () => {
+    const answer = await fleet();
+    const { synchronize, notice, requests } = setUp((request) => {
+      if (route(request) === '/vehicle/download/') return json([]);
+      if (route(request) !== '/vehiclelist/download/') return answer(request);
+      // What the HTTP layer does when the answer's time is up.
+      return new Promise<HttpReply>((_, reject) =>
+        setTimeout(() => reject(new NoAnswerError('no answer')), PORTAL_ANSWER_MS),
+      );
+    });
+    const { ms } = await synchronize();
+    expect(
+      requests.every(
+        (request) => (request.options as { answerWithinMs: number }).answerWithinMs === PORTAL_ANSWER_MS,
+      ),
+    ).toBe(true);
+    // The vehicle step starts as soon as the list download has been given up.
+    expect(requests.map((request) => [route(request), request.at])).toEqual([
+      ['/api/depots.json', 0],
+      ['/vehiclelist/download/', 0],
+      ['/vehicle/upload/', PORTAL_ANSWER_MS],
+      ['/vehicle/download/', PORTAL_ANSWER_MS],
+    ]);
+    expect(ms).toBe(PORTAL_ANSWER_MS);
+    expect(notice.mock.calls).toEqual([['The portal cannot be reached. 1 depot received, 1 vehicle sent']]);
+  });
+
+  it.each<[string, HttpReply, string]>([
+    ['its database away (503)', { status: 503, text: '' }, 'The portal cannot be reached'],
+    ['a gateway without it (502)', { status: 502, text: '' }, 'The portal cannot be reached'],
+    ['an error of its own (500)', { status: 500, text: '' }, 'The synchronization did not complete'],
+    [
+      'a reply that is not an array',
+      { status: 200, text: '{"error":1}' },
+      'The synchronization did not complete',
+    ],
+  ])('tells a list download answered with %s', async (_, reply, why) => {
+    await sameDepot();
+    const answer = portal({ depots: { depots: [depot] } });
+    const { synchronize, notice } = setUp((request) =>
+      route(request) === '/vehiclelist/download/' ? reply : answer(request),
+    );
+    await synchronize();
+    expect(notice.mock.calls).toEqual([[`${why}. Nothing was received or sent`]]);
+  });
+
+  it('starts each step as soon as the one before has ended, and ends when the last has', async () => {
+    await exec("INSERT INTO vehicle_list (vehicle_list) VALUES ('Typed')");
+    await exec("INSERT INTO vehicle (name, type, id_vehicle_list) VALUES ('NEW-1', '2x2', 1)");
+    const answer = portal({
+      '/vehiclelist/upload/': [{ id: 1, id_on_portal: 30 }],
+      '/vehicle/upload/': [{ id: 1, id_on_portal: 700 }],
+    });
+    const { synchronize, requests, notice } = setUp(async (request) => {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      return answer(request);
+    });
+    const { ms } = await synchronize();
+    expect(requests.map((request) => request.at)).toEqual([0, 250, 500, 750, 1000]);
+    expect(ms).toBe(1250);
+    expect(notice.mock.calls).toEqual([['1 list and 1 vehicle sent']]);
+  });
+
+  it('sends a vehicle whose upload reply was lost again, as the same device’s same vehicle', async () => {
+    await exec("INSERT INTO vehicle_list (vehicle_list, id_on_portal) VALUES ('Typed', 30)");
+    await exec("INSERT INTO vehicle (name, type, id_vehicle_list) VALUES ('NEW-1', '2x2', 1)");
+    let lost = true;
+    const answer = portal({ '/vehicle/upload/': [{ id: 1, id_on_portal: 700 }] });
+    const { synchronize, requests, notice } = setUp((request) => {
+      if (route(request) !== '/vehicle/upload/' || !lost) return answer(request);
+      lost = false;
+      return Promise.reject(new TypeError('Failed to fetch'));
+    });
+    await synchronize();
+    expect(notice).toHaveBeenLastCalledWith('The portal cannot be reached. Nothing was received or sent');
+    await synchronize();
+    const uploads = requests.filter((request) => route(request) === '/vehicle/upload/');
+    expect(uploads.map((request) => request.url.searchParams.get('device_uuid'))).toEqual([
+      'phone-7',
+      'phone-7',
+    ]);
+    expect(uploads.map((request) => JSON.parse(request.url.searchParams.get('json')!)[0].id)).toEqual([1, 1]);
+    expect(notice).toHaveBeenLastCalledWith('1 vehicle sent');
+    expect(await rows('SELECT id_on_portal FROM vehicle')).toEqual([{ id_on_portal: 700 }]);
+  });
+
+  it('a press while one runs joins it', async () => {
+    const { sync, requests } = setUp(portal({}));
+    const first = sync.synchronizePortal();
+    expect(sync.synchronizePortal()).toBe(first);
+    await vi.advanceTimersByTimeAsync(0);
+    await first;
+    expect(requests).toHaveLength(3);
   });
 });

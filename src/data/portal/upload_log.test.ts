@@ -1,15 +1,27 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { manualTimers, settle } from '../../../test/fixtures/manual_timers';
-import { quiet } from '../../../test/fixtures/unit';
-import type { HttpReply } from '../../platform/http';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { catalogue, quiet, t } from '../../../test/fixtures/unit';
+import { type HttpReply, NoAnswerError } from '../../platform/http';
 import { createDatabase, type Database } from '../db/database';
 import { memoryChannel } from '../db/node_channel';
 import { migrate } from '../schema';
+import { createOutcomeTexts } from './outcome_texts';
 import { portalTexts } from './portal_texts';
-import { createLogUpload, IN_FLIGHT, isAccepted, outcomeText, RETRY_PASSES } from './upload_log';
+import {
+  CHECK_MS,
+  createLogUpload,
+  IN_FLIGHT,
+  isAccepted,
+  LOG_ANSWER_MS,
+  outcomeText,
+  RETRY_PASSES,
+  type UploadOutcome,
+} from './upload_log';
+
+const jp = catalogue('lang-jp.json');
 
 const ACCEPTED: HttpReply = { status: 200, text: '{"log":{"log":{"status":"true","id":7}}}' };
 const REFUSED: HttpReply = { status: 200, text: '{"log":{"log":{"status":"false"}}}' };
+const KEY_REFUSED: HttpReply = { status: 401, text: '{"error":"unknown or missing account key"}' };
 
 let db: Database;
 
@@ -22,7 +34,15 @@ beforeEach(async () => {
       "INSERT INTO vehicle (name, type, id_vehicle_list, id_on_portal) VALUES ('AB-123', '4x2', 1, 501), ('CD-456', '2x2', 1, NULL)",
     );
   });
+  // The upload's own checks run on the page's timers: here the fake clock.
+  vi.useFakeTimers();
 });
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Lets every queued promise job run, the fake clock standing still. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
 
 async function addRow(values: { vehicle_id?: number | string; comment?: string; upload?: number } = {}) {
   await db.transaction((tx) =>
@@ -46,57 +66,74 @@ function setUp(
   answer: (url: URL, call: number) => HttpReply | Promise<HttpReply>,
   key: string | null = 'tvk_key',
 ) {
-  const timers = manualTimers();
   const sent: URL[] = [];
-  const get = vi.fn(async (url: string) => {
+  /** The fake clock's time of each request, from the press. */
+  const at: number[] = [];
+  let pressed = 0;
+  const get = vi.fn(async (url: string, _options?: { answerWithinMs?: number }) => {
     const parsed = new URL(url);
     sent.push(parsed);
+    at.push(Date.now() - pressed);
     return answer(parsed, sent.length);
   });
   const notice = vi.fn();
+  const afterRows = vi.fn();
   const upload = createLogUpload({
+    afterRows,
     db,
     http: { get },
     settings: { get: () => key },
     run: { get: () => 'device-1' },
     portalBaseUrl: () => 'https://portal.example',
     texts: () => portalTexts('en'),
+    outcomeTexts: () => createOutcomeTexts(t, 'en'),
     notice,
-    timers,
     stamp: (() => {
       let n = 100;
       return () => n++;
     })(),
     log: quiet,
   });
-  /** Advances the 2-second checks until the upload ends (or `max` checks). */
-  const run = async (max = 40) => {
+  /** Presses export and runs the fake clock until the upload ends; how long it took. */
+  const run = async (limitMs = 200_000) => {
+    pressed = Date.now();
     const done = upload.uploadLog();
-    let ended = false;
+    let endedAt: number | null = null;
     void done.then(() => {
-      ended = true;
+      endedAt = Date.now();
     });
-    let checks = 0;
     await settle();
-    while (!ended && checks < max) {
-      await settle();
-      timers.tick();
-      checks++;
-      await settle();
-      await settle();
-    }
-    return { outcome: await done, checks };
+    while (endedAt === null && Date.now() - pressed < limitMs) await vi.advanceTimersByTimeAsync(50);
+    return { outcome: await done, ms: (endedAt ?? Date.now()) - pressed };
   };
-  return { upload, run, sent, get, notice, timers };
+  return { upload, run, sent, at, get, notice, afterRows };
 }
 
+/** The times at which the passes started: the first request of each. */
+const passStarts = (at: number[], perPass: number) => at.filter((_, i) => i % perPass === 0);
+
 describe('uploadLog', () => {
-  it('sends nothing without unsent rows and ends at the first check', async () => {
+  it('hands on to the photos once the rows are done, unless the key was refused', async () => {
+    await addRow();
+    const done = setUp(() => ACCEPTED);
+    await done.run();
+    expect(done.afterRows).toHaveBeenCalledTimes(1);
+    expect(done.afterRows).toHaveBeenCalledWith({
+      base: 'https://portal.example',
+      key: 'tvk_key',
+      deviceUuid: 'device-1',
+    });
+    await addRow();
+    const refused = setUp(() => ({ status: 401, text: '{"error":"unknown or missing account key"}' }));
+    await refused.run();
+    expect(refused.afterRows).not.toHaveBeenCalled();
+  });
+  it('sends nothing without unsent rows and ends at once, without waiting for a check', async () => {
     await addRow({ upload: 1 });
     const { run, sent, notice } = setUp(() => ACCEPTED);
-    const { outcome, checks } = await run();
+    const { outcome, ms } = await run();
     expect(sent).toEqual([]);
-    expect(checks).toBe(1);
+    expect(ms).toBe(0);
     expect(outcome).toEqual({ accepted: 0, unsent: 0, keyRefused: false });
     expect(notice).toHaveBeenCalledWith('No rows to upload');
   });
@@ -105,8 +142,11 @@ describe('uploadLog', () => {
     await addRow({ vehicle_id: 1, comment: 'worn & cracked, 50%' });
     await addRow({ vehicle_id: 2 });
     await addRow({ vehicle_id: '' });
-    const { run, sent, notice } = setUp(() => ACCEPTED);
-    await run();
+    const { run, sent, notice, get } = setUp(() => ACCEPTED);
+    const { ms } = await run();
+    // Every reply in and accepted: the end comes with the last reply.
+    expect(ms).toBe(0);
+    expect(get.mock.calls[0]![1]).toEqual({ answerWithinMs: LOG_ANSWER_MS });
     const [first, second, third] = sent;
     expect([...first!.searchParams.keys()]).toEqual([
       'cai',
@@ -154,13 +194,15 @@ describe('uploadLog', () => {
     expect(notice).toHaveBeenCalledWith('3 rows uploaded');
   });
 
-  it('flags the two rows of three the portal accepts, and the next pass sends only the third', async () => {
+  it('flags the two rows of three the portal accepts, and the next pass, 2 s later, sends only the third', async () => {
     for (let i = 0; i < 3; i++) await addRow();
-    const { run, sent } = setUp((url, call) =>
+    const { run, sent, at } = setUp((url, call) =>
       url.searchParams.get('tavrik_log_id') === '3' && call <= 3 ? REFUSED : ACCEPTED,
     );
-    await run();
+    const { ms } = await run();
     expect(sent.map((url) => url.searchParams.get('tavrik_log_id'))).toEqual(['1', '2', '3', '3']);
+    expect(at).toEqual([0, 0, 0, CHECK_MS]);
+    expect(ms).toBe(CHECK_MS);
     expect(await flags()).toEqual([
       [1, 1],
       [2, 1],
@@ -168,33 +210,76 @@ describe('uploadLog', () => {
     ]);
   });
 
-  it.each<[string, HttpReply | 'reject']>([
-    ['a status "false"', REFUSED],
-    ['a reply that is not JSON', { status: 200, text: '<html>' }],
-    ['a status true as a boolean', { status: 200, text: '{"log":{"log":{"status":true}}}' }],
-    ['an HTTP error', { status: 500, text: '' }],
-    ['a failed request', 'reject'],
-  ])('counts %s as failed: 31 passes in all, then the row is left for next time', async (_, reply) => {
+  it.each<[string, HttpReply | 'reject', string]>([
+    ['a status "false"', REFUSED, ''],
+    ['a reply that is not JSON', { status: 200, text: '<html>' }, ''],
+    ['a status true as a boolean', { status: 200, text: '{"log":{"log":{"status":true}}}' }, ''],
+    ['an HTTP error', { status: 500, text: '' }, ''],
+    ['a refused key', KEY_REFUSED, 'The portal refused the account key. '],
+    ['a failed request (no portal)', 'reject', 'The portal cannot be reached. '],
+    ['a portal whose database is away', { status: 503, text: '' }, 'The portal cannot be reached. '],
+  ])(
+    'counts %s as failed: 31 passes 2 s apart, then the row is left for next time',
+    async (_, reply, why) => {
+      await addRow();
+      const { run, sent, at, notice } = setUp(() =>
+        reply === 'reject' ? Promise.reject(new TypeError('Failed to fetch')) : reply,
+      );
+      const { outcome, ms } = await run();
+      expect(sent).toHaveLength(1 + RETRY_PASSES);
+      expect(at).toEqual(Array.from({ length: 1 + RETRY_PASSES }, (_, pass) => pass * CHECK_MS));
+      // The last pass's reply ends it: no check is waited for after it.
+      expect(ms).toBe(RETRY_PASSES * CHECK_MS);
+      expect(await flags()).toEqual([[1, 0]]);
+      expect(notice).toHaveBeenCalledWith(`${why}1 row not uploaded yet; it will be sent next time`);
+      expect(outcome.keyRefused).toBe(reply === KEY_REFUSED);
+    },
+  );
+
+  it('keeps telling a refused key when the portal later holds the address back for it (429)', async () => {
     await addRow();
-    const { run, sent, notice } = setUp(() =>
-      reply === 'reject' ? Promise.reject(new Error('offline')) : reply,
+    const { run, notice } = setUp((_, call) =>
+      call === 1 ? KEY_REFUSED : { status: 429, text: '{"error":"too many refused keys"}' },
     );
-    await run(100);
-    expect(sent).toHaveLength(1 + RETRY_PASSES);
-    expect(await flags()).toEqual([[1, 0]]);
-    expect(notice).toHaveBeenCalledWith('1 row not uploaded yet; it will be sent next time');
+    const { outcome } = await run();
+    expect(outcome.keyRefused).toBe(true);
+    expect(notice).toHaveBeenCalledWith(
+      'The portal refused the account key. 1 row not uploaded yet; it will be sent next time',
+    );
   });
 
-  it('says when the portal refused the key', async () => {
-    await addRow();
-    const { run, notice } = setUp(() => ({
-      status: 401,
-      text: '{"error":"unknown or missing account key"}',
-    }));
-    await run(100);
-    expect(notice).toHaveBeenCalledWith(
-      '1 row not uploaded yet; it will be sent next time. The portal does not know the customer account key.',
+  it('tells a portal that stops answering, each request given up at its time limit', async () => {
+    for (let i = 0; i < 2; i++) await addRow();
+    // What the HTTP layer does once the answer's time is up.
+    const { run, sent, at, notice } = setUp(
+      () =>
+        new Promise<HttpReply>((_, reject) =>
+          setTimeout(() => reject(new NoAnswerError('no answer')), LOG_ANSWER_MS),
+        ),
     );
+    const { outcome, ms } = await run(1_000_000);
+    expect(sent).toHaveLength(2 * (1 + RETRY_PASSES));
+    // A pass that outlasts its check starts the next at the check after it ended.
+    expect(passStarts(at, 2).slice(0, 3)).toEqual([0, 5 * CHECK_MS + CHECK_MS, 2 * 6 * CHECK_MS]);
+    expect(ms).toBe(RETRY_PASSES * 6 * CHECK_MS + LOG_ANSWER_MS);
+    expect(outcome).toEqual({ accepted: 0, unsent: 2, keyRefused: false, unreachable: true });
+    expect(notice).toHaveBeenCalledWith(
+      'The portal cannot be reached. 2 rows not uploaded yet; they will be sent next time',
+    );
+  });
+
+  it('a pass that takes longer than 2 s is followed at the next check after its last reply', async () => {
+    await addRow();
+    await addRow();
+    const { run, at } = setUp(
+      (_, call) =>
+        new Promise<HttpReply>((resolve) =>
+          setTimeout(() => resolve(call === 2 ? REFUSED : ACCEPTED), call === 2 ? 4500 : 100),
+        ),
+    );
+    const { ms } = await run();
+    expect(at).toEqual([0, 0, 3 * CHECK_MS]);
+    expect(ms).toBe(3 * CHECK_MS + 100);
   });
 
   it('keeps a bounded number of a pass’s requests on the network, and sends every row', async () => {
@@ -204,7 +289,7 @@ describe('uploadLog', () => {
     const { run, sent } = setUp(async () => {
       open++;
       most = Math.max(most, open);
-      await settle();
+      await new Promise((resolve) => setTimeout(resolve, 10));
       open--;
       return ACCEPTED;
     });
@@ -217,7 +302,7 @@ describe('uploadLog', () => {
   it('starts no second upload while one runs; a later press starts a new one', async () => {
     await addRow();
     let release: (reply: HttpReply) => void = () => {};
-    const { upload, get, timers } = setUp(() => new Promise<HttpReply>((resolve) => (release = resolve)));
+    const { upload, get } = setUp(() => new Promise<HttpReply>((resolve) => (release = resolve)));
     const first = upload.uploadLog();
     await settle();
     const second = upload.uploadLog();
@@ -226,7 +311,6 @@ describe('uploadLog', () => {
     expect(get).toHaveBeenCalledTimes(1);
     release(ACCEPTED);
     await settle();
-    timers.tick();
     await first;
     expect(upload.isRunning()).toBe(false);
     await addRow();
@@ -256,7 +340,7 @@ describe('isAccepted and outcomeText', () => {
     expect(isAccepted({ status: 200, text })).toBe(accepted);
   });
 
-  it.each([
+  it.each<[UploadOutcome, string]>([
     [{ accepted: 12, unsent: 0, keyRefused: false }, '12 rows uploaded'],
     [
       { accepted: 12, unsent: 3, keyRefused: false },
@@ -264,7 +348,20 @@ describe('isAccepted and outcomeText', () => {
     ],
     [{ accepted: 0, unsent: 3, keyRefused: false }, '3 rows not uploaded yet; they will be sent next time'],
     [{ accepted: 1, unsent: 0, keyRefused: false }, '1 row uploaded'],
+    [
+      { accepted: 2, unsent: 1, keyRefused: false, unreachable: true },
+      'The portal cannot be reached. 2 rows uploaded. 1 row not uploaded yet; it will be sent next time',
+    ],
+    // Why rows stayed is told only when some did.
+    [{ accepted: 2, unsent: 0, keyRefused: true }, '2 rows uploaded'],
   ])('says %j as %j', (outcome, text) => {
-    expect(outcomeText(portalTexts('en'), outcome)).toBe(text);
+    expect(outcomeText(portalTexts('en'), outcome, createOutcomeTexts(t, 'en'))).toBe(text);
+  });
+
+  it('tells it in Japanese from the Japanese catalogue', () => {
+    const japanese = createOutcomeTexts(jp, 'jp');
+    expect(outcomeText(portalTexts('jp'), { accepted: 0, unsent: 3, keyRefused: true }, japanese)).toBe(
+      'ポータルがアカウントキーを拒否しました。3件はまだアップロードされていません。次回送信されます',
+    );
   });
 });

@@ -1,0 +1,84 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createAccount } from '../accounts/accounts.ts';
+import type { Queryable } from '../db/database.ts';
+import type { TestDatabase } from '../db/test-database.ts';
+import { openTestDatabase } from '../db/test-database.ts';
+import type { LogRow } from './log-rows.ts';
+import { logWriter, storeLogRows } from './log-rows.ts';
+
+let test: TestDatabase;
+beforeAll(async () => {
+  test = await openTestDatabase();
+}, 60_000);
+afterAll(() => test.remove());
+beforeEach(() => test.db.exec('TRUNCATE accounts RESTART IDENTITY CASCADE'));
+
+const row = (tavrikLogId: number, deviceUuid = 'phone-1'): LogRow => ({
+  deviceUuid,
+  tavrikLogId,
+  vehicleIdPortal: null,
+  cai: '1234567',
+  matriculeSerialNr: 'M1',
+  dateTime: '5/3/2024 9:07:02',
+  vehicleNr: 'AB-123',
+  position: '1G',
+  pressure: '7.2 bar',
+  temperature: '21 °C',
+  tdExt: { text: '4.5', value: 4.5 },
+  tdMid: { text: '', value: null },
+  tdInt: { text: '4', value: 4 },
+  sensorId: 'S1',
+  comment: '',
+  accessability: 'Accessible',
+  vehicleTachometer: '0',
+  startInspectVehicle: '',
+});
+
+async function caller(name: string) {
+  const made = await createAccount(test.db, name);
+  const { rows } = await test.db.query<{ id: number }>('SELECT id FROM account_keys WHERE key_id = $1', [
+    made.keyId,
+  ]);
+  return { accountId: made.accountId, accountKeyId: rows[0]!.id };
+}
+
+describe('storeLogRows', () => {
+  it('stores a row given twice in one statement once, and answers each copy with its id', async () => {
+    const acme = await caller('Acme');
+    const bolt = await caller('Bolt');
+    const stored = await storeLogRows(test.db, [
+      { caller: acme, row: row(1) },
+      { caller: acme, row: row(1) },
+      { caller: acme, row: row(1, 'phone-2') },
+      { caller: bolt, row: row(1) },
+    ]);
+    expect(stored.map((s) => s.created)).toEqual([true, false, true, true]);
+    expect(stored[1]!.id).toBe(stored[0]!.id);
+    expect(new Set(stored.map((s) => s.id)).size).toBe(3);
+    const again = await storeLogRows(test.db, [{ caller: acme, row: row(1) }]);
+    expect(again).toEqual([{ id: stored[0]!.id, created: false }]);
+    const { rows } = await test.db.query('SELECT count(*)::int AS n FROM inspection_logs');
+    expect(rows).toEqual([{ n: 3 }]);
+  });
+});
+
+describe('logWriter', () => {
+  it('puts rows that arrive while a statement runs into the next one', async () => {
+    const acme = await caller('Acme');
+    let statements = 0;
+    const counted: Queryable = {
+      query: (text, params, name) => {
+        statements++;
+        return test.db.query(text, params, name);
+      },
+      exec: (script) => test.db.exec(script),
+    };
+    const store = logWriter(async () => counted, { parallel: 1 });
+    const stored = await Promise.all(Array.from({ length: 50 }, (_, i) => store(acme, row(i + 1))));
+    expect(stored.every((s) => s.created)).toBe(true);
+    expect(statements).toBeLessThan(50);
+    const { rows } = await test.db.query('SELECT count(*)::int AS n FROM inspection_logs');
+    expect(rows).toEqual([{ n: 50 }]);
+  });
+});

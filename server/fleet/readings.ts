@@ -1,0 +1,163 @@
+// A vehicle's inspected tyres as the office reads them: every received row of the vehicle, oldest
+// first by the device's clock, with the numbers the database derived from the texts.
+import type { Queryable } from '../db/database.ts';
+
+export interface TyreReading {
+  id: number;
+  vehicleId: number | null;
+  vehicleName: string;
+  position: string;
+  /** Device-clock seconds since 1970; null when the row's time text could not be read. */
+  at: number | null;
+  dateTime: string;
+  ext: number | null;
+  mid: number | null;
+  int: number | null;
+  /** Smallest measured depth; null when no point was measured. */
+  depth: number | null;
+  pressure: string;
+  pressureBar: number | null;
+  temperature: string;
+  odometer: number | null;
+  cai: string;
+  matriculeSerialNr: string;
+  sensorId: string;
+  accessability: string;
+  comment: string;
+  /** The tyre's identity (fleet/identity.ts), or null when the sensor gave none. */
+  identity: string | null;
+}
+
+/** The columns a reading is made of, for every query that reads them (`l` is inspection_logs). */
+export const READING_COLUMNS = `l.id, l.vehicle_id, l.vehicle_nr, l.position, extract(epoch FROM l.logged_at)::float8 AS at,
+  l.date_time, l.td_ext_value, l.td_mid_value, l.td_int_value, l.tread_min, l.pressure, l.pressure_bar,
+  l.temperature, l.odometer, l.cai, l.matricule_serial_nr, l.sensor_id, l.accessability, l.comment, l.tyre_identity`;
+
+/**
+ * The columns a wear projection needs, for the pages that read many tyres at once (the forecast);
+ * the other fields of a reading made from them are left empty.
+ */
+export const LEAN_READING_COLUMNS = `l.id, l.vehicle_id, l.vehicle_nr, l.position, extract(epoch FROM l.logged_at)::float8 AS at,
+  l.date_time, l.tread_min, l.odometer, l.tyre_identity`;
+
+export interface ReadingRow {
+  id: number | string;
+  vehicle_id: number | string | null;
+  vehicle_nr: string;
+  position: string;
+  at: number | null;
+  date_time: string;
+  td_ext_value: number | null;
+  td_mid_value: number | null;
+  td_int_value: number | null;
+  tread_min: number | null;
+  pressure: string;
+  pressure_bar: number | null;
+  temperature: string;
+  odometer: number | null;
+  cai: string;
+  matricule_serial_nr: string;
+  sensor_id: string;
+  accessability: string;
+  comment: string;
+  tyre_identity: string | null;
+}
+
+/** A reading from LEAN_READING_COLUMNS: the depth, time, odometer and identity, the rest empty. */
+export const toLeanReading = (
+  row: Pick<
+    ReadingRow,
+    | 'id'
+    | 'vehicle_id'
+    | 'vehicle_nr'
+    | 'position'
+    | 'at'
+    | 'date_time'
+    | 'tread_min'
+    | 'odometer'
+    | 'tyre_identity'
+  >,
+): TyreReading =>
+  toReading({
+    ...row,
+    td_ext_value: null,
+    td_mid_value: null,
+    td_int_value: null,
+    pressure: '',
+    pressure_bar: null,
+    temperature: '',
+    cai: '',
+    matricule_serial_nr: '',
+    sensor_id: '',
+    accessability: '',
+    comment: '',
+  });
+
+export const toReading = (row: ReadingRow): TyreReading => ({
+  id: Number(row.id),
+  vehicleId: row.vehicle_id === null ? null : Number(row.vehicle_id),
+  vehicleName: row.vehicle_nr,
+  position: row.position,
+  at: row.at,
+  dateTime: row.date_time,
+  ext: row.td_ext_value,
+  mid: row.td_mid_value,
+  int: row.td_int_value,
+  depth: row.tread_min,
+  pressure: row.pressure,
+  pressureBar: row.pressure_bar,
+  temperature: row.temperature,
+  odometer: row.odometer,
+  cai: row.cai,
+  matriculeSerialNr: row.matricule_serial_nr,
+  sensorId: row.sensor_id,
+  accessability: row.accessability,
+  comment: row.comment,
+  identity: row.tyre_identity,
+});
+
+export async function vehicleReadings(
+  db: Queryable,
+  accountId: number,
+  vehicleId: number,
+): Promise<TyreReading[]> {
+  const { rows } = await db.query<ReadingRow>(
+    `SELECT ${READING_COLUMNS}
+       FROM inspection_logs l
+      WHERE l.account_id = $1 AND l.vehicle_id = $2
+      ORDER BY l.logged_at ASC NULLS FIRST, l.id ASC`,
+    [accountId, vehicleId],
+  );
+  return rows.map(toReading);
+}
+
+/** The tyre's identity as logged, CAI and serial number or Matricule; empty when neither is known. */
+export function identityOf(reading: Pick<TyreReading, 'cai' | 'matriculeSerialNr'>): string {
+  const parts = [reading.cai.trim(), reading.matriculeSerialNr.trim()].filter(
+    (part) => part !== '' && part !== '0',
+  );
+  return parts.join(' ');
+}
+
+/**
+ * A vehicle's newest readings at each of `positions`, at most `limit` a position, oldest first: one
+ * index range a position, so the cost follows the vehicle's layout, not the length of its history.
+ */
+export async function recentVehicleReadings(
+  db: Queryable,
+  accountId: number,
+  vehicleId: number,
+  positions: readonly string[],
+  limit: number,
+): Promise<TyreReading[]> {
+  const { rows } = await db.query<ReadingRow>(
+    `SELECT r.* FROM unnest($3::text[]) AS p (position)
+       CROSS JOIN LATERAL (
+         SELECT ${READING_COLUMNS} FROM inspection_logs l
+          WHERE l.account_id = $1 AND l.vehicle_id = $2 AND l.position = p.position
+          ORDER BY l.logged_at DESC NULLS LAST, l.id DESC LIMIT $4) r
+      ORDER BY r.at ASC NULLS FIRST, r.id ASC`,
+    [accountId, vehicleId, positions, limit],
+  );
+  return rows.map(toReading);
+}

@@ -1,0 +1,200 @@
+// The tyres' lives as the database holds them: an identity's readings come from one index range
+// (newest first, bounded), a position's from another, so a tyre costs the same however long the log is.
+import type { Queryable } from '../db/database.ts';
+import { READING_COLUMNS, type ReadingRow, toReading } from './readings.ts';
+import {
+  byTime,
+  currentLife,
+  type Life,
+  type LifeReading,
+  livesOf,
+  type PositionTyre,
+  PROJECTION_READINGS,
+  placeOf,
+  tyreAtPosition,
+} from './tyre-life.ts';
+
+/** The newest readings of one identity that a life is built from, at most. */
+export const LIFE_READINGS = 400;
+/** The newest readings of an identity the vehicle page and the forecast look at, per tyre. */
+export const RECENT_READINGS = PROJECTION_READINGS;
+
+/** The newest readings of each identity, at most `limit` each, oldest first. */
+export async function identityReadings(
+  db: Queryable,
+  accountId: number,
+  identities: readonly string[],
+  limit = RECENT_READINGS,
+): Promise<Map<string, LifeReading[]>> {
+  const found = new Map<string, LifeReading[]>(identities.map((identity) => [identity, []]));
+  if (identities.length === 0) return found;
+  const { rows } = await db.query<ReadingRow>(
+    `SELECT r.* FROM unnest($2::text[]) AS x (identity)
+       CROSS JOIN LATERAL (
+         SELECT ${READING_COLUMNS} FROM inspection_logs l
+          WHERE l.account_id = $1 AND l.tyre_identity = x.identity AND l.logged_at IS NOT NULL
+          ORDER BY l.logged_at DESC NULLS LAST, l.id DESC LIMIT $3) r`,
+    [accountId, [...new Set(identities)], limit],
+  );
+  for (const row of rows) found.get(row.tyre_identity!)?.push(toReading(row) as LifeReading);
+  for (const list of found.values()) list.sort(byTime);
+  return found;
+}
+
+interface Stay {
+  identity: string;
+  vehicleId: number;
+  position: string;
+  from: number;
+  /** When the identity was read at its next place; null for its last stay. */
+  to: number | null;
+}
+
+/** Each identity's stays: runs of its readings at one place, each lasting until the next begins. */
+function staysOf(identity: string, readings: readonly LifeReading[]): Stay[] {
+  const stays: Stay[] = [];
+  let place: string | null = null;
+  for (const reading of readings) {
+    if (placeOf(reading) === place) continue;
+    place = placeOf(reading);
+    const open = stays.at(-1);
+    if (open !== undefined) open.to = reading.at;
+    if (reading.vehicleId === null || reading.at === null) continue;
+    stays.push({
+      identity,
+      vehicleId: reading.vehicleId,
+      position: reading.position,
+      from: reading.at,
+      to: null,
+    });
+  }
+  return stays;
+}
+
+/**
+ * The readings at each stay's place from its start to its end, oldest first, up to and with the
+ * first reading of another identity there, at most `limit` per stay; all stays in one statement.
+ */
+async function stayReadings(
+  db: Queryable,
+  accountId: number,
+  stays: readonly Stay[],
+  limit: number,
+): Promise<LifeReading[][]> {
+  const found: LifeReading[][] = stays.map(() => []);
+  if (stays.length === 0) return found;
+  const { rows } = await db.query<ReadingRow & { stay: number }>(
+    `SELECT w.stay::int AS stay, r.* FROM unnest($2::bigint[], $3::text[], $4::float8[], $5::float8[])
+          WITH ORDINALITY AS w (vehicle_id, position, from_s, to_s, stay)
+       CROSS JOIN LATERAL (
+         SELECT ${READING_COLUMNS} FROM inspection_logs l
+          WHERE l.account_id = $1 AND l.vehicle_id = w.vehicle_id AND l.position = w.position
+            AND l.logged_at >= to_timestamp(w.from_s) AT TIME ZONE 'UTC'
+            AND (w.to_s IS NULL OR l.logged_at < to_timestamp(w.to_s) AT TIME ZONE 'UTC')
+          ORDER BY l.logged_at ASC, l.id ASC LIMIT $6) r`,
+    [
+      accountId,
+      stays.map((stay) => stay.vehicleId),
+      stays.map((stay) => stay.position),
+      stays.map((stay) => stay.from),
+      stays.map((stay) => stay.to),
+      limit,
+    ],
+  );
+  for (const row of rows) found[row.stay - 1]!.push(toReading(row) as LifeReading);
+  return found.map((list) => list.sort(byTime));
+}
+
+export interface IdentityReadings {
+  /** The identity's readings and those without an identity during its stays, oldest first. */
+  readings: LifeReading[];
+  /** The first reading of another identity at its last place, after it: another tyre is there now. */
+  replacedBy: LifeReading | null;
+  /** The newest `limit` readings of the identity were all that was looked at. */
+  cut: boolean;
+}
+
+/**
+ * What each identity's lives are made of: its newest readings, at most `limit`, and the readings
+ * without an identity at each place while it stayed there (the tyre last identified there).
+ */
+export async function livesFor(
+  db: Queryable,
+  accountId: number,
+  identities: readonly string[],
+  limit = RECENT_READINGS,
+  /** By identity, the place whose readings the caller has already: its last stay there is not read again. */
+  inHand: ReadonlyMap<string, string> = new Map(),
+): Promise<Map<string, IdentityReadings>> {
+  const own = await identityReadings(db, accountId, identities, limit);
+  const stays = [...own].flatMap(([identity, readings]) =>
+    staysOf(identity, readings).filter(
+      (stay) => !(stay.to === null && inHand.get(identity) === `${stay.vehicleId}\u0000${stay.position}`),
+    ),
+  );
+  const during = await stayReadings(db, accountId, stays, limit);
+  const found = new Map<string, IdentityReadings>(
+    [...own].map(([identity, readings]) => [
+      identity,
+      { readings: [...readings], replacedBy: null, cut: readings.length >= limit },
+    ]),
+  );
+  stays.forEach((stay, index) => {
+    const entry = found.get(stay.identity)!;
+    for (const reading of during[index]!) {
+      if (reading.identity === stay.identity) continue;
+      if (reading.identity !== null) {
+        if (stay.to === null) entry.replacedBy = reading;
+        break;
+      }
+      entry.readings.push(reading);
+    }
+  });
+  for (const entry of found.values()) entry.readings.sort(byTime);
+  return found;
+}
+
+export interface TyreLife {
+  identity: string;
+  lives: Life[];
+  /** The reading of the tyre's last place that shows another tyre there since; null when none does. */
+  replacedBy: LifeReading | null;
+  /** Only the newest LIFE_READINGS readings of the identity were looked at. */
+  cut: boolean;
+}
+
+/** One identity's whole story: every life under it, each with its stays. */
+export async function tyreLife(db: Queryable, accountId: number, identity: string): Promise<TyreLife> {
+  const found = (await livesFor(db, accountId, [identity], LIFE_READINGS)).get(identity)!;
+  return { identity, lives: livesOf(found.readings), replacedBy: found.replacedBy, cut: found.cut };
+}
+
+export interface PlacedTyre extends PositionTyre {
+  /** The life now running of the tyre there, when its identity is known. */
+  life: Life | null;
+}
+
+/**
+ * The tyre at each position, from each position's readings (oldest first): its identity, the life it
+ * runs with its readings at other places, or the reading that shows it went elsewhere.
+ */
+export async function placeTyres(
+  db: Queryable,
+  accountId: number,
+  byPosition: ReadonlyMap<string, readonly LifeReading[]>,
+): Promise<Map<string, PlacedTyre>> {
+  const inHand = new Map<string, string>();
+  for (const readings of byPosition.values()) {
+    const last = [...readings].sort(byTime).findLast((reading) => reading.identity !== null);
+    if (last?.identity != null) inHand.set(last.identity, placeOf(last));
+  }
+  // A tyre's stay where it is now is read with its position already: only its other places are read.
+  const lives = await livesFor(db, accountId, [...inHand.keys()], RECENT_READINGS, inHand);
+  const readingsOf = (identity: string) => lives.get(identity)?.readings ?? [];
+  const placed = new Map<string, PlacedTyre>();
+  for (const [position, readings] of byPosition) {
+    const tyre = tyreAtPosition(readings, readingsOf);
+    placed.set(position, { ...tyre, life: currentLife(tyre, readingsOf) });
+  }
+  return placed;
+}
