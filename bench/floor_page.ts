@@ -48,7 +48,7 @@ function withoutDiv(page: string, start: number): string {
 export function floorPage(appPage: string, script: string): string {
   const menu = appPage.indexOf('<div id="page_main_menu"');
   const withoutApp = (menu < 0 ? appPage : withoutDiv(appPage, menu))
-    .replace(/<script\b[^>]*>\s*<\/script>\s*/g, '')
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/g, '')
     .replace(/<link\b[^>]*\brel="(?:modulepreload|preload)"[^>]*>\s*/g, '');
   const stylesheet = /<link\b[^>]*\brel="stylesheet"[^>]*>/.exec(withoutApp);
   if (!stylesheet) throw new Error("the app's page names no style sheet");

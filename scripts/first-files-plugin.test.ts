@@ -1,9 +1,8 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { HtmlTagDescriptor } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { firstFiles } from './first-files-plugin.ts';
+import { BOOT_MARKER, firstFiles } from './first-files-plugin.ts';
 
 let dir: string;
 let boot: string;
@@ -12,54 +11,41 @@ beforeAll(async () => {
   boot = path.join(dir, 'boot.ts');
   await writeFile(
     boot,
-    "// Starts __TAVRIK_DATABASE_WORKER__ early.\nconst worker: Worker = new Worker('__TAVRIK_DATABASE_WORKER__', { type: 'module' });\n",
+    "// Starts __TAVRIK_DATABASE_WORKER__ early.\nconst worker: Worker = new Worker('__TAVRIK_DATABASE_WORKER__', { type: 'module' });\nworker.postMessage(1);\n",
   );
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
 const BUNDLE = {
-  'assets/index-a.js': {
-    type: 'chunk',
-    fileName: 'assets/index-a.js',
-    isDynamicEntry: false,
-    facadeModuleId: '/r/src/main.ts',
-  },
+  'assets/index-a.js': { type: 'chunk', fileName: 'assets/index-a.js' },
   'assets/worker-d.js': { type: 'asset', fileName: 'assets/worker-d.js' },
-  'assets/sql-f.wasm': { type: 'asset', fileName: 'assets/sql-f.wasm' },
 };
 
-function plugin() {
+type Handler = (html: string, context: { bundle?: unknown }) => Promise<string>;
+
+function transform(): Handler {
   const made = firstFiles({ boot, worker: /^assets\/worker-\w+\.js$/ });
   (made.configResolved as (config: { base: string }) => void)({ base: '/app/' });
-  return made;
+  return (made.transformIndexHtml as { handler: Handler }).handler;
 }
 
 describe('firstFiles', () => {
-  it('names the boot script first in the head, and nothing else', async () => {
-    const transform = plugin().transformIndexHtml as {
-      handler: (html: string, context: { bundle: unknown }) => Promise<HtmlTagDescriptor[]>;
-    };
-    const tags = await transform.handler('', { bundle: BUNDLE });
-    expect(tags.map(({ tag, attrs, injectTo }) => [tag, attrs?.src, injectTo])).toEqual([
-      ['script', expect.stringMatching(/^\/app\/assets\/boot-[\w-]{8}\.js$/), 'head-prepend'],
-    ]);
+  it('writes the boot script where the page marks it, minified, types gone and the worker in place', async () => {
+    const html = await transform()(
+      `<head><meta charset="utf-8">${BOOT_MARKER}<link rel="stylesheet"></head>`,
+      {
+        bundle: BUNDLE,
+      },
+    );
+    const script = /<meta charset="utf-8"><script>([^<]*)<\/script><link rel="stylesheet">/.exec(html);
+    expect(script).not.toBeNull();
+    expect(script?.[1]).toContain('new Worker(`/app/assets/worker-d.js`,{type:`module`})');
+    expect(script?.[1]).not.toContain('Starts');
+    expect(script?.[1]).not.toContain(': Worker');
   });
 
-  it('writes the boot script under that name, types gone and the worker in place', async () => {
-    const made = plugin();
-    const transform = made.transformIndexHtml as {
-      handler: (html: string, context: { bundle: unknown }) => Promise<HtmlTagDescriptor[]>;
-    };
-    const [script] = await transform.handler('', { bundle: BUNDLE });
-    const emitted: Array<{ fileName: string; source: string }> = [];
-    await (made.generateBundle as (this: unknown, options: unknown, bundle: unknown) => Promise<void>).call(
-      { emitFile: (file: { fileName: string; source: string }) => emitted.push(file) },
-      {},
-      BUNDLE,
-    );
-    expect(emitted).toHaveLength(1);
-    expect(`/app/${emitted[0]?.fileName}`).toBe(script?.attrs?.src);
-    expect(emitted[0]?.source).toContain('new Worker("/app/assets/worker-d.js", { type: "module" })');
-    expect(emitted[0]?.source).not.toContain(': Worker');
+  it('refuses a page without the mark, and leaves the development page alone', async () => {
+    await expect(transform()('<head></head>', { bundle: BUNDLE })).rejects.toThrow(BOOT_MARKER);
+    expect(await transform()(`<head>${BOOT_MARKER}</head>`, {})).toBe(`<head>${BOOT_MARKER}</head>`);
   });
 });

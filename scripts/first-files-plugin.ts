@@ -1,17 +1,21 @@
-// The page's first script, named first in its head: a small classic script (src/boot.ts) that asks
-// for the tab lock and starts the database worker before anything else of the app, written under
-// a name made from its content with the worker's address put in. Nothing else is hinted: on a
-// first visit the worker's files (SQLite's WebAssembly much the largest) are fetched only once the
-// page has been drawn, so that they never hold up the page's own files, and later starts take
-// them from the offline copy.
+// The page's first script: a small classic script (src/boot.ts) that asks for the tab lock and
+// starts the database worker before anything else of the app. It is written into the page itself,
+// where index.html marks its place (right after the character set, before the style sheet, which a
+// script after it would wait for), minified and with the worker's address put in: the browser runs
+// it as soon as it reads it, with no request of its own, on a first visit over the network as on a
+// start from the offline copy. The service's Content-Security-Policy allows it by its hash
+// (server/http/security-headers.ts). Nothing else is hinted: on a first visit the worker's files
+// (SQLite's WebAssembly much the largest) are fetched only once the page has been drawn, so that
+// they never hold up the page's own files, and later starts take them from the offline copy.
 
-import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { type HtmlTagDescriptor, type Plugin, type Rollup, transformWithOxc } from 'vite';
+import { minify, type Plugin, type Rollup, transformWithOxc } from 'vite';
 import { fillMarker } from './marker.ts';
 
-/** Where the boot script takes the worker's address from; replaced in the built file. */
+/** Where the boot script takes the worker's address from; replaced in the built script. */
 const WORKER_MARKER = '__TAVRIK_DATABASE_WORKER__';
+/** Where index.html takes the boot script; replaced in the page built. */
+export const BOOT_MARKER = '<!-- tavrik:boot -->';
 
 export interface FirstFiles {
   /** The boot script's source: a classic script without imports. */
@@ -20,39 +24,25 @@ export interface FirstFiles {
   worker: RegExp;
 }
 
-interface BootScript {
-  fileName: string;
-  code: string;
-}
-
 function builtFile(bundle: Rollup.OutputBundle, pattern: RegExp): string {
   const file = Object.keys(bundle).find((name) => pattern.test(name));
   if (!file) throw new Error(`the build has no file like ${pattern} to name in the page`);
   return file;
 }
 
-/** The boot script with the worker's address in it, named by its content. */
-async function bootScript(source: string, workerUrl: string): Promise<BootScript> {
+/** The boot script as the page holds it: types gone, minified, the worker's address in place. */
+export async function bootScript(source: string, workerUrl: string): Promise<string> {
   const { code } = await transformWithOxc(await readFile(source, 'utf8'), source, { lang: 'ts' });
   const filled = fillMarker(code, WORKER_MARKER, workerUrl, source);
-  const hash = createHash('sha256').update(filled).digest('base64url').slice(0, 8);
-  return { fileName: `assets/boot-${hash}.js`, code: filled };
+  const { code: small, errors } = await minify(source, filled, { compress: true, mangle: true });
+  if (errors.length > 0) throw new Error(`${source} could not be minified: ${errors[0]?.message}`);
+  // Inside a script element the text may not close it.
+  if (/<\/script/i.test(small)) throw new Error(`${source} holds "</script", which would end it in the page`);
+  return small.trim();
 }
 
 export function firstFiles(files: FirstFiles): Plugin {
   let base = '/';
-  let boot: Promise<BootScript> | undefined;
-  const bootFor = (bundle: Rollup.OutputBundle): Promise<BootScript> => {
-    boot ??= bootScript(files.boot, base + builtFile(bundle, files.worker));
-    return boot;
-  };
-
-  // Before everything else, and without async or defer: it runs before the page is read further.
-  async function tags(bundle: Rollup.OutputBundle): Promise<HtmlTagDescriptor[]> {
-    const src = base + (await bootFor(bundle)).fileName;
-    return [{ tag: 'script', attrs: { src }, injectTo: 'head-prepend' }];
-  }
-
   return {
     name: 'tavrik-first-files',
     apply: 'build',
@@ -61,11 +51,12 @@ export function firstFiles(files: FirstFiles): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler: (_html, context) => (context.bundle ? tags(context.bundle) : []),
-    },
-    async generateBundle(_options, bundle) {
-      const { fileName, code } = await bootFor(bundle);
-      this.emitFile({ type: 'asset', fileName, source: code });
+      async handler(html, context) {
+        if (!context.bundle) return html;
+        if (!html.includes(BOOT_MARKER)) throw new Error(`index.html has no ${BOOT_MARKER}`);
+        const code = await bootScript(files.boot, base + builtFile(context.bundle, files.worker));
+        return html.replace(BOOT_MARKER, () => `<script>${code}</script>`);
+      },
     },
   };
 }
