@@ -10,6 +10,10 @@
 //   finds the mark, and shows the menu only once it holds the lock itself, which it will not get:
 //   it never shows the menu. The lock has the last word: a tab that shows the menu and then does
 //   not get it (two tabs opened in the same instant) is told the app is already open.
+// - A tab that went without a word (closed with the browser, ended by the system) leaves its mark
+//   behind. The service worker, which serves the page on every start but the first, says on the
+//   page's root whether any other window showed the app as this one opened (sw.ts): when none did,
+//   the mark is stale and the menu is shown at once all the same.
 //
 // The app takes the worker and the answer about the lock over (db/browser_channel.ts), with
 // everything the worker said meanwhile. The build puts the worker's address in place of
@@ -48,7 +52,9 @@
     document.documentElement.dataset.start = 'menu';
   };
   const inPageLanguage = stored(LANGUAGE_KEY) !== 'jp';
-  if (inPageLanguage && stored(OPEN_KEY) === null) showMenu();
+  // "0" from the service worker: no other window has the app; absent: nobody said.
+  const aloneSaid = document.documentElement.dataset.openElsewhere === '0';
+  if (inPageLanguage && (stored(OPEN_KEY) === null || aloneSaid)) showMenu();
 
   const said: Event[] = [];
   const startWorker = (firstVisit: boolean): Worker => {

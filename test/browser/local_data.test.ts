@@ -136,6 +136,37 @@ test('a second tab is told the app is already open, and the first keeps the data
   expect(await rows(reader)).toEqual(['VAN-1', 'VAN-2']);
 });
 
+test('a mark left by a tab that went without a word does not hold the menu back when no other window has the app', async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  await first.goto(server!.url);
+  await expect(first.locator('#page_main_menu')).toBeVisible();
+  // From the offline copy on, the service worker serves the page and says who else has it open.
+  await first.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+  });
+  await first.close();
+
+  // As a tab ended by the system leaves it: the mark, and no window of the app.
+  const page = await context.newPage();
+  await page.goto(`${server!.url}/blank.html`);
+  await page.evaluate(() => localStorage.setItem('tavrik.tab.open', '1'));
+  await page.addInitScript(() => {
+    requestAnimationFrame(() => {
+      (window as { menuAtFirstFrame?: boolean }).menuAtFirstFrame =
+        document.documentElement.dataset.start === 'menu';
+    });
+  });
+  await page.goto(server!.url);
+  await expect(page.locator('#page_main_menu')).toBeVisible();
+  expect(await page.evaluate(() => (window as { menuAtFirstFrame?: boolean }).menuAtFirstFrame)).toBe(true);
+  expect(await page.evaluate(() => document.documentElement.dataset.openElsewhere)).toBe('0');
+  await expect(page.getByRole('heading', { name: 'Tavrik is already open' })).toHaveCount(0);
+});
+
 test('a page that cannot open its storage says so once, in plain words', async ({ page }) => {
   // The database worker is where the storage is opened: its copy of OPFS refuses.
   await page.route(/\/assets\/worker-[^/]+\.js$/, async (route) => {
