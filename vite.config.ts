@@ -25,6 +25,8 @@ export default defineConfig({
       edition: build.edition,
       fragment: fileURLToPath(new URL('src/app/page_main_menu.html', import.meta.url)),
       texts: fileURLToPath(new URL('public/lang/lang-en.json', import.meta.url)),
+      styleSheet: fileURLToPath(new URL('src/shell/style.css', import.meta.url)),
+      icons: fileURLToPath(new URL('node_modules/lucide-static/icons', import.meta.url)),
     }),
     // Both before the offline list is made, so that it names the sprite and the boot script.
     iconSprite(),

@@ -5,11 +5,13 @@ import { MAIN_MENU_MARKER, mainMenuMarkup } from './first-screen-plugin.ts';
 
 const fragment = readFileSync('src/app/page_main_menu.html', 'utf8');
 const texts = readFileSync('public/lang/lang-en.json', 'utf8');
+const styleSheet = readFileSync('src/shell/style.css', 'utf8');
+const iconFile = (name: string) => readFileSync(`node_modules/lucide-static/icons/${name}.svg`, 'utf8');
 const english = JSON.parse(texts) as Record<string, string>;
 
 function drawn(edition: 'lite' | 'demo' | 'classic'): HTMLElement {
   const holder = document.createElement('div');
-  holder.innerHTML = mainMenuMarkup({ edition, fragment, texts });
+  holder.innerHTML = mainMenuMarkup({ edition, fragment, texts, styleSheet, iconFile });
   return holder.firstElementChild as HTMLElement;
 }
 
@@ -47,6 +49,32 @@ describe('the main menu drawn into the page', () => {
       expect(button.classList.contains('tavrik-dependent-btn')).toBe(false);
     }
     expect(menu.querySelectorAll('.work_grid > button:not([hidden])')).toHaveLength(4);
+  });
+
+  it("draws every icon as the icon set's SVG, with the classes and hiding it had", () => {
+    const menu = drawn('lite');
+    expect(menu.querySelectorAll('span.icon')).toHaveLength(0);
+    const truck = menu.querySelector('#main_menu_Button_FleetInspection svg')!;
+    expect(truck.getAttribute('class')).toBe('icon icon_truck');
+    expect(truck.getAttribute('aria-hidden')).toBe('true');
+    expect(truck.getAttribute('viewBox')).toBe('0 0 24 24');
+    expect(truck.getAttribute('stroke')).toBe('currentColor');
+    expect(truck.querySelectorAll('path, circle')).toHaveLength(5);
+    // The footer's too, and those of the menu behind the header's menu button.
+    for (const name of ['bluetooth', 'probe', 'exit', 'help', 'menu'])
+      expect(menu.querySelector(`svg.icon_${name}`)).not.toBeNull();
+  });
+
+  it('refuses an icon the style sheet names no picture for', () => {
+    expect(() =>
+      mainMenuMarkup({
+        edition: 'lite',
+        fragment: '<span class="icon icon_unknown" aria-hidden="true"></span>',
+        texts,
+        styleSheet,
+        iconFile,
+      }),
+    ).toThrow('icon icon_unknown');
   });
 
   it('is put where the page marks it', () => {
