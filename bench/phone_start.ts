@@ -5,10 +5,12 @@
 //
 // - main menu visible: when the browser painted the menu (element timing), beside the floor page's
 //   first paint;
-// - first tap on the menu handled: the bench taps the menu's Exit menu button every few ms through
-//   the DevTools protocol from the page's first frame on; the figure is when the page began to
-//   handle the first tap made once the menu was visible, beside the same for the floor page's one
-//   button once it first painted;
+// - first tap on the menu handled: the page says when the element to tap (the menu's Menu button,
+//   the floor page's one button) is first on screen; from then on the bench taps it through the
+//   DevTools protocol, one tap at a time: the next only once the page has had the last one and at
+//   least a frame later, so that taps never pile up in a busy page and hold up the start they
+//   measure. The figure is when the page began to handle the first tap that found a handler, the
+//   same way for both pages;
 // - database ready: the app's mark, beside a bare open of the same SQLite build on opfs-sahpool.
 
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -26,7 +28,8 @@ const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
 /** The element timing name the main menu carries. */
 const MENU_ELEMENT = 'main-menu';
-const TAP_EVERY_MS = 8;
+/** The least time between two taps: one frame. */
+const TAP_SPACING_MS = 16;
 const TAP_FOR_MS = 5000;
 
 /**
@@ -37,48 +40,61 @@ const TAP_FOR_MS = 5000;
  */
 const SETTLE_MS = 1500;
 
+/** What the bench taps on each page. */
+const TARGETS = { app: '#main_menu_Button_Menu', floor: `[elementtiming="${FLOOR_ELEMENT}"]` } as const;
+
 /**
- * Put in every page before its own scripts: notes the first paint, the element paints, and every
- * click with when it was made and whether an element on its way up had a handler bound; tells the
- * bench (benchTapHandled) once a click made after the page became visible found a handler.
+ * Put in every page before its own scripts: notes the first paint and the element paints; at each
+ * frame until then, whether the element to tap is on screen (once it is, it tells the bench,
+ * benchVisible, after that frame); and every click, with when it was made and handled and whether
+ * an element on its way up had a handler bound (benchTapped, "1" or "0").
  */
-const RECORDER = `(() => {
-  const seen = { paint: null, elements: {}, taps: [], passed: false };
+function recorder(target: string | null): string {
+  return `(() => {
+  const seen = { paint: null, elements: {}, taps: [], visible: null, passed: false };
   globalThis.benchSeen = seen;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) if (entry.name === 'first-paint') seen.paint = entry.startTime;
   }).observe({ type: 'paint', buffered: true });
-  // The first frame is on its way (an observer would tell of its paint only when the page is idle).
-  requestAnimationFrame(() => globalThis.benchPainted?.(''));
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
       seen.elements[entry.identifier] ??= entry.renderTime || entry.loadTime;
   }).observe({ type: 'element', buffered: true });
+  const target = ${JSON.stringify(target)};
+  const look = () => {
+    const element = document.querySelector(target);
+    if (!element || !element.checkVisibility({ visibilityProperty: true })) {
+      requestAnimationFrame(look);
+      return;
+    }
+    seen.visible = performance.now();
+    // After the frame that draws it.
+    setTimeout(() => globalThis.benchVisible?.(''), 0);
+  };
+  if (target !== null) requestAnimationFrame(look);
   addEventListener('click', (event) => {
     const at = performance.now();
     let bound = false;
     for (let node = event.target; node instanceof Element; node = node.parentElement)
       if (typeof node.onclick === 'function') { bound = true; break; }
     seen.taps.push({ made: event.timeStamp, at, bound });
-    // Only the first tap that finds a handler goes on to it: the rest are noted and stopped here,
-    // so that the taps after it do not keep the page busy with what they would do.
+    // Only the first tap that finds a handler goes on to it.
     if (bound && seen.passed) {
       event.stopImmediatePropagation();
       event.preventDefault();
     }
     if (bound) seen.passed = true;
-    // The app is visible once its menu is painted, the floor page once it first painted.
-    const visible = document.getElementById('page_main_menu')
-      ? (seen.elements['${MENU_ELEMENT}'] ?? null)
-      : seen.paint;
-    if (bound && visible !== null && event.timeStamp >= visible) globalThis.benchTapHandled?.('');
+    globalThis.benchTapped?.(bound ? '1' : '0');
   }, true);
 })();`;
+}
 
 interface Seen {
   paint: number | null;
   elements: Record<string, number>;
   taps: Array<{ made: number; at: number; bound: boolean }>;
+  /** When the element to tap was first on screen (the frame's time). */
+  visible: number | null;
 }
 
 type Kind = 'app' | 'floor' | 'bare';
@@ -89,8 +105,10 @@ interface Site {
   requests(): number;
 }
 
+/** A browser on `profile`; pages note when `target` is on screen (none for the bare open). */
 async function launch(
   profile: string,
+  target: string | null,
   args: string[] = [],
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await chromium.launchPersistentContext(profile, {
@@ -99,7 +117,7 @@ async function launch(
     args,
   });
   // tsx keeps function names through an `__name` helper that the pages do not have.
-  await context.addInitScript({ content: `globalThis.__name ??= (target) => target;\n${RECORDER}` });
+  await context.addInitScript({ content: `globalThis.__name ??= (target) => target;\n${recorder(target)}` });
   const page = context.pages()[0] ?? (await context.newPage());
   return { context, page };
 }
@@ -127,41 +145,38 @@ async function centreOf(page: Page, selector: string): Promise<{ x: number; y: n
 }
 
 /**
- * Taps at `at` every few ms from the page's first frame on (a finger has nothing to tap before),
- * until the page says a tap made after it became visible was handled.
+ * Once the page says its element is on screen, taps it at `at`, one tap at a time: the next once the
+ * page has had the last (and a frame after it was sent), until a tap finds a handler.
  */
-function keepTapping(cdp: CDPSession, at: { x: number; y: number }): { stop(): Promise<void> } {
-  let handled = false;
-  let painted: () => void = () => {};
-  const firstPaint = new Promise<void>((resolve) => {
-    painted = resolve;
+function tapWhenVisible(cdp: CDPSession, at: { x: number; y: number }): { stop(): Promise<void> } {
+  let visible: () => void = () => {};
+  const shown = new Promise<void>((resolve) => {
+    visible = resolve;
   });
-  cdp.on('Runtime.bindingCalled', ({ name }) => {
-    if (name === 'benchPainted') painted();
-    else handled = true;
+  let tapped: (bound: boolean) => void = () => {};
+  cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
+    if (name === 'benchVisible') visible();
+    if (name === 'benchTapped') tapped(payload === '1');
   });
   const started = Date.now();
-  const pending: Array<Promise<unknown>> = [];
-  const loop = (async () => {
-    await Promise.race([firstPaint, new Promise((resolve) => setTimeout(resolve, TAP_FOR_MS))]);
-    while (!handled && Date.now() - started < TAP_FOR_MS) {
-      const timestamp = Date.now() / 1000;
-      for (const type of ['mousePressed', 'mouseReleased'] as const) {
-        pending.push(
-          cdp
-            .send('Input.dispatchMouseEvent', { type, ...at, button: 'left', clickCount: 1, timestamp })
-            .catch(() => {}),
-        );
-      }
-      await new Promise((resolve) => setTimeout(resolve, TAP_EVERY_MS));
-    }
-  })();
-  return {
-    async stop() {
-      await loop;
-      await Promise.all(pending);
-    },
+  const tap = async (): Promise<boolean> => {
+    const had = new Promise<boolean>((resolve) => {
+      tapped = resolve;
+    });
+    const timestamp = Date.now() / 1000;
+    for (const type of ['mousePressed', 'mouseReleased'] as const)
+      await cdp.send('Input.dispatchMouseEvent', { type, ...at, button: 'left', clickCount: 1, timestamp });
+    return had;
   };
+  const loop = (async () => {
+    await Promise.race([shown, new Promise((resolve) => setTimeout(resolve, TAP_FOR_MS))]);
+    while (Date.now() - started < TAP_FOR_MS) {
+      const sent = Date.now();
+      if (await tap()) return;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, sent + TAP_SPACING_MS - Date.now())));
+    }
+  })().catch(() => {});
+  return { stop: () => loop };
 }
 
 interface Start {
@@ -179,8 +194,10 @@ interface StartFigures {
   refused: number;
 }
 
-/** The first click made at or after `visible` that found a handler: when its handling began. */
-export function firstHandledTap(seen: Seen, visible: number): number | null {
+/** The first click made once the element was on screen that found a handler: when its handling began. */
+function firstHandledTap(seen: Seen): number | null {
+  if (seen.visible === null) return null;
+  const visible = seen.visible;
   const tap = seen.taps.find(({ made, bound }) => bound && made >= visible);
   return tap ? tap.at : null;
 }
@@ -229,7 +246,7 @@ export async function measureStarts(sites: StartSites, runs = RUNS): Promise<Sta
   try {
     // The first visits, online: the offline copies are made, the bare page makes its own database.
     {
-      const { context, page } = await launch(profile);
+      const { context, page } = await launch(profile, null);
       await page.goto(`${sites.app.url}/`);
       await page.waitForFunction(() => performance.getEntriesByName('database-ready').length > 0);
       await offlineCopyDone(page);
@@ -246,7 +263,11 @@ export async function measureStarts(sites: StartSites, runs = RUNS): Promise<Sta
 
     const start = async ({ kind, tapped }: Start): Promise<StartFigures> => {
       const site = kind === 'bare' ? null : sites[kind];
-      const { context, page } = await launch(profile, site ? proxy.args : []);
+      const { context, page } = await launch(
+        profile,
+        kind === 'bare' ? null : TARGETS[kind],
+        site ? proxy.args : [],
+      );
       try {
         const cdp = await slowCpu(page);
         const reachedBefore = site?.requests() ?? 0;
@@ -255,9 +276,9 @@ export async function measureStarts(sites: StartSites, runs = RUNS): Promise<Sta
         if (tapped && kind !== 'bare') {
           // Bindings report only to a session that has the runtime on (Playwright's own has it too).
           await cdp.send('Runtime.enable');
-          await cdp.send('Runtime.addBinding', { name: 'benchTapHandled' });
-          await cdp.send('Runtime.addBinding', { name: 'benchPainted' });
-          tapping = keepTapping(cdp, targets[kind]);
+          await cdp.send('Runtime.addBinding', { name: 'benchVisible' });
+          await cdp.send('Runtime.addBinding', { name: 'benchTapped' });
+          tapping = tapWhenVisible(cdp, targets[kind]);
         }
         await page.goto(site ? `${site.url}/` : sites.bareUrl, { waitUntil: 'load' });
         await tapping?.stop();
@@ -317,7 +338,7 @@ export async function measureStarts(sites: StartSites, runs = RUNS): Promise<Sta
           const visible = seen.elements[MENU_ELEMENT];
           if (visible === undefined) throw new Error('the main menu was never painted');
           if (step.tapped) {
-            const tap = firstHandledTap(seen, visible);
+            const tap = firstHandledTap(seen);
             if (tap === null) throw new Error('no tap on the main menu was handled');
             results.appTap.push(tap);
             results.appTapVisible.push(visible);
@@ -331,7 +352,7 @@ export async function measureStarts(sites: StartSites, runs = RUNS): Promise<Sta
         const paint = seen.paint;
         if (paint === null) throw new Error('the floor page never painted');
         if (step.tapped) {
-          const tap = firstHandledTap(seen, paint);
+          const tap = firstHandledTap(seen);
           if (tap === null) throw new Error("no tap on the floor page's button was handled");
           results.floorTap.push(tap);
         } else {
