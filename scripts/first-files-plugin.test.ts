@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BOOT_MARKER, firstFiles } from './first-files-plugin.ts';
+import { BOOT_MARKER, COMPILE_HINT, firstFiles } from './first-files-plugin.ts';
 
 let dir: string;
 let boot: string;
@@ -11,7 +11,14 @@ beforeAll(async () => {
   boot = path.join(dir, 'boot.ts');
   await writeFile(
     boot,
-    "// Starts __TAVRIK_DATABASE_WORKER__ early.\nconst worker: Worker = new Worker('__TAVRIK_DATABASE_WORKER__', { type: 'module' });\nworker.postMessage(1);\n",
+    [
+      '// Starts __TAVRIK_DATABASE_WORKER__ early.',
+      "const worker: Worker = new Worker('__TAVRIK_DATABASE_WORKER__', { type: 'module' });",
+      'worker.postMessage(1);',
+      "const app: string = '__TAVRIK_APP__';",
+      'void import(app);',
+      '',
+    ].join('\n'),
   );
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
@@ -20,6 +27,9 @@ const BUNDLE = {
   'assets/index-a.js': { type: 'chunk', fileName: 'assets/index-a.js' },
   'assets/worker-d.js': { type: 'asset', fileName: 'assets/worker-d.js' },
 };
+const ENTRY = '<script type="module" crossorigin src="/app/assets/index-a.js"></script>';
+const page = (entry: string) =>
+  `<head><meta charset="utf-8">${BOOT_MARKER}${entry}<link rel="stylesheet"></head>`;
 
 type Handler = (html: string, context: { bundle?: unknown }) => Promise<string>;
 
@@ -30,22 +40,46 @@ function transform(): Handler {
 }
 
 describe('firstFiles', () => {
-  it('writes the boot script where the page marks it, minified, types gone and the worker in place', async () => {
-    const html = await transform()(
-      `<head><meta charset="utf-8">${BOOT_MARKER}<link rel="stylesheet"></head>`,
-      {
-        bundle: BUNDLE,
-      },
-    );
-    const script = /<meta charset="utf-8"><script>([^<]*)<\/script><link rel="stylesheet">/.exec(html);
-    expect(script).not.toBeNull();
-    expect(script?.[1]).toContain('new Worker(`/app/assets/worker-d.js`,{type:`module`})');
-    expect(script?.[1]).not.toContain('Starts');
-    expect(script?.[1]).not.toContain(': Worker');
+  it('writes the boot script where the page marks it: minified, types gone, the worker and the app in place', async () => {
+    const html = await transform()(page(ENTRY), { bundle: BUNDLE });
+    const script = /<meta charset="utf-8"><script>([^<]*)<\/script>/.exec(html)?.[1];
+    expect(script).toContain('new Worker(`/app/assets/worker-d.js`,{type:`module`})');
+    expect(script).toContain('import(`/app/assets/index-a.js`)');
+    expect(script).not.toContain('Starts');
+    expect(script).not.toContain(': Worker');
   });
 
-  it('refuses a page without the mark, and leaves the development page alone', async () => {
-    await expect(transform()('<head></head>', { bundle: BUNDLE })).rejects.toThrow(BOOT_MARKER);
-    expect(await transform()(`<head>${BOOT_MARKER}</head>`, {})).toBe(`<head>${BOOT_MARKER}</head>`);
+  it('names the app as a module to preload where the build named it to run, so that only the boot script runs it', async () => {
+    const html = await transform()(page(ENTRY), { bundle: BUNDLE });
+    expect(html).toContain(
+      '</script><link rel="modulepreload" crossorigin href="/app/assets/index-a.js"><link rel="stylesheet">',
+    );
+    expect(html).not.toContain('<script type="module"');
+  });
+
+  it('refuses a page without the mark or without exactly one module script, and leaves the development page alone', async () => {
+    await expect(transform()(`<head>${ENTRY}</head>`, { bundle: BUNDLE })).rejects.toThrow(BOOT_MARKER);
+    await expect(transform()(page(''), { bundle: BUNDLE })).rejects.toThrow('0 module scripts');
+    await expect(transform()(page(ENTRY + ENTRY), { bundle: BUNDLE })).rejects.toThrow('2 module scripts');
+    expect(await transform()(page(ENTRY), {})).toBe(page(ENTRY));
+  });
+
+  it("opens the page's module, and no other chunk, with V8's compile hint", () => {
+    const made = firstFiles({ boot, worker: /^assets\/worker-\w+\.js$/ });
+    const chunk = (facadeModuleId: string | null, isEntry: boolean) => ({
+      type: 'chunk',
+      isEntry,
+      facadeModuleId,
+      code: 'run();',
+    });
+    const bundle = {
+      page: chunk('/r/index.html', true),
+      sw: chunk('/r/src/sw.ts', true),
+      screen: chunk('/r/src/app/wiring/lite.ts', false),
+    };
+    (made.generateBundle as { handler: (options: unknown, bundle: unknown) => void }).handler({}, bundle);
+    expect(bundle.page.code).toBe(`${COMPILE_HINT}run();`);
+    expect(bundle.sw.code).toBe('run();');
+    expect(bundle.screen.code).toBe('run();');
   });
 });

@@ -1,7 +1,7 @@
 // The page's first script: a classic one, run while the page is still being read and before any of
 // the app's modules. It starts the database worker, so that SQLite loads, opens and migrates the
-// database while the app itself loads, and it decides whether the main menu (already in the page,
-// laid out but not shown) is shown from the first frame on:
+// database while the app itself loads; it decides whether the main menu (already in the page,
+// laid out but not shown) is shown from the first frame on; and it runs the app after that frame.
 //
 // - The app is open in one tab at a time. The tab that shows it holds the tab lock, and marks the
 //   settings store "open in a tab" while it does; it takes the mark away when it goes.
@@ -15,9 +15,16 @@
 //   page's root whether any other window showed the app as this one opened (sw.ts): when none did,
 //   the mark is stale and the menu is shown at once all the same.
 //
+// The app's module, fetched and compiled meanwhile (the page names it as a module to preload), runs
+// once the first frame is drawn: the menu the page holds is on screen first, its handlers bound
+// right after. Before that frame the browser has the page's own work to do (reading, style, layout,
+// paint), and it starts the database worker's thread only once that is done; the app, run later,
+// no longer holds that up either.
+//
 // The app takes the worker and the answer about the lock over (db/browser_channel.ts), with
-// everything the worker said meanwhile. The build puts the worker's address in place of
-// __TAVRIK_DATABASE_WORKER__; nothing here may import, since the page runs this file as it is.
+// everything the worker said meanwhile. The build puts the worker's and the app's addresses in
+// place of __TAVRIK_DATABASE_WORKER__ and __TAVRIK_APP__; nothing here may import, since the page
+// runs this file as it is.
 
 (() => {
   /** Held by the tab that shows the app; the worker holds the storage lock of its own. */
@@ -26,6 +33,10 @@
   const RELEASE_WAIT_MS = 1500;
   /** On a first visit, the longest the worker's WebAssembly waits for the page to be drawn. */
   const FIRST_VISIT_WAIT_MS = 1000;
+  /** The longest the app waits for a frame (a page opened in a hidden tab draws none). */
+  const FRAME_WAIT_MS = 500;
+  /** The app's first module, as built. */
+  const APP_MODULE: string = '__TAVRIK_APP__';
   /** The settings store's language key: the page's own texts are the English ones. */
   const LANGUAGE_KEY = 'tavrik.settings.language';
   /** Set while a tab holds the tab lock. */
@@ -46,6 +57,17 @@
     } catch {
       // Without the mark every start waits for the lock, as a second tab does.
     }
+  };
+
+  /** `work` once the frame the browser draws next is done, or after a while without one. */
+  const afterNextFrame = (work: () => void): void => {
+    let done = false;
+    const once = (): void => {
+      if (!done) work();
+      done = true;
+    };
+    requestAnimationFrame(() => setTimeout(once, 0));
+    setTimeout(once, FRAME_WAIT_MS);
   };
 
   const showMenu = (): void => {
@@ -98,6 +120,10 @@
     if (inPageLanguage) showMenu();
   });
 
+  afterNextFrame(() => {
+    import(APP_MODULE).catch((error: unknown) => console.error('The app could not be loaded:', error));
+  });
+
   // A page its service worker serves (every start but the first) has the worker's files in the
   // offline copy. On the first visit they come over the network, and SQLite's WebAssembly, much the
   // largest, would hold up the page's own files: the worker is told to fetch it only once the page
@@ -106,12 +132,12 @@
   const worker = startWorker(firstVisit);
   if (firstVisit) {
     let told = false;
-    const drawn = (): void => {
+    const pageDrawn = (): void => {
       if (!told) worker.postMessage({ drawn: true });
       told = true;
     };
-    void tab.then(() => requestAnimationFrame(() => setTimeout(drawn, 0)));
-    setTimeout(drawn, FIRST_VISIT_WAIT_MS);
+    void tab.then(() => requestAnimationFrame(() => setTimeout(pageDrawn, 0)));
+    setTimeout(pageDrawn, FIRST_VISIT_WAIT_MS);
   }
 
   (globalThis as { tavrikBoot?: { worker: Worker; said: Event[]; tab: Promise<boolean> } }).tavrikBoot = {
