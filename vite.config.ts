@@ -33,6 +33,8 @@ export default defineConfig({
     firstFiles({
       boot: fileURLToPath(new URL('src/boot.ts', import.meta.url)),
       worker: /^assets\/worker-[\w-]+\.js$/,
+      wasm: /^assets\/sqlite3-[\w-]+\.wasm$/,
+      sqlite: /^assets\/opfs_session-[\w-]+\.js$/,
     }),
     precacheList(fileURLToPath(new URL('public', import.meta.url))),
     precompress(fileURLToPath(new URL(`dist/${build.edition}`, import.meta.url))),

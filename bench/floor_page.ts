@@ -42,20 +42,17 @@ function withoutDiv(page: string, start: number): string {
 
 /**
  * The app's page less everything of the app (its scripts, the hints for them, and the main menu it
- * holds), with the floor's module (run once the page is read) beside the style sheet. The style
- * sheet and the shell (page_first) stay as built.
+ * holds), with the floor's module (run once the page is read) before the style sheet. The style
+ * sheet (written into the page, or named by it) and the shell (page_first) stay as built.
  */
 export function floorPage(appPage: string, script: string): string {
   const menu = appPage.indexOf('<div id="page_main_menu"');
   const withoutApp = (menu < 0 ? appPage : withoutDiv(appPage, menu))
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/g, '')
     .replace(/<link\b[^>]*\brel="(?:modulepreload|preload)"[^>]*>\s*/g, '');
-  const stylesheet = /<link\b[^>]*\brel="stylesheet"[^>]*>/.exec(withoutApp);
-  if (!stylesheet) throw new Error("the app's page names no style sheet");
-  return withoutApp.replace(
-    stylesheet[0],
-    `<script type="module" crossorigin src="/${script}"></script>\n    ${stylesheet[0]}`,
-  );
+  const stylesheet = /<style\b|<link\b[^>]*\brel="stylesheet"[^>]*>/.exec(withoutApp);
+  if (!stylesheet) throw new Error("the app's page has no style sheet");
+  return `${withoutApp.slice(0, stylesheet.index)}<script type="module" crossorigin src="/${script}"></script>\n    ${withoutApp.slice(stylesheet.index)}`;
 }
 
 // The build writes the offline list into sw.js as a JSON text in a string literal.

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BOOT_MARKER, COMPILE_HINT, firstFiles } from './first-files-plugin.ts';
+import { BOOT_MARKER, COMPILE_HINT, firstFiles, inlineStyleSheet } from './first-files-plugin.ts';
 
 let dir: string;
 let boot: string;
@@ -17,6 +17,8 @@ beforeAll(async () => {
       'worker.postMessage(1);',
       "const app: string = '__TAVRIK_APP__';",
       'void import(app);',
+      "void fetch('__TAVRIK_WASM__');",
+      "void fetch('__TAVRIK_SQLITE__');",
       '',
     ].join('\n'),
   );
@@ -26,6 +28,8 @@ afterAll(() => rm(dir, { recursive: true, force: true }));
 const BUNDLE = {
   'assets/index-a.js': { type: 'chunk', fileName: 'assets/index-a.js' },
   'assets/worker-d.js': { type: 'asset', fileName: 'assets/worker-d.js' },
+  'assets/sqlite3-e.wasm': { type: 'asset', fileName: 'assets/sqlite3-e.wasm' },
+  'assets/opfs_session-f.js': { type: 'chunk', fileName: 'assets/opfs_session-f.js' },
 };
 const ENTRY = '<script type="module" crossorigin src="/app/assets/index-a.js"></script>';
 const page = (entry: string) =>
@@ -34,7 +38,12 @@ const page = (entry: string) =>
 type Handler = (html: string, context: { bundle?: unknown }) => Promise<string>;
 
 function transform(): Handler {
-  const made = firstFiles({ boot, worker: /^assets\/worker-\w+\.js$/ });
+  const made = firstFiles({
+    boot,
+    worker: /^assets\/worker-\w+\.js$/,
+    wasm: /^assets\/sqlite3-\w+\.wasm$/,
+    sqlite: /^assets\/opfs_session-\w+\.js$/,
+  });
   (made.configResolved as (config: { base: string }) => void)({ base: '/app/' });
   return (made.transformIndexHtml as { handler: Handler }).handler;
 }
@@ -45,6 +54,8 @@ describe('firstFiles', () => {
     const script = /<meta charset="utf-8"><script>([^<]*)<\/script>/.exec(html)?.[1];
     expect(script).toContain('new Worker(`/app/assets/worker-d.js`,{type:`module`})');
     expect(script).toContain('import(`/app/assets/index-a.js`)');
+    expect(script).toContain('fetch(`/app/assets/sqlite3-e.wasm`)');
+    expect(script).toContain('fetch(`/app/assets/opfs_session-f.js`)');
     expect(script).not.toContain('Starts');
     expect(script).not.toContain(': Worker');
   });
@@ -65,7 +76,12 @@ describe('firstFiles', () => {
   });
 
   it("opens the page's module, and no other chunk, with V8's compile hint", () => {
-    const made = firstFiles({ boot, worker: /^assets\/worker-\w+\.js$/ });
+    const made = firstFiles({
+      boot,
+      worker: /^assets\/worker-\w+\.js$/,
+      wasm: /^assets\/sqlite3-\w+\.wasm$/,
+      sqlite: /^assets\/opfs_session-\w+\.js$/,
+    });
     const chunk = (facadeModuleId: string | null, isEntry: boolean) => ({
       type: 'chunk',
       isEntry,
@@ -81,5 +97,32 @@ describe('firstFiles', () => {
     expect(bundle.page.code).toBe(`${COMPILE_HINT}run();`);
     expect(bundle.sw.code).toBe('run();');
     expect(bundle.screen.code).toBe('run();');
+  });
+});
+
+describe('inlineStyleSheet', () => {
+  const sheet = (css: string) => ({ 'assets/style-a.css': { type: 'asset', source: css } });
+  const link = '<link rel="stylesheet" crossorigin href="/app/assets/style-a.css">';
+  const inline = (html: string, bundle: object) =>
+    inlineStyleSheet(html, bundle as Parameters<typeof inlineStyleSheet>[1], '/app/');
+
+  it('writes the sheet where the page named it, and takes it out of the build', () => {
+    const bundle = sheet('\n.a{color:red}\n');
+    expect(inline(`<head>${link}</head>`, bundle)).toBe('<head><style>.a{color:red}</style></head>');
+    expect(bundle).toEqual({});
+  });
+
+  it.each([
+    ['no sheet named', '<head></head>', sheet('.a{}'), /names 0 style sheets/],
+    ['two sheets named', `<head>${link}${link}</head>`, sheet('.a{}'), /names 2 style sheets/],
+    ['a sheet the build lacks', `<head>${link}</head>`, {}, /no style sheet assets\/style-a\.css/],
+    [
+      'a sheet that would end its element',
+      `<head>${link}</head>`,
+      sheet('.a{content:"</style>"}'),
+      /would end it/,
+    ],
+  ])('refuses %s', (_, html, bundle, error) => {
+    expect(() => inline(html, bundle)).toThrow(error);
   });
 });

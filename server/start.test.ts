@@ -104,20 +104,22 @@ describe('startServer', () => {
   });
 });
 
-describe('the Content-Security-Policy of a built page with its first script inline', () => {
-  it('allows that script by its hash, on the page and on every other answer, and no other inline script', async () => {
+describe('the Content-Security-Policy of a built page with its first script and its style sheet inline', () => {
+  it('allows them by their hashes, on the page and on every other answer, and nothing else inline', async () => {
     const own = await makeTempDist();
     const boot = 'globalThis.started = true;';
+    const sheet = 'p{color:red}';
     await own.write(
       'index.html',
-      `<!doctype html><title>Tavrik</title><script>${boot}</script><script src="/a.js"></script>`,
+      `<!doctype html><title>Tavrik</title><style>${sheet}</style><script>${boot}</script><script src="/a.js"></script>`,
     );
     const running = await startServer(own.config, () => {});
     try {
-      const hash = `'sha256-${createHash('sha256').update(boot).digest('base64')}'`;
+      const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
       for (const target of ['/', '/missing.js', '/api/ping']) {
         const csp = (await fetch(`${running.url}${target}`)).headers.get('Content-Security-Policy') ?? '';
-        expect(csp).toContain(`script-src 'self' 'wasm-unsafe-eval' ${hash};`);
+        expect(csp).toContain(`script-src 'self' 'wasm-unsafe-eval' ${hash(boot)};`);
+        expect(csp).toContain(`style-src 'self' ${hash(sheet)};`);
         expect(csp).not.toContain('unsafe-inline');
       }
     } finally {

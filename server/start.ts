@@ -15,7 +15,7 @@ import { hostMatcher } from './http/host-check.ts';
 import { createHttpServer } from './http/http-server.ts';
 import { keyRedactingLog } from './http/redact.ts';
 import type { Log } from './http/request-log.ts';
-import { buildCsp, inlineScriptHashes, securityHeaderValues } from './http/security-headers.ts';
+import { buildCsp, inlineHashes, securityHeaderValues } from './http/security-headers.ts';
 import { type StaticFile, staticFiles } from './http/static-files.ts';
 import { type Front, staticFront } from './http/static-front.ts';
 import { watchAlerts } from './office/alerts.ts';
@@ -69,12 +69,12 @@ async function openDatabase(config: Config, log: Log, watch: Availability): Prom
 
 /** The front that answers the built app's files before `app` does (http/static-front.ts). */
 /**
- * The service's Content-Security-Policy: the built page's own inline scripts (its first script)
- * are allowed by their hashes, and no other inline script.
+ * The service's Content-Security-Policy: the built page's own inline script and style sheet are
+ * allowed by their hashes, and nothing else inline.
  */
 export async function appCsp(config: Config): Promise<string> {
   const page = await readFile(path.join(config.distDir, 'index.html'), 'utf8').catch(() => '');
-  return buildCsp(config.connectOrigins, inlineScriptHashes(page));
+  return buildCsp(config.connectOrigins, inlineHashes(page));
 }
 
 export function appFront(

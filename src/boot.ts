@@ -22,25 +22,63 @@
 // no longer holds that up either.
 //
 // The app takes the worker and the answer about the lock over (db/browser_channel.ts), with
-// everything the worker said meanwhile. The build puts the worker's and the app's addresses in
-// place of __TAVRIK_DATABASE_WORKER__ and __TAVRIK_APP__; nothing here may import, since the page
-// runs this file as it is.
+// everything the worker said meanwhile. The build puts the addresses of the worker, the app, and
+// SQLite's WebAssembly and code in place of __TAVRIK_DATABASE_WORKER__, __TAVRIK_APP__,
+// __TAVRIK_WASM__ and __TAVRIK_SQLITE__; nothing here may import, since the page runs this file
+// as it is.
 
 (() => {
   /** Held by the tab that shows the app; the worker holds the storage lock of its own. */
   const TAB_LOCK = 'tavrik-tab';
   /** As the worker's storage lock: after a reload, the page before lets go a moment late. */
   const RELEASE_WAIT_MS = 1500;
-  /** On a first visit, the longest the worker's WebAssembly waits for the page to be drawn. */
-  const FIRST_VISIT_WAIT_MS = 1000;
   /** The longest the app waits for a frame (a page opened in a hidden tab draws none). */
   const FRAME_WAIT_MS = 500;
-  /** The app's first module, as built. */
+  /** The app's first module, and SQLite's WebAssembly and code, as built. */
   const APP_MODULE: string = '__TAVRIK_APP__';
+  const WASM: string = '__TAVRIK_WASM__';
+  const SQLITE_CODE: string = '__TAVRIK_SQLITE__';
   /** The settings store's language key: the page's own texts are the English ones. */
   const LANGUAGE_KEY = 'tavrik.settings.language';
   /** Set while a tab holds the tab lock. */
   const OPEN_KEY = 'tavrik.tab.open';
+
+  const said: Event[] = [];
+  const startWorker = (firstVisit: boolean): Worker => {
+    const name = firstVisit ? 'tavrik-db first-visit' : 'tavrik-db';
+    const worker = new Worker('__TAVRIK_DATABASE_WORKER__', { type: 'module', name });
+    worker.onmessage = (event) => said.push(event);
+    worker.onerror = (event) => said.push(event);
+    return worker;
+  };
+
+  // A page its service worker serves (every start but the first) has SQLite in the offline copy.
+  // On the first visit SQLite's code and WebAssembly, most of the bytes the page needs, come over a
+  // link that may be slow: the page asks for them itself as it is read, where the worker would ask
+  // only once its own file is in (which the browser sends for late, behind the page's own files).
+  // The page's first paint waits for neither (its style sheet is in the page). The code is asked
+  // for first, and the worker's file before the WebAssembly, so that the worker is running and the
+  // code compiled when the WebAssembly comes: its bytes go to the worker as they arrive, and are
+  // compiled as they do (db/worker.ts). The code goes to the browser's cache, where the worker's
+  // own request for it finds it.
+  const firstVisit = !navigator.serviceWorker?.controller;
+  if (firstVisit)
+    fetch(SQLITE_CODE)
+      .then((response) => response.body?.pipeTo(new WritableStream()))
+      .catch(() => {});
+  const worker = startWorker(firstVisit);
+  if (firstVisit) {
+    // Without the page's bytes the worker asks for the WebAssembly itself, and says why it could
+    // not open the database if that fails too.
+    fetch(WASM).then(
+      (response) => {
+        const bytes = response.ok ? response.body : null;
+        if (bytes) worker.postMessage({ wasm: bytes }, [bytes]);
+        else worker.postMessage({ wasm: null });
+      },
+      () => worker.postMessage({ wasm: null }),
+    );
+  }
 
   const stored = (key: string): string | null => {
     try {
@@ -78,15 +116,6 @@
   const aloneSaid = document.documentElement.dataset.openElsewhere === '0';
   if (inPageLanguage && (stored(OPEN_KEY) === null || aloneSaid)) showMenu();
 
-  const said: Event[] = [];
-  const startWorker = (firstVisit: boolean): Worker => {
-    const name = firstVisit ? 'tavrik-db first-visit' : 'tavrik-db';
-    const worker = new Worker('__TAVRIK_DATABASE_WORKER__', { type: 'module', name });
-    worker.onmessage = (event) => said.push(event);
-    worker.onerror = (event) => said.push(event);
-    return worker;
-  };
-
   const tab = new Promise<boolean>((resolve) => {
     const locks = navigator.locks;
     if (!locks) {
@@ -123,22 +152,6 @@
   afterNextFrame(() => {
     import(APP_MODULE).catch((error: unknown) => console.error('The app could not be loaded:', error));
   });
-
-  // A page its service worker serves (every start but the first) has the worker's files in the
-  // offline copy. On the first visit they come over the network, and SQLite's WebAssembly, much the
-  // largest, would hold up the page's own files: the worker is told to fetch it only once the page
-  // has been drawn (or after a moment, should the page not be drawn, as in a hidden tab).
-  const firstVisit = !navigator.serviceWorker?.controller;
-  const worker = startWorker(firstVisit);
-  if (firstVisit) {
-    let told = false;
-    const pageDrawn = (): void => {
-      if (!told) worker.postMessage({ drawn: true });
-      told = true;
-    };
-    void tab.then(() => requestAnimationFrame(() => setTimeout(pageDrawn, 0)));
-    setTimeout(pageDrawn, FIRST_VISIT_WAIT_MS);
-  }
 
   (globalThis as { tavrikBoot?: { worker: Worker; said: Event[]; tab: Promise<boolean> } }).tavrikBoot = {
     worker,

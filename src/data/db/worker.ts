@@ -22,7 +22,7 @@ export const STORAGE_LOCK = 'tavrik-storage';
 export const ALREADY_OPEN = 'The app is already open in another tab or window';
 
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<WorkerMessage | PageDrawn>) => void) | null;
+  onmessage: ((event: MessageEvent<WorkerMessage | PageWasm>) => void) | null;
   postMessage(message: WorkerReply): void;
   navigator: Navigator;
 };
@@ -55,28 +55,33 @@ async function holdStorageLock(): Promise<boolean> {
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** What the page tells the worker besides its requests: on a first visit, that it has been drawn. */
-export interface PageDrawn {
-  drawn: true;
+/**
+ * What the page tells the worker besides its requests: on a first visit, SQLite's WebAssembly as
+ * the page's own request for it brings it (boot.ts), or null when the page could not have it.
+ */
+export interface PageWasm {
+  wasm: ReadableStream<Uint8Array> | null;
 }
 
 /** The name the page's first script gives the worker on a first visit (boot.ts). */
 const FIRST_VISIT = 'tavrik-db first-visit';
 
-let drawn: () => void = () => {};
+let fromPage: (message: PageWasm) => void = () => {};
 /**
- * On a first visit SQLite's WebAssembly (its largest file by far) is fetched once the page says it
- * has been drawn, so that it never holds up the page's own files; from the offline copy at once.
+ * SQLite's WebAssembly (its largest file by far): from the offline copy; on a first visit over the
+ * network, the bytes the page asked for as it was read, long before this worker could have asked.
  */
-const pageDrawn = new Promise<void>((resolve) => {
-  drawn = resolve;
-  if ((self as { name?: string }).name !== FIRST_VISIT) resolve();
-});
-
+const wasm: Promise<Response> =
+  (self as { name?: string }).name === FIRST_VISIT
+    ? new Promise<PageWasm>((resolve) => {
+        fromPage = resolve;
+      }).then(({ wasm: bytes }) =>
+        bytes ? new Response(bytes, { headers: { 'Content-Type': 'application/wasm' } }) : fetch(wasmUrl),
+      )
+    : fetch(wasmUrl);
 // SQLite's code and its WebAssembly load together while the lock is asked for; none waits for
-// another, and the answer about the lock waits for neither.
-const wasm = pageDrawn.then(() => fetch(wasmUrl));
-// Its failure is reported by the opening that uses it.
+// another, and the answer about the lock waits for neither. A failure of the WebAssembly is
+// reported by the opening that uses it.
 wasm.catch(() => {});
 const opener = import('./opfs_session').then(({ prepareSession }) => prepareSession(wasm));
 const held = holdStorageLock().catch(() => true);
@@ -97,8 +102,8 @@ ready.then(
 );
 
 scope.onmessage = (event) => {
-  if ('drawn' in event.data) {
-    drawn();
+  if ('wasm' in event.data) {
+    fromPage(event.data);
     return;
   }
   const { id, request } = event.data;
