@@ -1,7 +1,9 @@
 // The figures of a mid-range phone, each beside its baseline measured in the same run: a repeat
 // start (database ready, main menu shown) with the page's CPU slowed 4× through the DevTools
 // protocol, a first load over a loopback link shaped like Fast 3G (with its bytes and requests),
-// the export of a 100,000-row log, a wheel's save, and the service's static answers.
+// the export of a 100,000-row log (its texts built, and the export button's mail to the e-mail
+// service's answer, with the service's memory growth beside the mail's size), a wheel's save, and
+// the service's static answers.
 
 import { spawn } from 'node:child_process';
 import { cp, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
@@ -24,6 +26,7 @@ const FIRST_LOAD_RUNS = 3;
 const CPU_SLOWDOWN = 4;
 const EXPORT_ROWS = 100_000;
 const SAVES = 200;
+const MAIL_GOAL_MS = 1500;
 
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 const range = (values: number[]): string =>
@@ -190,7 +193,7 @@ async function firstLoad(base: string, requests: Array<{ at: number; line: strin
   row('with the offline copy made after it: requests', String(median(requestsAll)));
 }
 
-async function exportAndSave(base: string): Promise<void> {
+async function exportAndSave(base: string, dataDir: string): Promise<void> {
   const profile = await mkdtemp(path.join(tmpdir(), 'tavrik-bench-export-'));
   try {
     const context = await onProfile(profile);
@@ -203,6 +206,8 @@ async function exportAndSave(base: string): Promise<void> {
     await page.evaluate((n) => window.harness.fillLite(n), EXPORT_ROWS);
     const runs: Array<Awaited<ReturnType<typeof window.harness.timeExport>>> = [];
     for (let i = 0; i < 3; i++) runs.push(await page.evaluate(() => window.harness.timeExport()));
+    const mails: { ms: number; growthMb: number; mailMb: number }[] = [];
+    for (let i = 0; i < 3; i++) mails.push(await timedMail(page, dataDir));
     await context.close();
 
     const pick = (key: 'exportMs' | 'readMs' | 'readAndTextMs') => runs.map((run) => run[key]);
@@ -227,6 +232,18 @@ async function exportAndSave(base: string): Promise<void> {
       range(pick('readAndTextMs')),
     );
     row('  both texts', `${((runs[0]?.bytes ?? 0) / 1e6).toFixed(1)} MB`);
+    const mailMs = median(mails.map((m) => m.ms));
+    row(
+      'the export button to the e-mail service’s answer',
+      ms(mailMs),
+      `${range(mails.map((m) => m.ms))}  goal ≤ ${MAIL_GOAL_MS} ms ${verdict(mailMs <= MAIL_GOAL_MS)}`,
+    );
+    const worst = Math.max(...mails.map((m) => m.growthMb / m.mailMb));
+    row(
+      '  the service’s peak memory growth meanwhile',
+      `${Math.max(...mails.map((m) => m.growthMb)).toFixed(0)} MB`,
+      `mail ${mails[0]!.mailMb.toFixed(0)} MB: ${worst.toFixed(2)}× its size  goal < 2× ${verdict(worst < 2)}`,
+    );
 
     const saveMs = percentile(saves, 50);
     const bareMs = percentile(bare, 50);
@@ -248,6 +265,35 @@ async function exportAndSave(base: string): Promise<void> {
   } finally {
     await rm(profile, { recursive: true, force: true });
   }
+}
+
+/**
+ * One Lite log mail of the whole log, as the export button sends it, to the service in this process:
+ * its time to the answer, the process's peak resident memory growth meanwhile and the mail's size.
+ */
+async function timedMail(
+  page: Page,
+  dataDir: string,
+): Promise<{ ms: number; growthMb: number; mailMb: number }> {
+  const outbox = path.join(dataDir, 'outbox');
+  const before = new Set(await readdir(outbox).catch(() => [] as string[]));
+  global.gc?.();
+  const base = process.memoryUsage().rss;
+  let peak = base;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 5);
+  let result: { ms: number; sent: boolean };
+  try {
+    result = await page.evaluate(() => window.harness.timeLogMail('office@fleet.example'));
+  } finally {
+    clearInterval(sampler);
+  }
+  if (!result.sent) throw new Error('the log mail was not sent');
+  const made = (await readdir(outbox)).filter((name) => name.endsWith('.eml') && !before.has(name));
+  if (made.length !== 1) throw new Error(`${made.length} new mails in the outbox, not 1`);
+  const { size } = await stat(path.join(outbox, made[0]!));
+  return { ms: result.ms, growthMb: (peak - base) / 2 ** 20, mailMb: size / 2 ** 20 };
 }
 
 interface Child {
@@ -383,7 +429,7 @@ export async function phoneFigures(parts: readonly PhonePart[] = PHONE_PARTS): P
       for (const part of browserParts) {
         if (part === 'repeat') await repeatStart(server.url, () => requests.length);
         if (part === 'first') await firstLoad(server.url, requests);
-        if (part === 'export') await exportAndSave(server.url);
+        if (part === 'export') await exportAndSave(server.url, server.dataDir);
         console.log('');
       }
     } finally {

@@ -1,31 +1,41 @@
-// The portal's figures, each beside its baseline in the same run, the service in a process of its own:
-// - log ingest through the real HTTP path (one GET per tyre, as the app sends them), rows per second
-//   on PostgreSQL and on the embedded database, beside the service's own empty route (/api/ping) at
-//   the same concurrency. Goal: at least 2,000 rows/s on PostgreSQL.
+// The portal's figures, each beside its floor in the same run, the services in processes of their own:
+// - /api/ping beside a hello-world route of the same framework on its Node adapter (autocannon).
+//   Goal: at least 0.8× the hello-world route.
+// - log ingest through the real HTTP path (one GET per tyre, as the app sends them, from load
+//   processes of their own) on PostgreSQL at 32 and 1 connections, beside the floor: the same rows
+//   inserted directly over pg, one INSERT each, into a table with the log table's indexes and unique
+//   key, at the same connections. Goals: ≥ 0.6× the floor at 32, ≥ 0.5× at 1. Then two instances on
+//   one database, the requests in turns, beside one instance at the same load: goal ≥ 1.7×.
 // - a full synchronisation of a 2,000-vehicle fleet by a new device (the app's synchronisation code
 //   on the same SQLite build in memory, its vehicle files on disk), beside one of an empty fleet.
 //   Goal: under 5 s.
+// - the same ingest and synchronisation on the embedded database (PGlite), without goals.
 // PostgreSQL is a throw-away cluster of Debian's postgresql, with durable commits (fsync on).
+// PORTAL_PARTS=ping,ingest,sync,embedded takes only those named.
 
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
+import autocannon from 'autocannon';
 import pg from 'pg';
 import { createDatabase } from '../src/data/db/database.ts';
 import { memoryChannel } from '../src/data/db/node_channel.ts';
-import { cacheBuster, logAddUrl } from '../src/data/portal/requests.ts';
 import { createPortalSync } from '../src/data/portal/synchronize.ts';
 import { migrate } from '../src/data/schema.ts';
 import { createSynchTableFile } from '../src/data/synch_table_file.ts';
 import { nodeStorage } from '../src/platform/device_storage_node.ts';
 import { fetchHttpClient } from '../src/platform/http.ts';
 import { type Cluster, postgresBin, startCluster } from '../test/pg_cluster.ts';
+import { type LoadJob, logRowUrl } from './log_load.ts';
 import { verdict } from './stats.ts';
 
 const ROWS = 10_000;
-const INGEST_GOAL = 2000;
+const FLEET_VEHICLES = 2000;
+const INGEST_GOAL_32 = 0.6;
+const INGEST_GOAL_1 = 0.5;
+const PING_GOAL = 0.8;
+const TWO_GOAL = 1.7;
 const SYNC_GOAL_S = 5;
 const quiet = { log() {}, error() {} };
 const row = (label: string, value: string, note = '') =>
@@ -66,109 +76,282 @@ export function startService(where: string, dist: string, lists = 0, perList = 0
   });
 }
 
-/** Sends every URL with `connections` in flight on kept-alive sockets; requests per second and the bodies' check. */
-async function load(
-  urls: readonly string[],
+/** Rows per second of `count` log uploads on `connections`, spread over `bases` in turns, from load processes of their own. */
+async function uploadRate(
+  bases: string[],
+  key: string,
+  device: string,
+  from: number,
+  count: number,
   connections: number,
-  accept: (body: string) => boolean,
 ): Promise<number> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  let next = 0;
-  let refused = 0;
-  const one = (url: string) =>
-    new Promise<void>((resolve, reject) => {
-      http
-        .get(url, { agent }, (reply) => {
-          let body = '';
-          reply.setEncoding('utf8');
-          reply.on('data', (chunk: string) => {
-            body += chunk;
-          });
-          reply.on('end', () => {
-            if (!accept(body) || (reply.statusCode ?? 0) >= 300) refused++;
-            resolve();
-          });
-        })
-        .on('error', reject);
-    });
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: connections }, async () => {
-      while (next < urls.length) await one(urls[next++]!);
+  // Two load processes from 32 connections on, so the client is never the limit.
+  const loaders = connections >= 32 ? 2 : 1;
+  const share = Math.floor(count / loaders);
+  const results = await Promise.all(
+    Array.from({ length: loaders }, (_, index) => {
+      const job: LoadJob = {
+        bases,
+        key,
+        device: `${device}-${index}`,
+        from: from + index * share,
+        count: share,
+        connections: connections / loaders,
+        vehicles: FLEET_VEHICLES,
+      };
+      return runChild<{ seconds: number; refused: number }>('bench/log_load.ts', JSON.stringify(job));
     }),
   );
-  const seconds = (performance.now() - started) / 1000;
-  agent.destroy();
-  if (refused > 0) throw new Error(`${refused} of ${urls.length} requests were not accepted`);
-  return urls.length / seconds;
+  const refused = results.reduce((n, r) => n + r.refused, 0);
+  if (refused > 0) throw new Error(`${refused} of ${count} log rows were not accepted`);
+  return (share * loaders) / Math.max(...results.map((r) => r.seconds));
 }
 
-function logUrls(service: Service, device: string): string[] {
-  const stamp = cacheBuster(1);
-  return Array.from({ length: ROWS }, (_, index) =>
-    logAddUrl(
-      service.url,
-      {
-        id: index + 1,
-        cai: '1234567',
-        matricule_serial_nr: 'M0042',
-        date_time: '5/3/2024 9:07:02',
-        vehicleNr: `BX-${String(index % 2000).padStart(5, '0')}`,
-        position: '2EG',
-        pressure: '105 psi',
-        temperature: '21 °C',
-        tDext: 4.5,
-        tDmid: 5,
-        tDint: 4.25,
-        sensor_id: '0A1B2C3D',
-        comment: index % 10 === 0 ? 'worn & cracked' : '',
-        accessability: 'Accessible',
-        vehicle_tachometer: '123456',
-        start_inspect_vehicle: '5/3/24 9:01:00',
-        vehicle_id_portal: null,
-      },
-      service.key,
-      device,
-      stamp(),
-    ),
-  );
-}
-
-/** Rows per second at 32 connections, the service's capacity as the other service figures take it. */
-async function ingest(name: string, where: string, dist: string): Promise<number> {
-  const service = await startService(where, dist);
-  try {
-    const ping = Array.from({ length: ROWS }, (_, i) => `${service.url}/api/ping?rand=${i}`);
-    const accepted = (body: string) => body.includes('"status":"true"');
-    // A warm-up of each, then the figures: a browser's 6 connections to one host, and 32.
-    await load(ping.slice(0, 1000), 6, () => true);
-    await load(logUrls(service, 'warm-up').slice(0, 1000), 6, accepted);
-    console.log(
-      `log ingest on ${name}, ${ROWS.toLocaleString('en')} rows, one GET each (best of 2 turns; 6 connections is one browser’s limit per host):`,
+function runChild<T>(script: string, ...args: string[]): Promise<T> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) =>
+      code === 0
+        ? resolve(JSON.parse(out.trim().split('\n').at(-1)!) as T)
+        : reject(new Error(`${script} exited with ${code}`)),
     );
-    let headline = 0;
-    for (const connections of [6, 32]) {
-      const baseline: number[] = [];
+  });
+}
+
+/**
+ * The floor: the same rows inserted directly over pg, one INSERT each as its own transaction, into a
+ * table with the log table's columns, indexes and unique key, on `connections` connections.
+ */
+async function floorRate(url: string, from: number, count: number, connections: number): Promise<number> {
+  const pool = new pg.Pool({ connectionString: url, max: connections });
+  try {
+    const { rows: vehicles } = await pool.query<{ id: string; name: string; account_id: string }>(
+      "SELECT id, name, account_id FROM vehicles WHERE name LIKE 'BX-%'",
+    );
+    const byName = new Map(vehicles.map((v) => [v.name, v]));
+    const accountId = vehicles[0]!.account_id;
+    const insert = {
+      name: 'floor-insert',
+      text: `INSERT INTO ingest_floor (account_id, device_uuid, tavrik_log_id, vehicle_id, vehicle_id_portal, cai,
+        matricule_serial_nr, date_time, vehicle_nr, position, pressure, temperature, td_ext, td_mid, td_int,
+        td_ext_value, td_mid_value, td_int_value, sensor_id, comment, accessability, vehicle_tachometer,
+        start_inspect_vehicle)
+        VALUES ($1, $2, $3, $4, NULL, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21, $22)`,
+    };
+    const job = { key: '', device: 'floor', vehicles: FLEET_VEHICLES };
+    const values = (id: number) => {
+      const q = new URL(logRowUrl('http://x', job, id, 0)).searchParams;
+      const text = (key: string) => q.get(key) ?? '';
+      const number = (key: string) => (text(key) === '' ? null : Number(text(key)));
+      return [
+        accountId,
+        `floor-${connections}`,
+        id,
+        byName.get(text('vehicleNr'))?.id ?? null,
+        text('cai'),
+        text('matricule_serial_nr'),
+        text('date_time'),
+        text('vehicleNr'),
+        text('position'),
+        text('pressure'),
+        text('temperature'),
+        text('tDext'),
+        text('tDmid'),
+        text('tDint'),
+        number('tDext'),
+        number('tDmid'),
+        number('tDint'),
+        text('sensor_id'),
+        text('comment'),
+        text('accessability'),
+        text('vehicle_tachometer'),
+        text('start_inspect_vehicle'),
+      ];
+    };
+    const prepared = Array.from({ length: count }, (_, index) => values(from + index));
+    const clients = await Promise.all(Array.from({ length: connections }, () => pool.connect()));
+    let next = 0;
+    const started = performance.now();
+    await Promise.all(
+      clients.map(async (client) => {
+        while (next < count) await client.query({ ...insert, values: prepared[next++]! });
+      }),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    for (const client of clients) client.release();
+    return count / seconds;
+  } finally {
+    await pool.end();
+  }
+}
+
+const LOAD_WORKERS = Math.max(1, Math.min(8, availableParallelism() - 4));
+
+/** Requests per second from autocannon's threads, after a warm-up. */
+async function autocannonRate(url: string): Promise<number> {
+  const run = (duration: number) =>
+    autocannon({ url, connections: 64, duration, workers: LOAD_WORKERS }).then((result) => {
+      const statuses = Object.keys(result.statusCodeStats ?? {});
+      if (statuses.some((code) => code !== '200')) throw new Error(`${url}: statuses ${statuses.join(', ')}`);
+      return result.requests.average;
+    });
+  await run(1);
+  return run(3);
+}
+
+function startLoadChild(kind: 'app' | 'hello', ...args: string[]): Promise<{ url: string; stop(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/serve_for_load.ts', kind, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout.resume();
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`${kind} service exited with ${code}`)));
+    child.stderr.once('data', (chunk: Buffer) =>
+      resolve({ url: chunk.toString().trim(), stop: () => child.kill('SIGTERM') }),
+    );
+  });
+}
+
+/** /api/ping of the service beside a hello-world route of the same framework and adapter. */
+async function pingFigures(dist: string): Promise<number> {
+  const [app, hello] = await Promise.all([startLoadChild('app', dist), startLoadChild('hello')]);
+  try {
+    const pings: number[] = [];
+    const hellos: number[] = [];
+    for (let turn = 0; turn < 2; turn++) {
+      hellos.push(await autocannonRate(`${hello.url}/`));
+      pings.push(await autocannonRate(`${app.url}/api/ping?rand=1`));
+    }
+    const ratio = Math.max(...pings) / Math.max(...hellos);
+    console.log(
+      `/api/ping beside a hello-world route, autocannon 64 connections on ${LOAD_WORKERS} threads, 3 s, best of 2 turns:`,
+    );
+    row('hello-world route of Hono on its Node adapter (floor)', `${Math.max(...hellos).toFixed(0)} req/s`);
+    row(
+      '/api/ping of the service',
+      `${Math.max(...pings).toFixed(0)} req/s`,
+      `${ratio.toFixed(2)}×  goal ≥ ${PING_GOAL}× ${verdict(ratio >= PING_GOAL)}`,
+    );
+    return ratio;
+  } finally {
+    app.stop();
+    hello.stop();
+  }
+}
+
+interface IngestFigures {
+  ratio32: number;
+  ratio1: number;
+  twoOverOne: number;
+}
+
+/** Ingest through the real HTTP path at 32 and 1 connections, beside the floor at the same; then two instances. */
+async function ingestOnPostgres(where: string, dist: string): Promise<IngestFigures> {
+  const service = await startService(where, dist, 2, FLEET_VEHICLES / 2);
+  const second = await startService(where, dist);
+  let id = 1;
+  const take = (n: number) => {
+    const from = id;
+    id += n;
+    return from;
+  };
+  try {
+    const client = new pg.Client({ connectionString: where });
+    await client.connect();
+    await client.query('CREATE TABLE ingest_floor (LIKE inspection_logs INCLUDING ALL)');
+    await client.end();
+    // Warm-ups of each path.
+    await uploadRate([service.url], service.key, 'warm-up', take(2000), 2000, 32);
+    await floorRate(where, take(2000), 2000, 32);
+    console.log(
+      'log ingest on PostgreSQL 15 (throw-away cluster, fsync on), one GET per row as the app sends them, beside the floor\n' +
+        '(the same rows as single INSERTs over pg into a table with the log table’s indexes and unique key); best of 2 turns:',
+    );
+    const figures: Record<number, { rows: number; floor: number }> = {};
+    for (const [connections, count] of [
+      [32, 10_000],
+      [1, 2_000],
+    ] as const) {
       const rows: number[] = [];
-      // In turns, so that drift of the machine hits both alike.
+      const floor: number[] = [];
       for (let turn = 0; turn < 2; turn++) {
-        baseline.push(await load(ping, connections, () => true));
-        rows.push(await load(logUrls(service, `device-${connections}-${turn}`), connections, accepted));
+        floor.push(await floorRate(where, take(count), count, connections));
+        rows.push(
+          await uploadRate(
+            [service.url],
+            service.key,
+            `device-${connections}`,
+            take(count),
+            count,
+            connections,
+          ),
+        );
       }
-      const best = Math.max(...rows);
-      const base = Math.max(...baseline);
-      if (connections === 32) headline = best;
-      row(`${connections} connections: empty route /api/ping (baseline)`, `${base.toFixed(0)} req/s`);
+      const best = { rows: Math.max(...rows), floor: Math.max(...floor) };
+      figures[connections] = best;
+      const goal = connections === 32 ? INGEST_GOAL_32 : INGEST_GOAL_1;
+      const ratio = best.rows / best.floor;
+      const conns = `${connections} connection${connections === 1 ? '' : 's'}`;
+      row(`${conns}: direct INSERTs (floor)`, `${best.floor.toFixed(0)} rows/s`);
       row(
-        `${connections} connections: log rows stored`,
-        `${best.toFixed(0)} rows/s`,
-        `${(best / base).toFixed(2)}×`,
+        `${conns}: GET /tavrik/log/add`,
+        `${best.rows.toFixed(0)} rows/s`,
+        `${ratio.toFixed(2)}×  goal ≥ ${goal}× ${verdict(ratio >= goal)}`,
       );
     }
-    // The same rows again, as a retry pass sends them: accepted, and nothing stored twice.
-    const replay = await load(logUrls(service, 'device-6-0'), 6, accepted);
-    row('6 connections: the same rows sent again (stored once)', `${replay.toFixed(0)} rows/s`);
-    return headline;
+    const one: number[] = [];
+    const two: number[] = [];
+    for (let turn = 0; turn < 2; turn++) {
+      one.push(await uploadRate([service.url], service.key, 'one-instance', take(20_000), 20_000, 64));
+      two.push(
+        await uploadRate([service.url, second.url], service.key, 'two-instances', take(20_000), 20_000, 64),
+      );
+    }
+    const twoOverOne = Math.max(...two) / Math.max(...one);
+    row('64 connections: one instance', `${Math.max(...one).toFixed(0)} rows/s`);
+    row(
+      '64 connections: two instances on one database, in turns',
+      `${Math.max(...two).toFixed(0)} rows/s`,
+      `${twoOverOne.toFixed(2)}×  goal ≥ ${TWO_GOAL}× ${verdict(twoOverOne >= TWO_GOAL)}`,
+    );
+    return {
+      ratio32: figures[32]!.rows / figures[32]!.floor,
+      ratio1: figures[1]!.rows / figures[1]!.floor,
+      twoOverOne,
+    };
+  } finally {
+    await service.stop();
+    await second.stop();
+  }
+}
+
+/** Ingest on the embedded database at 6 and 32 connections (no floor: PGlite has one connection). */
+async function ingestEmbedded(where: string, dist: string): Promise<void> {
+  const service = await startService(where, dist, 2, FLEET_VEHICLES / 2);
+  try {
+    await uploadRate([service.url], service.key, 'warm-up', 1, 1000, 6);
+    console.log(
+      `log ingest on the embedded database (PGlite), ${ROWS.toLocaleString('en')} rows, one GET each, best of 2 turns:`,
+    );
+    let id = 10_000;
+    for (const connections of [6, 32]) {
+      const rates: number[] = [];
+      for (let turn = 0; turn < 2; turn++) {
+        rates.push(
+          await uploadRate([service.url], service.key, `device-${connections}`, id, ROWS, connections),
+        );
+        id += ROWS;
+      }
+      row(`${connections} connections: log rows stored`, `${Math.max(...rates).toFixed(0)} rows/s`);
+    }
+    const again = await uploadRate([service.url], service.key, 'device-6', 10_000, ROWS, 6);
+    row('6 connections: the same rows sent again (stored once)', `${again.toFixed(0)} rows/s`);
   } finally {
     await service.stop();
   }
@@ -229,14 +412,22 @@ export async function portalFigures(): Promise<void> {
   const dist = await mkdtemp(path.join(tmpdir(), 'tavrik-bench-portal-'));
   await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>bench</title>');
   let cluster: Cluster | null = null;
+  const only = (process.env.PORTAL_PARTS ?? 'ping,ingest,sync,embedded').split(',');
   try {
     let folders = 0;
     const embedded = () => path.join(`${dist}-data`, `portal-${folders++}`);
     await mkdir(`${dist}-data`, { recursive: true });
     const summary: string[] = [];
+    if (only.includes('ping')) {
+      const ratio = await pingFigures(dist);
+      summary.push(
+        `/api/ping: ${ratio.toFixed(2)}× a hello-world route, goal ≥ ${PING_GOAL}× ${verdict(ratio >= PING_GOAL)}`,
+      );
+      console.log('');
+    }
     if (postgresBin() === null) {
       console.log('PostgreSQL is not installed here (apt-get install postgresql): its figures are left out.');
-    } else {
+    } else if (only.includes('ingest') || only.includes('sync')) {
       cluster = await startCluster(path.join(`${dist}-pg`), { fsync: true });
       const server = cluster.url;
       let databases = 0;
@@ -249,21 +440,29 @@ export async function portalFigures(): Promise<void> {
       await client.connect();
       for (let i = 0; i < 4; i++) await client.query(`CREATE DATABASE bench_${i}`);
       await client.end();
-      const rate = await ingest('PostgreSQL 15 (throw-away cluster, fsync on)', onServer(), dist);
-      summary.push(
-        `log ingest on PostgreSQL, 32 connections: ${rate.toFixed(0)} rows/s, goal ≥ ${INGEST_GOAL} ${verdict(rate >= INGEST_GOAL)}`,
-      );
+      if (only.includes('ingest')) {
+        const ingest = await ingestOnPostgres(onServer(), dist);
+        summary.push(
+          `log ingest on PostgreSQL: 32 connections ${ingest.ratio32.toFixed(2)}× the floor, goal ≥ ${INGEST_GOAL_32}× ${verdict(ingest.ratio32 >= INGEST_GOAL_32)}; ` +
+            `1 connection ${ingest.ratio1.toFixed(2)}×, goal ≥ ${INGEST_GOAL_1}× ${verdict(ingest.ratio1 >= INGEST_GOAL_1)}; ` +
+            `two instances ${ingest.twoOverOne.toFixed(2)}× one, goal ≥ ${TWO_GOAL}× ${verdict(ingest.twoOverOne >= TWO_GOAL)}`,
+        );
+        console.log('');
+      }
+      if (only.includes('sync')) {
+        const seconds = await fullSync('PostgreSQL', onServer, dist);
+        summary.push(
+          `full synchronisation of 2,000 vehicles on PostgreSQL: ${seconds.toFixed(2)} s, goal < ${SYNC_GOAL_S} s ${verdict(seconds < SYNC_GOAL_S)}`,
+        );
+        console.log('');
+      }
+    }
+    if (only.includes('embedded')) {
+      await ingestEmbedded(embedded(), dist);
       console.log('');
-      const seconds = await fullSync('PostgreSQL', onServer, dist);
-      summary.push(
-        `full synchronisation of 2,000 vehicles on PostgreSQL: ${seconds.toFixed(2)} s, goal < ${SYNC_GOAL_S} s ${verdict(seconds < SYNC_GOAL_S)}`,
-      );
+      await fullSync('the embedded database (PGlite)', embedded, dist);
       console.log('');
     }
-    await ingest('the embedded database (PGlite)', embedded(), dist);
-    console.log('');
-    await fullSync('the embedded database (PGlite)', embedded, dist);
-    console.log('');
     for (const line of summary) console.log(line);
   } finally {
     cluster?.stop();

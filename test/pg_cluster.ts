@@ -48,6 +48,8 @@ export interface Cluster {
 export interface ClusterOptions {
   /** Durable commits as in production (the default, for benchmarks); off makes tests quicker. */
   fsync?: boolean;
+  /** Further server settings, as name and value (memory sizes for a large benchmark database). */
+  settings?: Record<string, string>;
 }
 
 /** Starts a cluster in `folder` (created, and owned by postgres when run as root). */
@@ -60,20 +62,29 @@ export async function startCluster(folder: string, options: ClusterOptions = {})
   run(bin, 'initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync']);
   const port = await freePort();
   const fsync = options.fsync !== false;
-  serve(bin, folder, port, fsync);
+  const settings = options.settings ?? {};
+  serve(bin, folder, port, fsync, settings);
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   writeFileSync(path.join(folder, 'url'), url);
   writeFileSync(path.join(folder, 'fsync'), String(fsync));
+  writeFileSync(path.join(folder, 'settings.json'), JSON.stringify(settings));
   return { url, folder, stop: () => stopCluster(folder) };
 }
 
-function serve(bin: string, folder: string, port: number, fsync: boolean): void {
+function serve(
+  bin: string,
+  folder: string,
+  port: number,
+  fsync: boolean,
+  extra: Record<string, string>,
+): void {
   const settings = [
     `-p ${port}`,
     `-k ${folder}`,
     '-c listen_addresses=127.0.0.1',
     `-c fsync=${fsync ? 'on' : 'off'}`,
     '-c max_connections=200',
+    ...Object.entries(extra).map(([name, value]) => `-c ${name}=${value}`),
   ].join(' ');
   const data = path.join(folder, 'data');
   run(bin, 'pg_ctl', ['-D', data, '-o', settings, '-l', path.join(folder, 'server.log'), '-w', 'start']);
@@ -85,7 +96,9 @@ export function restartCluster(folder: string): void {
   if (bin === null) throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
   const url = new URL(readFileSync(path.join(folder, 'url'), 'utf8').trim());
   const fsync = readFileSync(path.join(folder, 'fsync'), 'utf8').trim() === 'true';
-  serve(bin, folder, Number(url.port), fsync);
+  const saved = path.join(folder, 'settings.json');
+  const extra = existsSync(saved) ? (JSON.parse(readFileSync(saved, 'utf8')) as Record<string, string>) : {};
+  serve(bin, folder, Number(url.port), fsync, extra);
 }
 
 export function stopCluster(folder: string): void {

@@ -39,17 +39,54 @@ describe('migrate', { timeout: 60_000 }, () => {
       'alert_marks',
       'depots',
       'devices',
+      'inspection_log_counts',
       'inspection_logs',
       'inspection_photos',
       'office_sessions',
       'office_signin_failures',
       'office_users',
       'schema_migrations',
+      'tyre_latest',
       'tyre_sizes',
       'vehicle_lists',
       'vehicles',
     ]);
     expect(await migrate(db)).toEqual({ applied: [], unknown: [] });
+  });
+
+  it('brings a log of an earlier version up to the scale steps: counts and latest readings from its rows', async () => {
+    const db = await emptyDatabase();
+    await migrate(db, MIGRATIONS.slice(0, 2));
+    await db.exec(`
+      INSERT INTO accounts (name) VALUES ('Acme');
+      INSERT INTO depots (account_id, name) VALUES (1, 'North');
+      INSERT INTO vehicle_lists (account_id, depot_id, name) VALUES (1, 1, 'Round');
+      INSERT INTO vehicles (account_id, vehicle_list_id, name, type) VALUES (1, 1, 'AB-1', '4x2');
+      INSERT INTO inspection_logs (account_id, device_uuid, tavrik_log_id, vehicle_id, cai, matricule_serial_nr, date_time,
+        vehicle_nr, position, pressure, temperature, td_ext, td_mid, td_int, td_ext_value, td_mid_value, td_int_value,
+        sensor_id, comment, accessability, vehicle_tachometer, start_inspect_vehicle)
+      SELECT 1, 'phone-' || (n % 2), n, CASE WHEN n < 5 THEN 1 END, '', '', n || '/3/2025 9:00:00', 'AB-1', '1G', '',
+             '', '', '', '', 10 - n, NULL, NULL, '', '', '', '0', '' FROM generate_series(1, 6) n;`);
+    expect((await migrate(db)).applied).toEqual(MIGRATIONS.slice(2).map((m) => m.id));
+    expect(
+      (await db.query('SELECT device_uuid, vehicle_id, rows::int FROM inspection_log_counts ORDER BY 1, 2'))
+        .rows,
+    ).toEqual([
+      { device_uuid: 'phone-0', vehicle_id: 1, rows: 2 },
+      { device_uuid: 'phone-0', vehicle_id: null, rows: 1 },
+      { device_uuid: 'phone-1', vehicle_id: 1, rows: 2 },
+      { device_uuid: 'phone-1', vehicle_id: null, rows: 1 },
+    ]);
+    expect((await db.query('SELECT position, kind, value FROM tyre_latest')).rows).toEqual([
+      { position: '1G', kind: 'depth', value: 6 },
+    ]);
+    const indexes = (
+      await db.query<{ indexname: string }>(
+        "SELECT indexname FROM pg_indexes WHERE tablename = 'inspection_logs' ORDER BY indexname",
+      )
+    ).rows.map((row) => row.indexname);
+    expect(indexes).toContain('inspection_logs_account_vehicle');
+    expect(indexes).not.toContain('inspection_logs_vehicle');
   });
 
   it('adds only the new steps of a later version, and reports steps of a newer one', async () => {

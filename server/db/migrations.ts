@@ -320,4 +320,134 @@ CREATE TABLE tyre_sizes (
 );
 `,
   },
+  {
+    id: 8,
+    name: 'log at scale: no index of a vehicle by arrival, a block-range index on arrival for purges',
+    sql: `
+-- Nothing reads a vehicle's rows by arrival time; every insert paid for this index. Old rows are
+-- found by arrival for a retention purge across accounts through a block-range index, a few pages for
+-- the whole table.
+DROP INDEX IF EXISTS inspection_logs_vehicle;
+CREATE INDEX inspection_logs_received ON inspection_logs USING brin (received_at);
+`,
+  },
+  {
+    id: 9,
+    name: 'log at scale: rows counted and each tyre’s latest readings kept as rows arrive',
+    sql: `
+-- The log's rows counted by account, device and vehicle, kept by the log's own triggers: each
+-- statement adds its counts as rows of their own (no row is shared by two uploads, so none waits
+-- for another), and a reader folds them together now and then (fleet/log-counts.ts).
+CREATE TABLE inspection_log_counts (
+  account_id bigint NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+  device_uuid text NOT NULL,
+  vehicle_id bigint,
+  rows bigint NOT NULL
+);
+CREATE INDEX inspection_log_counts_account ON inspection_log_counts (account_id);
+INSERT INTO inspection_log_counts (account_id, device_uuid, vehicle_id, rows)
+SELECT account_id, device_uuid, vehicle_id, count(*) FROM inspection_logs GROUP BY 1, 2, 3;
+
+-- Each tyre's latest reading of each kind (newest by the device's clock, then by arrival): its
+-- smallest measured depth, its pressure, its identity. What the warnings and the vehicle pages judge,
+-- kept as rows arrive, so that they read one row per tyre however long the log has grown.
+CREATE TABLE tyre_latest (
+  account_id bigint NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+  vehicle_id bigint NOT NULL,
+  position text NOT NULL,
+  kind text NOT NULL CHECK (kind IN ('depth', 'pressure', 'identity')),
+  log_id bigint NOT NULL,
+  logged_at timestamp,
+  -- the depth in mm or the pressure in bar
+  value double precision,
+  identity text,
+  date_time text NOT NULL,
+  PRIMARY KEY (account_id, vehicle_id, position, kind)
+);
+-- Rewritten at every inspection of the tyre: room on each page lets the new version stay on it,
+-- so its key is not indexed again for every reading.
+ALTER TABLE tyre_latest SET (fillfactor = 50);
+
+-- The readings of a set of log rows that count for their tyre's latest state.
+CREATE FUNCTION tyre_readings(l inspection_logs) RETURNS TABLE (kind text, value double precision, identity text)
+LANGUAGE sql IMMUTABLE AS $fn$
+  SELECT k.kind, k.value, k.identity FROM (VALUES
+    ('depth', l.tread_min, NULL::text),
+    ('pressure', l.pressure_bar, NULL::text),
+    ('identity', NULL::double precision, l.tyre_identity)
+  ) AS k (kind, value, identity)
+  WHERE l.vehicle_id IS NOT NULL AND (k.value IS NOT NULL OR k.identity IS NOT NULL)
+$fn$;
+
+CREATE FUNCTION inspection_logs_added() RETURNS trigger LANGUAGE plpgsql AS $fn$
+BEGIN
+  INSERT INTO inspection_log_counts (account_id, device_uuid, vehicle_id, rows)
+  SELECT account_id, device_uuid, vehicle_id, count(*) FROM added GROUP BY 1, 2, 3;
+  -- In key order, so two statements meeting at one tyre wait for each other instead of deadlocking.
+  INSERT INTO tyre_latest AS t (account_id, vehicle_id, position, kind, log_id, logged_at, value, identity, date_time)
+  SELECT DISTINCT ON (a.account_id, a.vehicle_id, a.position, r.kind)
+         a.account_id, a.vehicle_id, a.position, r.kind, a.id, a.logged_at, r.value, r.identity, a.date_time
+    FROM added a CROSS JOIN LATERAL tyre_readings(a) r
+   ORDER BY a.account_id, a.vehicle_id, a.position, r.kind, a.logged_at DESC NULLS LAST, a.id DESC
+  ON CONFLICT (account_id, vehicle_id, position, kind) DO UPDATE
+     SET log_id = EXCLUDED.log_id, logged_at = EXCLUDED.logged_at, value = EXCLUDED.value,
+         identity = EXCLUDED.identity, date_time = EXCLUDED.date_time
+   WHERE (coalesce(EXCLUDED.logged_at, '-infinity'), EXCLUDED.log_id) > (coalesce(t.logged_at, '-infinity'), t.log_id);
+  RETURN NULL;
+END
+$fn$;
+CREATE TRIGGER inspection_logs_added AFTER INSERT ON inspection_logs
+  REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION inspection_logs_added();
+
+-- A tyre's latest readings worked out again from the log, after one of its rows changed or went.
+CREATE FUNCTION tyre_latest_refresh(account bigint, vehicle bigint, tyre text) RETURNS void
+LANGUAGE sql AS $fn$
+  DELETE FROM tyre_latest WHERE account_id = account AND vehicle_id = vehicle AND position = tyre;
+  INSERT INTO tyre_latest (account_id, vehicle_id, position, kind, log_id, logged_at, value, identity, date_time)
+  SELECT DISTINCT ON (r.kind) l.account_id, l.vehicle_id, l.position, r.kind, l.id, l.logged_at, r.value, r.identity, l.date_time
+    FROM inspection_logs l CROSS JOIN LATERAL tyre_readings(l) r
+   WHERE l.account_id = account AND l.vehicle_id = vehicle AND l.position = tyre
+   ORDER BY r.kind, l.logged_at DESC NULLS LAST, l.id DESC;
+$fn$;
+
+CREATE FUNCTION inspection_logs_changed() RETURNS trigger LANGUAGE plpgsql AS $fn$
+BEGIN
+  INSERT INTO inspection_log_counts (account_id, device_uuid, vehicle_id, rows)
+  VALUES (OLD.account_id, OLD.device_uuid, OLD.vehicle_id, -1);
+  IF TG_OP = 'UPDATE' THEN
+    INSERT INTO inspection_log_counts (account_id, device_uuid, vehicle_id, rows)
+    VALUES (NEW.account_id, NEW.device_uuid, NEW.vehicle_id, 1);
+  END IF;
+  IF OLD.vehicle_id IS NOT NULL THEN
+    PERFORM tyre_latest_refresh(OLD.account_id, OLD.vehicle_id, OLD.position);
+  END IF;
+  IF TG_OP = 'UPDATE' AND NEW.vehicle_id IS NOT NULL
+     AND (NEW.account_id, NEW.vehicle_id, NEW.position) IS DISTINCT FROM (OLD.account_id, OLD.vehicle_id, OLD.position) THEN
+    PERFORM tyre_latest_refresh(NEW.account_id, NEW.vehicle_id, NEW.position);
+  END IF;
+  RETURN NULL;
+END
+$fn$;
+-- Only changes to what the counts and the latest readings are made of (an upload's resend rewrites
+-- nothing of it).
+CREATE TRIGGER inspection_logs_changed AFTER UPDATE OF account_id, device_uuid, vehicle_id, position, date_time,
+  pressure, td_ext_value, td_mid_value, td_int_value, cai, matricule_serial_nr ON inspection_logs
+  FOR EACH ROW EXECUTE FUNCTION inspection_logs_changed();
+CREATE TRIGGER inspection_logs_removed AFTER DELETE ON inspection_logs
+  FOR EACH ROW EXECUTE FUNCTION inspection_logs_changed();
+
+INSERT INTO tyre_latest (account_id, vehicle_id, position, kind, log_id, logged_at, value, identity, date_time)
+SELECT DISTINCT ON (l.account_id, l.vehicle_id, l.position, r.kind)
+       l.account_id, l.vehicle_id, l.position, r.kind, l.id, l.logged_at, r.value, r.identity, l.date_time
+  FROM inspection_logs l CROSS JOIN LATERAL tyre_readings(l) r
+ ORDER BY l.account_id, l.vehicle_id, l.position, r.kind, l.logged_at DESC NULLS LAST, l.id DESC;
+
+-- A vehicle's rows newest first, whatever the tyre (its inspections page, its page's readings).
+CREATE INDEX inspection_logs_account_vehicle
+  ON inspection_logs (account_id, vehicle_id, logged_at DESC NULLS LAST, id DESC);
+-- The rows on no vehicle that are worn are found among them by their depth.
+CREATE INDEX inspection_logs_unlinked_depth
+  ON inspection_logs (account_id, tread_min) WHERE vehicle_id IS NULL;
+`,
+  },
 ];

@@ -37,7 +37,8 @@ export interface PostgresOptions {
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<ServiceDatabase> {
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.maxConnections ?? 10,
+    // The log writer keeps up to 8 statements in flight; the rest serve key checks and the office.
+    max: options.maxConnections ?? 20,
     types,
     // A statement that hangs (lock wait, lost server) must not hold a request forever.
     statement_timeout: 30_000,

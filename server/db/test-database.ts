@@ -68,6 +68,8 @@ function template(migrated: boolean): Promise<Blob> {
 
 export interface TestDatabase {
   db: ServiceDatabase;
+  /** The database's postgres:// URL, for other processes; none for the embedded one. */
+  url?: string;
   /** Closes it and, on a server, drops the database. */
   remove(): Promise<void>;
 }
@@ -88,6 +90,7 @@ export async function openTestDatabase({ migrated = true } = {}): Promise<TestDa
   if (migrated) await migrate(db);
   return {
     db,
+    url: url.toString(),
     async remove() {
       await db.close();
       await admin.query(`DROP DATABASE IF EXISTS ${name}`);

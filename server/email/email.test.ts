@@ -115,6 +115,8 @@ describe('sending a mail to the outbox', () => {
 
     expect(logged).toContainEqual(`mail to @fleet.example: written to outbox ${name}`);
     expect(logged.join('\n')).not.toContain('inspector@');
+    // The log waited on disk while the mail was made, and is gone now.
+    expect(await readdir(path.join(dist.config.dataDir, 'mail-spool'))).toEqual([]);
   });
 });
 

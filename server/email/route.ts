@@ -7,8 +7,9 @@ import { crossOriginGuard } from '../http/origin-guard.ts';
 import type { Log } from '../http/request-log.ts';
 import { readMailForm } from './form.ts';
 import { createRateLimiter } from './rate-limit.ts';
+import { createSpool, type Spool } from './spool.ts';
 import type { Mailer } from './transport.ts';
-import { OutboxError, redactor } from './transport.ts';
+import { OutboxError, redactor, spoolFolder } from './transport.ts';
 import type { Refusal } from './validate.ts';
 import { checkMailForm } from './validate.ts';
 
@@ -62,7 +63,15 @@ export function mountEmailRoute(app: Hono, config: Config, log: Log, mailer: Mai
 
   const redact = redactor(config.smtpUrl);
   const send = async (c: Context) => {
-    const read = await readMailForm(c, config.mailMaxFormBytes);
+    const spool = createSpool(spoolFolder(config.dataDir));
+    try {
+      return await sendFrom(c, spool);
+    } finally {
+      await spool.clear();
+    }
+  };
+  const sendFrom = async (c: Context, spool: Spool) => {
+    const read = await readMailForm(c, config.mailMaxFormBytes, spool);
     if (!read.ok) return refuse(c, read.refusal);
     const checked = checkMailForm(read.form, config.mailAllowedDomains);
     if (!checked.ok) return refuse(c, checked.refusal);

@@ -1,10 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { SendMailOptions } from 'nodemailer';
 import nodemailer from 'nodemailer';
 import type { Config, MailAddress } from '../config.ts';
-import { inertCsv } from '../http/spreadsheet-cells.ts';
+import { inertCsv, inertCsvStream } from '../http/spreadsheet-cells.ts';
+import { coalesced, crlfToLf, isSpooled } from './spool.ts';
 import type { MailRequest } from './validate.ts';
 
 export const LOG_ATTACHMENT = 'inspection-log.txt';
@@ -32,32 +36,53 @@ export class OutboxError extends Error {
 
 export function composeMail(from: MailAddress, mail: MailRequest): SendMailOptions {
   const note = mail.body.replace(/\s+$/, '');
+  const prefix = note === '' ? '' : `${note}\n\n`;
+  const { log, csv } = mail;
+  const streamed = isSpooled(log) || isSpooled(csv);
   return {
     from,
     to: mail.to,
     subject: mail.subject,
-    text: note === '' ? mail.log : `${note}\n\n${mail.log}`,
+    text: isSpooled(log) ? log.open(prefix) : prefix + log,
     attachments: [
-      { filename: LOG_ATTACHMENT, content: mail.log, contentType: 'text/plain; charset=utf-8' },
-      ...(mail.csv === undefined
+      {
+        filename: LOG_ATTACHMENT,
+        content: isSpooled(log) ? log.open() : log,
+        contentType: 'text/plain; charset=utf-8',
+      },
+      ...(csv === undefined
         ? []
         : [
             {
               filename: CSV_ATTACHMENT,
               // The rows come as the app wrote them; a cell a spreadsheet would run is made inert.
-              content: UTF8_BOM + inertCsv(mail.csv),
+              content: isSpooled(csv) ? csv.open(UTF8_BOM, inertCsvStream()) : UTF8_BOM + inertCsv(csv),
               contentType: 'text/csv; charset=utf-8',
             },
           ]),
     ],
-    // Only strings go in, but a path or URL must never be read on a client's behalf.
+    // A text read as a stream cannot be looked at first to choose its encoding: base64 is the quick one.
+    ...(streamed ? { textEncoding: 'base64' as const } : {}),
+    // Only strings and the spool's own streams go in, but a path or URL must never be read on a
+    // client's behalf.
     disableFileAccess: true,
     disableUrlAccess: true,
   };
 }
 
+/** Closes the spool's streams a mail was given, read or not (a relay that failed never read them). */
+function closeStreams(options: SendMailOptions): void {
+  const contents = [options.text, ...(options.attachments ?? []).map((attachment) => attachment.content)];
+  for (const content of contents) if (content instanceof Readable) content.destroy();
+}
+
 export function outboxFolder(dataDir: string): string {
   return path.join(dataDir, 'outbox');
+}
+
+/** Where a mail's large texts wait while it is made (spool.ts). */
+export function spoolFolder(dataDir: string): string {
+  return path.join(dataDir, 'mail-spool');
 }
 
 /** Sortable by time, unique by its random part, and never built from request input. */
@@ -77,17 +102,26 @@ export function createDeliverer(config: Pick<Config, 'smtpUrl' | 'dataDir'>): De
     };
   }
   const folder = outboxFolder(config.dataDir);
-  const stream = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  // The message as a stream, written to the file as it is made: a large log is never held whole. The
+  // file keeps LF line ends; they are made from the message's CR LF by crlfToLf, which is several
+  // times quicker on a large mail than the mailer's own conversion.
+  const stream = nodemailer.createTransport({ streamTransport: true, buffer: false });
   return async (message) => {
-    const { message: bytes } = await stream.sendMail(message);
     const name = outboxFileName();
+    // Written aside and renamed, so whatever picks up *.eml never sees half a mail.
+    const partial = path.join(folder, `${name}.part`);
     try {
+      const { message: made } = await stream.sendMail(message);
       await mkdir(folder, { recursive: true });
-      // Written aside and renamed, so whatever picks up *.eml never sees half a mail.
-      const partial = path.join(folder, `${name}.part`);
-      await writeFile(partial, bytes as Buffer, { flag: 'wx', mode: 0o600 });
+      await pipeline(
+        made as Readable,
+        crlfToLf(),
+        coalesced(),
+        createWriteStream(partial, { flags: 'wx', mode: 0o600 }),
+      );
       await rename(partial, path.join(folder, name));
     } catch (error) {
+      await rm(partial, { force: true });
       throw new OutboxError(error);
     }
     return { outboxFile: name };
@@ -96,7 +130,16 @@ export function createDeliverer(config: Pick<Config, 'smtpUrl' | 'dataDir'>): De
 
 export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom' | 'dataDir'>): Mailer {
   const deliver = createDeliverer(config);
-  return { send: (mail) => deliver(composeMail(config.mailFrom, mail)) };
+  return {
+    async send(mail) {
+      const options = composeMail(config.mailFrom, mail);
+      try {
+        return await deliver(options);
+      } finally {
+        closeStreams(options);
+      }
+    },
+  };
 }
 
 /**

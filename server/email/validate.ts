@@ -1,5 +1,6 @@
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { isRecipient, recipientDomain } from '../http/mail-address.ts';
+import { isSpooled, type SpooledText } from './spool.ts';
 
 /** What the service accepts from the app's mail form, checked and trimmed. */
 export interface MailRequest {
@@ -7,9 +8,10 @@ export interface MailRequest {
   subject: string;
   /** Free text placed before the log; the app sends it empty. */
   body: string;
-  log: string;
+  /** As a text, or on disk with its LF line ends already restored. */
+  log: string | SpooledText;
   /** The same rows as a CSV file, when the app sent one. */
-  csv?: string;
+  csv?: string | SpooledText;
 }
 
 export interface Refusal {
@@ -19,7 +21,9 @@ export interface Refusal {
 
 export type Checked = { ok: true; mail: MailRequest } | { ok: false; refusal: Refusal };
 
-export type FormValue = string | File | (string | File)[];
+/** One part of the form: a short text, a large one kept on disk (the log, the CSV), or a file. */
+export type FormPart = string | SpooledText | File;
+export type FormValue = FormPart | FormPart[];
 
 export const MAX_SUBJECT_CHARS = 200;
 const FIELDS = ['from', 'to', 'subject', 'body', 'log', 'csv'] as const;
@@ -34,15 +38,19 @@ export function checkMailForm(form: Record<string, FormValue>, allowedDomains: r
     refusal: { status, reason },
   });
   const values = Object.values(form).flat();
-  if (values.some((value) => typeof value !== 'string')) return refuse(400, 'file parts are not accepted');
+  if (values.some((value) => value instanceof File)) return refuse(400, 'file parts are not accepted');
 
-  const text: Partial<Record<(typeof FIELDS)[number], string>> = {};
+  const text: Partial<Record<(typeof FIELDS)[number], string | SpooledText>> = {};
   for (const name of FIELDS) {
     const value = form[name];
     if (Array.isArray(value)) return refuse(400, `repeated field: ${name}`);
-    if (typeof value === 'string') text[name] = value;
+    if (value !== undefined && !(value instanceof File)) text[name] = value;
   }
-  const { to, subject = '', body = '', log, csv } = text;
+  const short = (value: string | SpooledText | undefined) => (isSpooled(value) ? undefined : value);
+  const { log, csv } = text;
+  const to = short(text.to);
+  const subject = short(text.subject) ?? '';
+  const body = short(text.body) ?? '';
   if (to === undefined) return refuse(400, 'missing field: to');
   if (log === undefined) return refuse(400, 'missing field: log');
   // Refused outright rather than cleaned: a line break here is an attempt to add headers or recipients.
@@ -59,7 +67,7 @@ export function checkMailForm(form: Record<string, FormValue>, allowedDomains: r
   // multipart/form-data encoding turns every LF of a text field into CR LF; the app's log uses LF alone.
   const lf = (value: string) => value.replace(/\r\n/g, '\n');
   // The CSV keeps its CR LF record ends.
-  const mail: MailRequest = { to: recipient, subject, body: lf(body), log: lf(log) };
+  const mail: MailRequest = { to: recipient, subject, body: lf(body), log: isSpooled(log) ? log : lf(log) };
   if (csv !== undefined) mail.csv = csv;
   return { ok: true, mail };
 }

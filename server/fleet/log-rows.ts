@@ -30,7 +30,36 @@ export interface LogRow {
 // request gets its own row's answer. A row stored already is answered from the unique index itself
 // (the no-op update hands back its id, and waits for a copy being stored at this moment), whatever
 // the planner thinks of a table that has just grown.
-const INSERT = `INSERT INTO inspection_logs (
+const TYPES = [
+  'bigint',
+  'bigint',
+  'text',
+  'bigint',
+  'bigint',
+  'text',
+  'text',
+  'text',
+  'text',
+  'text',
+  'text',
+  'text',
+  'text',
+  'text',
+  'text',
+  'double precision',
+  'double precision',
+  'double precision',
+  'text',
+  'text',
+  'text',
+  'text',
+  'text',
+];
+const SOURCE_COLUMNS = `account_id, account_key_id, device_uuid, tavrik_log_id, vehicle_id_portal, cai, matricule_serial_nr,
+  date_time, vehicle_nr, position, pressure, temperature, td_ext, td_mid, td_int, td_ext_value,
+  td_mid_value, td_int_value, sensor_id, comment, accessability, vehicle_tachometer, start_inspect_vehicle`;
+
+const insertFrom = (source: string) => `INSERT INTO inspection_logs (
   account_id, account_key_id, device_uuid, tavrik_log_id, vehicle_id, vehicle_id_portal,
   cai, matricule_serial_nr, date_time, vehicle_nr, position, pressure, temperature,
   td_ext, td_mid, td_int, td_ext_value, td_mid_value, td_int_value,
@@ -46,18 +75,14 @@ SELECT r.account_id, r.account_key_id, r.device_uuid, r.tavrik_log_id,
   r.vehicle_id_portal, r.cai, r.matricule_serial_nr, r.date_time, r.vehicle_nr, r.position, r.pressure,
   r.temperature, r.td_ext, r.td_mid, r.td_int, r.td_ext_value, r.td_mid_value, r.td_int_value, r.sensor_id,
   r.comment, r.accessability, r.vehicle_tachometer, r.start_inspect_vehicle
-FROM unnest(
-  $1::bigint[], $2::bigint[], $3::text[], $4::bigint[], $5::bigint[], $6::text[], $7::text[], $8::text[],
-  $9::text[], $10::text[], $11::text[], $12::text[], $13::text[], $14::text[], $15::text[],
-  $16::double precision[], $17::double precision[], $18::double precision[], $19::text[], $20::text[],
-  $21::text[], $22::text[], $23::text[]
-) AS r(
-  account_id, account_key_id, device_uuid, tavrik_log_id, vehicle_id_portal, cai, matricule_serial_nr,
-  date_time, vehicle_nr, position, pressure, temperature, td_ext, td_mid, td_int, td_ext_value,
-  td_mid_value, td_int_value, sensor_id, comment, accessability, vehicle_tachometer, start_inspect_vehicle
-)
+FROM ${source} AS r(${SOURCE_COLUMNS})
 ON CONFLICT (account_id, device_uuid, tavrik_log_id) DO UPDATE SET tavrik_log_id = EXCLUDED.tavrik_log_id
 RETURNING id, account_id, device_uuid, tavrik_log_id, (xmax = 0) AS created`;
+
+const INSERT_MANY = insertFrom(`unnest(${TYPES.map((type, i) => `$${i + 1}::${type}[]`).join(', ')})`);
+// A row alone (a device sending one at a time) goes as plain values: the server keeps one plan for
+// it, where the arrays above would be planned anew for every row.
+const INSERT_ONE = insertFrom(`(VALUES (${TYPES.map((type, i) => `$${i + 1}::${type}`).join(', ')}))`);
 
 export interface Stored {
   id: number;
@@ -81,7 +106,8 @@ export async function storeLogRows(db: Queryable, rows: readonly Pending[]): Pro
     if (!unique.has(key)) unique.set(key, pending);
   }
   const sent = [...unique.values()];
-  const column = <T>(pick: (p: Pending) => T): T[] => sent.map(pick);
+  const one = sent.length === 1;
+  const column = <T>(pick: (p: Pending) => T): T | T[] => (one ? pick(sent[0]!) : sent.map(pick));
   const { rows: answers } = await db.query<{
     id: number;
     account_id: number;
@@ -89,7 +115,7 @@ export async function storeLogRows(db: Queryable, rows: readonly Pending[]): Pro
     tavrik_log_id: number;
     created: boolean;
   }>(
-    INSERT,
+    one ? INSERT_ONE : INSERT_MANY,
     [
       column((p) => p.caller.accountId),
       column((p) => p.caller.accountKeyId),
@@ -115,7 +141,7 @@ export async function storeLogRows(db: Queryable, rows: readonly Pending[]): Pro
       column((p) => p.row.vehicleTachometer),
       column((p) => p.row.startInspectVehicle),
     ],
-    'portal-log-insert',
+    one ? 'portal-log-insert-one' : 'portal-log-insert',
   );
   const byKey = new Map(answers.map((a) => [keyOf(a.account_id, a.device_uuid, a.tavrik_log_id), a]));
   // A row repeated within `rows` was created once: only its first copy says so.
@@ -131,7 +157,10 @@ export async function storeLogRows(db: Queryable, rows: readonly Pending[]): Pro
 }
 
 export interface LogWriterOptions {
-  /** Statements in flight at once, at most. */
+  /**
+   * Statements in flight at once, at most: enough to keep the server's commits overlapping while a
+   * device's rows pour in, few enough that they still go several to a statement.
+   */
   parallel?: number;
   /** Rows in one statement, at most. */
   maxRows?: number;
@@ -144,7 +173,7 @@ export interface LogWriterOptions {
  */
 export function logWriter(
   db: () => Promise<Queryable>,
-  { parallel = 4, maxRows = 500 }: LogWriterOptions = {},
+  { parallel = 8, maxRows = 500 }: LogWriterOptions = {},
 ) {
   const waiting: { pending: Pending; done: (stored: Stored) => void; fail: (error: unknown) => void }[] = [];
   let running = 0;

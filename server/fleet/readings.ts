@@ -1,5 +1,5 @@
-// A vehicle's inspected tyres as the office reads them: every received row of the vehicle, oldest
-// first by the device's clock, with the numbers the database derived from the texts.
+// A vehicle's inspected tyres as the office reads them: the vehicle's newest received rows of each
+// tyre, oldest first by the device's clock, with the numbers the database derived from the texts.
 import type { Queryable } from '../db/database.ts';
 
 export interface TyreReading {
@@ -116,19 +116,52 @@ export const toReading = (row: ReadingRow): TyreReading => ({
   identity: row.tyre_identity,
 });
 
+/** Readings per tyre the vehicle page works from: a tyre's history, its wear since it was fitted. */
+export const READINGS_PER_TYRE = 30;
+
+/**
+ * A vehicle's readings as its page shows them, oldest first: the newest `limit` of each tyre, at
+ * `positions` and at any other position it has readings at, and each tyre's latest as kept
+ * (tyre_latest) should those be older. A vehicle inspected every day for years has thousands; its
+ * page costs the same as after a week. `complete` when no tyre has more than these.
+ */
 export async function vehicleReadings(
   db: Queryable,
   accountId: number,
   vehicleId: number,
-): Promise<TyreReading[]> {
-  const { rows } = await db.query<ReadingRow>(
-    `SELECT ${READING_COLUMNS}
-       FROM inspection_logs l
-      WHERE l.account_id = $1 AND l.vehicle_id = $2
-      ORDER BY l.logged_at ASC NULLS FIRST, l.id ASC`,
-    [accountId, vehicleId],
-  );
-  return rows.map(toReading);
+  positions: readonly string[],
+  limit: number = READINGS_PER_TYRE,
+): Promise<{ readings: TyreReading[]; complete: boolean }> {
+  const [{ rows: newest }, { rows: kept }] = await Promise.all([
+    db.query<ReadingRow>(
+      `SELECT r.* FROM (SELECT unnest($3::text[]) AS position
+                         UNION SELECT position FROM tyre_latest WHERE account_id = $1 AND vehicle_id = $2) AS p
+         CROSS JOIN LATERAL (
+           SELECT ${READING_COLUMNS} FROM inspection_logs l
+            WHERE l.account_id = $1 AND l.vehicle_id = $2 AND l.position = p.position
+            ORDER BY l.logged_at DESC NULLS LAST, l.id DESC LIMIT $4) r`,
+      [accountId, vehicleId, positions, limit + 1],
+    ),
+    db.query<ReadingRow>(
+      `SELECT ${READING_COLUMNS} FROM inspection_logs l
+        WHERE l.account_id = $1 AND l.id IN (SELECT log_id FROM tyre_latest WHERE account_id = $1 AND vehicle_id = $2)`,
+      [accountId, vehicleId],
+    ),
+  ]);
+  // Each tyre's rows come newest first; one more than `limit` says there are older ones.
+  const taken = new Map<string, number>();
+  let complete = true;
+  const shown = newest.filter((row) => {
+    const n = (taken.get(row.position) ?? 0) + 1;
+    taken.set(row.position, n);
+    if (n > limit) complete = false;
+    return n <= limit;
+  });
+  const ids = new Set(shown.map((row) => Number(row.id)));
+  const readings = [...shown, ...kept.filter((row) => !ids.has(Number(row.id)))]
+    .map(toReading)
+    .sort((a, b) => (a.at ?? Number.NEGATIVE_INFINITY) - (b.at ?? Number.NEGATIVE_INFINITY) || a.id - b.id);
+  return { readings, complete };
 }
 
 /** The tyre's identity as logged, CAI and serial number or Matricule; empty when neither is known. */

@@ -3,8 +3,10 @@
 // shows them. They are never silent: the office lists them under the warnings, worn tyres first.
 // Each row is judged against the critical depth of the vehicles of its registration (the strictest,
 // when several hold it), else the depots' default; rows are never grouped, since two vehicles of
-// one registration may each have a tyre at one position.
+// one registration may each have a tyre at one position. The total comes from the counts kept as
+// rows arrive, the worn rows and the newest others each from a partial index of their own.
 import type { Queryable } from '../db/database.ts';
+import { logCounts } from './log-counts.ts';
 import { type DepthStatus, depthStatus, NEAR_MARGIN_MM } from './tyre-status.ts';
 import { DEFAULT_CRITICAL_DEPTH } from './values.ts';
 
@@ -29,8 +31,7 @@ export interface Unlinked {
   worn: number;
 }
 
-// The partial index on rows without a vehicle keeps this to those rows, however long the log.
-const UNLINKED = `
+const CRITICAL = `
 WITH critical AS (
   SELECT lower(v.name) AS registration, max(COALESCE(d.critical_tread_depth, $2)) AS critical
     FROM vehicles v
@@ -38,40 +39,56 @@ WITH critical AS (
     LEFT JOIN depots d ON d.id = vl.depot_id AND d.deleted_at IS NULL
    WHERE v.account_id = $1 AND v.deleted_at IS NULL
    GROUP BY lower(v.name)
-),
-judged AS (
-  SELECT l.id, l.vehicle_nr, l.position, l.tread_min, l.date_time, l.device_uuid, l.vehicle_id_portal,
-         l.logged_at, COALESCE(c.critical, $2) AS critical
-    FROM inspection_logs l
-    LEFT JOIN critical c ON c.registration = lower(l.vehicle_nr)
+)`;
+
+const JUDGED = `SELECT l.id, l.vehicle_nr, l.position, l.tread_min, l.date_time, l.device_uuid, l.vehicle_id_portal,
+       l.logged_at, COALESCE(c.critical, $2) AS critical
+  FROM inspection_logs l
+  LEFT JOIN critical c ON c.registration = lower(l.vehicle_nr)`;
+
+// The worn ones: only rows within the margin of the strictest critical depth can be, and the partial
+// index on rows without a vehicle by depth finds just those, however long the log has grown.
+const WORN = `${CRITICAL}
+SELECT * FROM (${JUDGED}
    WHERE l.account_id = $1 AND l.vehicle_id IS NULL
-)
-SELECT id, vehicle_nr, position, tread_min, date_time, device_uuid, vehicle_id_portal, critical,
-       count(*) OVER ()::int AS total,
-       (count(*) FILTER (WHERE tread_min <= critical + $3) OVER ())::int AS worn
-  FROM judged
- ORDER BY CASE WHEN tread_min <= critical THEN 0 WHEN tread_min <= critical + $3 THEN 1 ELSE 2 END,
-          logged_at DESC NULLS LAST, id DESC
- LIMIT $4`;
+     AND l.tread_min <= GREATEST($2, (SELECT max(critical) FROM critical)) + $3) AS judged
+ WHERE tread_min <= critical + $3
+ ORDER BY CASE WHEN tread_min <= critical THEN 0 ELSE 1 END, logged_at DESC NULLS LAST, id DESC`;
+
+// The newest of the rest, from the partial index on rows without a vehicle by time.
+const NEWEST = `${CRITICAL}
+SELECT * FROM (${JUDGED}
+   WHERE l.account_id = $1 AND l.vehicle_id IS NULL
+   ORDER BY l.logged_at DESC NULLS LAST, l.id DESC LIMIT $4) AS judged
+ WHERE tread_min IS NULL OR tread_min > critical + $3`;
+
+interface Row {
+  id: number;
+  vehicle_nr: string;
+  position: string;
+  tread_min: number | null;
+  date_time: string;
+  device_uuid: string;
+  vehicle_id_portal: number | null;
+  critical: number;
+}
 
 /** The rows on no vehicle, the most urgent `limit` of them: worn first, then newest first. */
 export async function unlinkedRows(db: Queryable, accountId: number, limit = 200): Promise<Unlinked> {
-  const { rows } = await db.query<{
-    id: number;
-    vehicle_nr: string;
-    position: string;
-    tread_min: number | null;
-    date_time: string;
-    device_uuid: string;
-    vehicle_id_portal: number | null;
-    critical: number;
-    total: number;
-    worn: number;
-  }>(UNLINKED, [accountId, DEFAULT_CRITICAL_DEPTH, NEAR_MARGIN_MM, limit]);
+  const params = [accountId, DEFAULT_CRITICAL_DEPTH, NEAR_MARGIN_MM];
+  const [{ rows: worn }, counts] = await Promise.all([db.query<Row>(WORN, params), logCounts(db, accountId)]);
+  // The newest rows, enough of them that the worn among them can be left out and `limit` remain.
+  const { rows: rest } =
+    worn.length >= limit
+      ? { rows: [] as Row[] }
+      : await db.query<Row>(NEWEST, [...params, limit + worn.length]);
+  const total = counts
+    .filter((count) => count.vehicleId === null)
+    .reduce((sum, count) => sum + count.rows, 0);
   return {
-    total: rows[0]?.total ?? 0,
-    worn: rows[0]?.worn ?? 0,
-    rows: rows.map((row) => ({
+    total,
+    worn: worn.length,
+    rows: [...worn, ...rest].slice(0, limit).map((row) => ({
       id: row.id,
       vehicleNr: row.vehicle_nr,
       position: row.position,

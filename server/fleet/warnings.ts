@@ -1,7 +1,8 @@
 // The warnings across the fleet, computed in the database from each tyre's latest readings: tyres at
 // or near the critical depth, twin tyres that differ too much in pressure or tread depth, and one
-// tyre identity logged at two positions at once (fleet/tyre-life.ts says what "at once" is). Each tyre is read by one index probe per position
-// of its vehicle's layout, so the cost follows the fleet's size, not the length of its history.
+// tyre identity logged at two positions at once (fleet/tyre-life.ts says what "at once" is). The
+// latest readings are kept as rows arrive (tyre_latest, a row per tyre and kind), so the cost follows
+// the fleet's size, not the length of its history.
 import { LAYOUT_CODES, LAYOUTS } from '../../src/fleet/axle_layouts.ts';
 import type { Queryable } from '../db/database.ts';
 import { SAME_TIME_HOURS } from './tyre-life.ts';
@@ -48,21 +49,18 @@ WITH tyre AS (
    WHERE v.account_id = $1 AND v.deleted_at IS NULL
 ),
 latest AS (
-  SELECT t.*, dp.tread_min AS depth, dp.date_time AS depth_at, pr.pressure_bar AS pressure, pr.date_time AS pressure_at,
-         id.identity, id.date_time AS identity_at, id.logged_at AS identity_logged
+  SELECT t.*, k.depth, k.depth_at, k.pressure, k.pressure_at, k.identity, k.identity_at, k.identity_logged
     FROM tyre t
-    LEFT JOIN LATERAL (
-      SELECT l.tread_min, l.date_time FROM inspection_logs l
-       WHERE l.account_id = $1 AND l.vehicle_id = t.vehicle_id AND l.position = t.position AND l.tread_min IS NOT NULL
-       ORDER BY l.logged_at DESC NULLS LAST, l.id DESC LIMIT 1) dp ON true
-    LEFT JOIN LATERAL (
-      SELECT l.pressure_bar, l.date_time FROM inspection_logs l
-       WHERE l.account_id = $1 AND l.vehicle_id = t.vehicle_id AND l.position = t.position AND l.pressure_bar IS NOT NULL
-       ORDER BY l.logged_at DESC NULLS LAST, l.id DESC LIMIT 1) pr ON true
-    LEFT JOIN LATERAL (
-      SELECT l.tyre_identity AS identity, l.date_time, l.logged_at FROM inspection_logs l
-       WHERE l.account_id = $1 AND l.vehicle_id = t.vehicle_id AND l.position = t.position AND l.tyre_identity IS NOT NULL
-       ORDER BY l.logged_at DESC NULLS LAST, l.id DESC LIMIT 1) id ON true
+    LEFT JOIN (
+      -- The account's kept readings in one pass, a row per tyre.
+      SELECT vehicle_id, position,
+             max(value) FILTER (WHERE kind = 'depth') AS depth, max(date_time) FILTER (WHERE kind = 'depth') AS depth_at,
+             max(value) FILTER (WHERE kind = 'pressure') AS pressure, max(date_time) FILTER (WHERE kind = 'pressure') AS pressure_at,
+             max(identity) FILTER (WHERE kind = 'identity') AS identity, max(date_time) FILTER (WHERE kind = 'identity') AS identity_at,
+             max(logged_at) FILTER (WHERE kind = 'identity') AS identity_logged
+        FROM tyre_latest WHERE account_id = $1
+       GROUP BY vehicle_id, position
+    ) k ON k.vehicle_id = t.vehicle_id AND k.position = t.position
 ),
 pair AS (
   SELECT e.vehicle_id, e.vehicle_name, e.list_name, e.depot_name, e.critical,

@@ -65,8 +65,14 @@ export function crossOriginGuard(options: CrossOriginOptions): MiddlewareHandler
       return c.body(null, 204, { Allow: `${options.methods}, OPTIONS`, Vary: 'Origin', ...allow });
     }
     await next();
-    if (crossOrigin) c.header('Access-Control-Allow-Origin', origin);
-    c.header('Vary', 'Origin', { append: true });
+    // On the answer's own headers: c.header() would copy the whole answer once per header.
+    try {
+      if (crossOrigin) c.res.headers.set('Access-Control-Allow-Origin', origin);
+      c.res.headers.append('Vary', 'Origin');
+    } catch {
+      if (crossOrigin) c.header('Access-Control-Allow-Origin', origin);
+      c.header('Vary', 'Origin', { append: true });
+    }
     return;
   };
 }

@@ -10,10 +10,41 @@ export type Log = (line: string) => void;
  * the path or a query key, show it as <key>.
  */
 export function loggableTarget(url: string): string {
+  const { pathname, query } = targetOf(url);
+  const path = redactKeyPath(pathname);
+  if (query === '') return path;
+  const keys = [...new Set(queryKeys(query))].map((key) => redactKeys(encodeURIComponent(key)));
+  return keys.length > 0 ? `${path}?${keys.join('&')}` : path;
+}
+
+/** The keys of a query as URLSearchParams reads them, without decoding the values (a log row's are long). */
+function queryKeys(query: string): string[] {
+  const keys: string[] = [];
+  for (const pair of query.split('&')) {
+    if (pair === '') continue;
+    const equals = pair.indexOf('=');
+    const raw = (equals < 0 ? pair : pair.slice(0, equals)).replaceAll('+', ' ');
+    keys.push(raw.includes('%') ? (new URLSearchParams(`${raw}=`).keys().next().value ?? raw) : raw);
+  }
+  return keys;
+}
+
+// A path of characters the URL parser keeps as they are (no dot segments, no escapes to normalise).
+const PLAIN_PATH = /^\/[\w\-~!$&'()*+,;=:@/]*$/;
+const DOT_SEGMENT = /\/\.\.?(?:\/|$)/;
+
+/** The path and query of an absolute URL, read without the URL parser when the path is plain. */
+function targetOf(url: string): { pathname: string; query: string } {
+  const start = url.indexOf('/', url.indexOf('//') + 2);
+  const end = url.indexOf('#');
+  const target = start < 0 ? '/' : url.slice(start, end < 0 ? undefined : end);
+  const mark = target.indexOf('?');
+  const pathname = mark < 0 ? target : target.slice(0, mark);
+  if (PLAIN_PATH.test(pathname) && !DOT_SEGMENT.test(pathname)) {
+    return { pathname, query: mark < 0 ? '' : target.slice(mark + 1) };
+  }
   const parsed = new URL(url);
-  const pathname = redactKeyPath(parsed.pathname);
-  const keys = [...new Set(parsed.searchParams.keys())].map((key) => redactKeys(encodeURIComponent(key)));
-  return keys.length > 0 ? `${pathname}?${keys.join('&')}` : pathname;
+  return { pathname: parsed.pathname, query: parsed.search.slice(1) };
 }
 
 /** A request's line: method, target (as loggableTarget gives it), status, duration since `started`. */

@@ -62,6 +62,14 @@ export function securityHeaders(csp: string): MiddlewareHandler {
   const values = Object.entries(securityHeaderValues(csp));
   return async (c, next) => {
     await next();
-    for (const [name, value] of values) c.header(name, value);
+    // Set on the answer's own headers: c.header() would copy the whole answer once per header.
+    let headers: Headers;
+    try {
+      headers = c.res.headers;
+      for (const [name, value] of values) headers.set(name, value);
+    } catch {
+      // An answer whose headers cannot be changed (one passed on from a fetch) is copied once.
+      for (const [name, value] of values) c.header(name, value);
+    }
   };
 }

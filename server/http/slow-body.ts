@@ -41,6 +41,11 @@ export function slowBodyGuard(
   log: Log,
 ): MiddlewareHandler {
   return async (c, next) => {
+    // A request without a declared length or a chunked body has none: it is let through without
+    // touching the body, which would make the adapter build a whole web Request and its AbortSignal.
+    const length = c.req.header('content-length');
+    if ((length === undefined || length === '0') && c.req.header('transfer-encoding') === undefined)
+      return next();
     const body = c.req.raw.body;
     if (!body) return next();
     const source = body.getReader();

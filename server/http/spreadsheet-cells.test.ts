@@ -1,6 +1,12 @@
 // @vitest-environment node
+import { Readable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
 import { describe, expect, it } from 'vitest';
-import { inertCell, inertCsv } from './spreadsheet-cells.ts';
+import { inertCell, inertCsv, inertCsvStream } from './spreadsheet-cells.ts';
+
+// Read back as it was written, its byte-order mark included.
+const streamed = async (pieces: Buffer[]) =>
+  (await buffer(Readable.from(pieces).pipe(inertCsvStream()))).toString('utf8');
 
 describe('inertCsv', () => {
   it.each([
@@ -13,8 +19,23 @@ describe('inertCsv', () => {
     ['"unclosed,=x', '"unclosed,=x'],
     ['"x"=y,-1', '"x"=y,\'-1'],
     ['a\r\n\r\n=b', "a\r\n\r\n'=b"],
-  ])('%j reads %j', (csv, inert) => {
+  ])('%j reads %j, also streamed byte by byte', async (csv, inert) => {
     expect(inertCsv(csv)).toBe(inert);
+    const bytes = [...Buffer.from(csv)].map((byte) => Buffer.from([byte]));
+    expect(await streamed(bytes)).toBe(inert);
+  });
+
+  it('streamed in pieces cut anywhere, makes the same cells inert as the whole text', async () => {
+    const csv = `\uFEFFDate,Comment\r\n${Array.from({ length: 300 }, (_, i) =>
+      [`${i}/3/25`, i % 3 ? `"=HYPER ""${i}"", °C"` : `-${i}`, i % 5 ? '@x' : '"\r+1"'].join(','),
+    ).join('\r\n')}\r\n`;
+    const bytes = Buffer.from(csv);
+    for (const size of [1, 2, 3, 7, 64, 1000]) {
+      const pieces = Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) =>
+        bytes.subarray(i * size, (i + 1) * size),
+      );
+      expect(await streamed(pieces), `pieces of ${size}`).toBe(inertCsv(csv));
+    }
   });
 
   it('gives each cell what inertCell gives it', () => {

@@ -4,6 +4,8 @@
 // also a negative number (a winter temperature); it is prefixed all the same, since -1+cmd|... is a
 // formula too: the cell then reads as the text it was logged as.
 
+import { Transform, type TransformCallback } from 'node:stream';
+
 const FORMULA_START = /^[=+\-@\t\r]/;
 
 /** The cell's text, prefixed with an apostrophe when a spreadsheet would run it. */
@@ -64,4 +66,68 @@ export function inertCsv(csv: string): string {
     if (i >= n && end !== COMMA) break;
   }
   return parts.length === 0 ? csv : parts.join('') + csv.slice(copied);
+}
+
+const BOM = [0xef, 0xbb, 0xbf];
+const APOSTROPHE = Buffer.from("'");
+
+/**
+ * inertCsv for a CSV arriving as UTF-8 bytes, piece by piece (a mailed log of a hundred thousand
+ * rows is never held whole): the same cells are prefixed, wherever the pieces are cut.
+ */
+export function inertCsvStream(): Transform {
+  // Where the reading is: at a cell's start, just after its opening quote, inside its quotes, at a
+  // quote inside them (closing, or the first of a doubled one), or in the rest of the cell.
+  let state: 'start' | 'opened' | 'quoted' | 'quote' | 'cell' = 'start';
+  // Bytes of a byte-order mark seen so far at the very beginning; -1 once past it.
+  let bom = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done: TransformCallback) {
+      const out: Buffer[] = [];
+      let copied = 0;
+      const prefixAt = (at: number) => {
+        out.push(chunk.subarray(copied, at), APOSTROPHE);
+        copied = at;
+      };
+      for (let i = 0; i < chunk.length; i++) {
+        const code = chunk[i]!;
+        if (bom >= 0) {
+          if (code === BOM[bom]) {
+            bom = bom === 2 ? -1 : bom + 1;
+            continue;
+          }
+          bom = -1;
+        }
+        switch (state) {
+          case 'start':
+            if (code === QUOTE) state = 'opened';
+            else if (STARTS.has(code)) {
+              prefixAt(i);
+              state = 'cell';
+            } else if (code !== COMMA && code !== CR && code !== LF) state = 'cell';
+            break;
+          case 'opened':
+            if (code === QUOTE) state = 'quote';
+            else {
+              if (STARTS.has(code) || code === CR) prefixAt(i);
+              state = 'quoted';
+            }
+            break;
+          case 'quoted':
+            if (code === QUOTE) state = 'quote';
+            break;
+          case 'quote':
+            if (code === QUOTE) state = 'quoted';
+            else state = code === COMMA || code === CR || code === LF ? 'start' : 'cell';
+            break;
+          case 'cell':
+            if (code === COMMA || code === CR || code === LF) state = 'start';
+            break;
+        }
+      }
+      if (out.length === 0) return done(null, chunk);
+      out.push(chunk.subarray(copied));
+      done(null, Buffer.concat(out));
+    },
+  });
 }

@@ -1,22 +1,26 @@
 // Each device that has uploaded to the account: when first and last, and how many rows it sent.
 import type { Hono } from 'hono';
+import { logCounts } from '../fleet/log-counts.ts';
 import { type OfficeEnv, officePage, render } from './context.ts';
 import { html, when } from './html.ts';
 
 export function mountDevices(office: Hono<OfficeEnv>): void {
   office.get('/devices', async (c) => {
-    const { rows } = await c.get('db').query<{
-      device_uuid: string;
-      first_upload_at: Date;
-      last_upload_at: Date;
-      rows: number;
-    }>(
-      `SELECT d.device_uuid, d.first_upload_at, d.last_upload_at,
-              (SELECT count(*)::int FROM inspection_logs l WHERE l.account_id = d.account_id AND l.device_uuid = d.device_uuid) AS rows
-         FROM devices d WHERE d.account_id = $1
-        ORDER BY d.last_upload_at DESC, d.device_uuid`,
-      [c.get('session').accountId],
-    );
+    const db = c.get('db');
+    const account = c.get('session').accountId;
+    const [{ rows: devices }, counts] = await Promise.all([
+      db.query<{ device_uuid: string; first_upload_at: Date; last_upload_at: Date }>(
+        `SELECT device_uuid, first_upload_at, last_upload_at FROM devices WHERE account_id = $1
+          ORDER BY last_upload_at DESC, device_uuid`,
+        [account],
+      ),
+      logCounts(db, account),
+    ]);
+    // From the counts kept as rows arrive: counting each device's rows would read the whole log.
+    const received = new Map<string, number>();
+    for (const count of counts)
+      received.set(count.deviceUuid, (received.get(count.deviceUuid) ?? 0) + count.rows);
+    const rows = devices.map((device) => ({ ...device, rows: received.get(device.device_uuid) ?? 0 }));
     return render(
       c,
       officePage(

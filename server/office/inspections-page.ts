@@ -6,11 +6,15 @@ import { listDepots } from '../fleet/depots.ts';
 import { tyreHref, tyreIdentity } from '../fleet/identity.ts';
 import {
   type InspectionFilter,
+  type InspectionPage,
   type InspectionRow,
   inspectionPage,
+  inspectionTotal,
   isoDate,
+  keyText,
   ORDER,
-  PAGE_SIZE,
+  type PagePlace,
+  parseKey,
   type RowVehicle,
   rowVehicles,
   whereOf,
@@ -158,40 +162,51 @@ function identityCell(row: InspectionRow): Html | string {
 /** The odometer as typed; the 0 the app logs when none was typed is no reading. */
 const odometerText = (text: string) => (/^\s*0*(\.0*)?\s*$/.test(text) ? '' : text);
 
-function pager(filter: InspectionFilter, page: number, pages: number): Html {
-  if (pages <= 1) return html``;
-  const link = (n: number, text: string, rel: string) =>
-    html`<a class="button secondary" rel="${rel}" href="/office/inspections${filterQuery(filter, { page: String(n) })}">${text}</a>`;
+/** The page a link asks for: ?older=KEY, ?newer=KEY or ?oldest=1; anything else is the newest. */
+function placeOf(query: Record<string, string>): PagePlace {
+  const older = parseKey(query.older);
+  if (older !== null) return { at: 'older', key: older };
+  const newer = parseKey(query.newer);
+  if (newer !== null) return { at: 'newer', key: newer };
+  return query.oldest === '1' ? { at: 'oldest' } : { at: 'newest' };
+}
+
+function pager(filter: InspectionFilter, page: InspectionPage): Html {
+  const first = page.rows[0];
+  const last = page.rows.at(-1);
+  if (first === undefined || last === undefined || (!page.newer && !page.older)) return html``;
+  const link = (extra: Record<string, string>, text: string, rel: string) =>
+    html`<a class="button secondary" rel="${rel}" href="/office/inspections${filterQuery(filter, extra)}">${text}</a>`;
   return html`<nav class="pager" aria-label="Pages">
-    ${page > 1 ? link(1, 'First', 'first') : ''}${page > 1 ? link(page - 1, 'Newer', 'prev') : ''}
-    <span>Page ${page} of ${pages}</span>
-    ${page < pages ? link(page + 1, 'Older', 'next') : ''}${page < pages ? link(pages, 'Last', 'last') : ''}
+    ${page.newer ? link({}, 'Newest', 'first') : ''}${page.newer ? link({ newer: keyText(first.key) }, 'Newer', 'prev') : ''}
+    ${page.older ? link({ older: keyText(last.key) }, 'Older', 'next') : ''}${page.older ? link({ oldest: '1' }, 'Oldest', 'last') : ''}
   </nav>`;
 }
 
-const CSV_BATCH = 2000;
+const CSV_BATCH = 500;
 
 export function mountInspections(office: Hono<OfficeEnv>): void {
   office.get('/inspections', async (c) => {
     const filter = filterOf(c.req.query());
-    const requested = idOf(c.req.query('page')) ?? 1;
     const account = c.get('session').accountId;
-    const first = await inspectionPage(c.get('db'), account, filter, requested);
-    const pages = Math.max(1, Math.ceil(first.total / PAGE_SIZE));
-    const page = Math.min(requested, pages);
-    const { rows, total } =
-      page === requested ? first : await inspectionPage(c.get('db'), account, filter, page);
+    const db = c.get('db');
+    const [page, total, form] = await Promise.all([
+      inspectionPage(db, account, filter, placeOf(c.req.query())),
+      inspectionTotal(db, account, filter),
+      filterForm(c, filter),
+    ]);
+    const count = `${total.more ? 'More than ' : ''}${total.rows.toLocaleString('en-GB')}`;
     return render(
       c,
       officePage(
         c,
         'Inspections',
         'inspections',
-        html`${await filterForm(c, filter)}
-          <p class="summary">${total.toLocaleString('en-GB')} inspected tyre${total === 1 ? '' : 's'}
+        html`${form}
+          <p class="summary">${count} inspected tyre${total.rows === 1 && !total.more ? '' : 's'}
             · <a href="/office/inspections.csv${filterQuery(filter)}" download>Download these rows as CSV</a></p>
-          ${total === 0 ? html`<p>No inspection matches.</p>` : rowsTable(rows, await rowVehicles(c.get('db'), account, rows))}
-          ${pager(filter, page, pages)}`,
+          ${page.rows.length === 0 ? html`<p>No inspection matches.</p>` : rowsTable(page.rows, await rowVehicles(db, account, page.rows))}
+          ${pager(filter, page)}`,
       ),
     );
   });

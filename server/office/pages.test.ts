@@ -60,15 +60,36 @@ describe('inspections', () => {
 
     const first = await client.get('/office/inspections');
     expect(first.text).toContain('57 inspected tyres');
-    expect(first.text).toContain('Page 1 of 2');
-    const logged = [...first.text.matchAll(/<td data-label="Logged">(2025-03-\d\d \d\d:00)<\/td>/g)].map(
-      (m) => m[1],
-    );
-    expect(logged.slice(0, 3)).toEqual(['2025-03-28 09:00', '2025-03-28 08:00', '2025-03-27 09:00']);
-    expect(logged).toHaveLength(50);
-    const second = await client.get('/office/inspections?page=2');
-    expect(second.text).toContain('UNLISTED'); // an unreadable date goes last
-    expect((await client.get('/office/inspections?page=99')).text).toContain('Page 2 of 2');
+    const logged = (text: string) =>
+      [...text.matchAll(/<td data-label="Logged">(2025-03-\d\d \d\d:00)<\/td>/g)].map((m) => m[1]);
+    const link = (text: string, rel: string) =>
+      new RegExp(`rel="${rel}" href="([^"]+)"`).exec(text)?.[1]?.replaceAll('&amp;', '&');
+    expect(logged(first.text).slice(0, 3)).toEqual([
+      '2025-03-28 09:00',
+      '2025-03-28 08:00',
+      '2025-03-27 09:00',
+    ]);
+    expect(logged(first.text)).toHaveLength(50);
+    expect(link(first.text, 'prev')).toBeUndefined();
+    // The next page starts after the last row shown, by its key; an unreadable date goes last.
+    const second = await client.get(link(first.text, 'next')!);
+    expect(logged(second.text)).toEqual([
+      '2025-03-03 09:00',
+      '2025-03-03 08:00',
+      '2025-03-02 09:00',
+      '2025-03-02 08:00',
+      '2025-03-01 09:00',
+      '2025-03-01 08:00',
+    ]);
+    expect(second.text).toContain('UNLISTED');
+    expect(link(second.text, 'next')).toBeUndefined();
+    // Newer from there is the first page again, and the oldest page ends with the unreadable date.
+    const back = await client.get(link(second.text, 'prev')!);
+    expect(logged(back.text)).toEqual(logged(first.text));
+    expect((await client.get('/office/inspections?oldest=1')).text).toContain('UNLISTED');
+    // A link from before the keyed pages, or a broken key, shows the newest page.
+    expect(logged((await client.get('/office/inspections?page=2')).text)[0]).toBe('2025-03-28 09:00');
+    expect(logged((await client.get('/office/inspections?older=x_1')).text)[0]).toBe('2025-03-28 09:00');
 
     const cases: [string, number][] = [
       [`depot=${north.depotId}`, 28],

@@ -6,7 +6,7 @@ import { layoutOf } from '../../src/fleet/axle_layouts.ts';
 import { tyreHref } from '../fleet/identity.ts';
 import { wearPatterns } from '../fleet/patterns.ts';
 import { type PhotoEntry, vehiclePhotos } from '../fleet/photos.ts';
-import { identityOf, type TyreReading, vehicleReadings } from '../fleet/readings.ts';
+import { identityOf, READINGS_PER_TYRE, type TyreReading, vehicleReadings } from '../fleet/readings.ts';
 import { type SharedVehicle, sameRegistration } from '../fleet/registrations.ts';
 import { lifeProjection, PROJECTION_READINGS } from '../fleet/tyre-life.ts';
 import { type PlacedTyre, placeTyres } from '../fleet/tyre-lives.ts';
@@ -260,6 +260,7 @@ function vehiclePage(
   selected: string | null,
   form: { name: string; type: string; tpms: boolean },
   others: readonly SharedVehicle[],
+  complete: boolean,
   problem?: string,
 ): Html {
   const critical = vehicle.criticalTreadDepth ?? DEFAULT_CRITICAL_DEPTH;
@@ -304,6 +305,7 @@ function vehiclePage(
           <h2>Tyres</h2>
           ${tyreRows(tyres, critical, selected, vehicle.id)}
           <p class="hint">${raw(LIFE_RULES_LINK)}</p>
+          ${complete ? '' : html`<p class="hint">Histories and wear are worked out from each tyre's latest ${READINGS_PER_TYRE} readings; <a href="/office/inspections?vehicle=${vehicle.id}">all of the vehicle's inspections</a> are in the log.</p>`}
         </section>
       </div>
       ${
@@ -336,18 +338,20 @@ export function mountVehiclePage(office: Hono<OfficeEnv>): void {
   const shown = async (c: OfficeContext, vehicle: Vehicle) => {
     const db = c.get('db');
     const accountId = c.get('session').accountId;
-    const [readings, photos, others] = await Promise.all([
-      vehicleReadings(db, accountId, vehicle.id),
+    // The newest readings of each tyre, so the page costs the same after years of daily
+    // inspections as after a week.
+    const [{ readings, complete }, photos, others] = await Promise.all([
+      vehicleReadings(db, accountId, vehicle.id, layoutOf(vehicle.type)?.positions ?? []),
       vehiclePhotos(db, accountId, vehicle.id, VEHICLE_PHOTOS),
       sameRegistration(db, accountId, vehicle.id),
     ]);
-    return { tyres: await vehicleTyres(db, accountId, vehicle, readings), photos, others };
+    return { tyres: await vehicleTyres(db, accountId, vehicle, readings), photos, others, complete };
   };
 
   office.get('/vehicles/:id', async (c) => {
     const vehicle = await load(c);
     if (vehicle === null) return notFound(c, 'vehicle');
-    const { tyres, photos, others } = await shown(c, vehicle);
+    const { tyres, photos, others, complete } = await shown(c, vehicle);
     const selected = c.req.query('tyre') ?? null;
     return render(
       c,
@@ -359,6 +363,7 @@ export function mountVehiclePage(office: Hono<OfficeEnv>): void {
         selected,
         { name: vehicle.name, type: vehicle.type, tpms: vehicle.tpmsEnabled },
         others,
+        complete,
       ),
     );
   });
@@ -373,9 +378,13 @@ export function mountVehiclePage(office: Hono<OfficeEnv>): void {
     } catch (error) {
       if (!(error instanceof FleetError)) throw error;
       // The page is shown again with the refusal, so only then are the readings needed.
-      const { tyres, photos, others } = await shown(c, vehicle);
+      const { tyres, photos, others, complete } = await shown(c, vehicle);
       const form = { name: input.name, type: input.type, tpms: input.tpmsEnabled };
-      return render(c, vehiclePage(c, vehicle, tyres, photos, null, form, others, error.message), 400);
+      return render(
+        c,
+        vehiclePage(c, vehicle, tyres, photos, null, form, others, complete, error.message),
+        400,
+      );
     }
   });
 }

@@ -15,6 +15,8 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface HarnessServer {
   url: string;
+  /** The service's data folder (its outbox is there). */
+  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -47,6 +49,7 @@ export async function serveAppWithHarness(
     const server = await startServer({ ...config, port: 0 }, log, options.db ? { db: options.db } : {});
     return {
       url: server.url,
+      dataDir: config.dataDir,
       async close() {
         await server.close();
         await rm(work, { recursive: true, force: true });

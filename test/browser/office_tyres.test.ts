@@ -11,7 +11,7 @@ import { createAccount } from '../../server/accounts/accounts.ts';
 import { createUser } from '../../server/accounts/users.ts';
 import { readConfig } from '../../server/config.ts';
 import type { ServiceDatabase } from '../../server/db/database.ts';
-import { openServiceDatabase } from '../../server/db/open.ts';
+import { openTestDatabase } from '../../server/db/test-database.ts';
 import { type RunningServer, startServer } from '../../server/start.ts';
 import { logAddUrl, photoAddUrl } from '../../src/data/portal/requests.ts';
 import { seriousFindings } from './axe.ts';
@@ -29,6 +29,8 @@ test.describe.configure({ mode: 'serial' });
 interface World {
   server: RunningServer;
   db: ServiceDatabase;
+  /** Closes the database and, on a server, drops it. */
+  remove(): Promise<void>;
   folder: string;
   key: string;
   small: number;
@@ -88,7 +90,8 @@ test.beforeAll(async () => {
     DATA_DIR: folder,
     ALERT_QUIET_S: '2',
   });
-  const db = await openServiceDatabase(config, () => {});
+  const database = await openTestDatabase();
+  const { db } = database;
   const account = await createAccount(db, 'Acme Haulage');
   await createUser(db, account.accountId, EMAIL, PASSWORD);
   const vehicle = async (name: string, type: string, depot: string) => {
@@ -104,7 +107,7 @@ test.beforeAll(async () => {
   const big = await vehicle('BIG-14', '4x14', 'South yard');
   const other = await vehicle('VAN-7', '2x2', 'East yard');
   const server = await startServer({ ...config, port: 0 }, () => {}, { db });
-  world = { server, db, folder, key: account.key, small, big, other };
+  world = { server, db, remove: database.remove, folder, key: account.key, small, big, other };
 
   // TRK-042: a tyre identified by its sensor at 1L, rotated to 2EL, later moved to VAN-7; the others
   // wear, one of them to below critical, one with its shoulders worn.
@@ -175,7 +178,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await world.server.close();
-  await world.db.close();
+  await world.remove();
   await rm(world.folder, { recursive: true, force: true });
 });
 

@@ -1,5 +1,6 @@
-// The fleet office's browser tests share this: the Classic service on an embedded database of its
-// own, one account with an office user, and the way back to nothing afterwards.
+// The fleet office's browser tests share this: the Classic service on a database of its own (embedded,
+// or on the PostgreSQL server of TEST_DATABASE_URL / DATABASE_URL when one is set), one account with
+// an office user, and the way back to nothing afterwards.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,7 +9,7 @@ import { createAccount } from '../../server/accounts/accounts.ts';
 import { createUser } from '../../server/accounts/users.ts';
 import { readConfig } from '../../server/config.ts';
 import type { ServiceDatabase } from '../../server/db/database.ts';
-import { openServiceDatabase } from '../../server/db/open.ts';
+import { openTestDatabase, type TestDatabase } from '../../server/db/test-database.ts';
 import { type RunningServer, startServer } from '../../server/start.ts';
 
 export const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -26,6 +27,7 @@ export const DESKTOP = {
 export interface OfficeWorld {
   server: RunningServer;
   db: ServiceDatabase;
+  database: TestDatabase;
   folder: string;
   accountId: number;
   key: string;
@@ -39,17 +41,18 @@ export async function startOffice(prefix: string): Promise<OfficeWorld> {
     DIST_DIR: path.join(root, 'dist', 'classic'),
     DATA_DIR: folder,
   });
-  const db = await openServiceDatabase(config, () => {});
+  const database = await openTestDatabase();
+  const { db } = database;
   const account = await createAccount(db, 'Acme Haulage');
   const email = 'fleet@acme.example';
   await createUser(db, account.accountId, email, PASSWORD);
   const server = await startServer({ ...config, port: 0 }, () => {}, { db });
-  return { server, db, folder, accountId: account.accountId, key: account.key, email };
+  return { server, db, database, folder, accountId: account.accountId, key: account.key, email };
 }
 
 export async function stopOffice(world: OfficeWorld | undefined): Promise<void> {
   if (world === undefined) return;
   await world.server.close();
-  await world.db.close();
+  await world.database.remove();
   await rm(world.folder, { recursive: true, force: true });
 }

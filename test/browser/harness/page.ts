@@ -3,8 +3,10 @@
 
 import type { SqlValue } from '../../../src/data/db/database';
 import { databaseChannel, localDataOpened, openLocalData, tavrikDB } from '../../../src/data/local_data';
+import { createLogMail } from '../../../src/data/log_mail';
 import { layoutQuery, layoutTitles, liteLogText } from '../../../src/data/log_text';
 import { INSERT_LOG_LITE } from '../../../src/inspection/log_rows';
+import { fetchHttpClient } from '../../../src/platform/http';
 
 export interface Harness {
   /** Opens and migrates the database; resolves to the schema version after the migration. */
@@ -24,6 +26,8 @@ export interface Harness {
   timeExport(): Promise<{ exportMs: number; readMs: number; readAndTextMs: number; bytes: number }>;
   /** ms of `n` wheel saves as the wheel screen makes them, and of `n` bare inserts through the same worker. */
   timeSaves(n: number): Promise<{ saves: number[]; bare: number[] }>;
+  /** ms from the export button's log mail (Lite) to the e-mail service's answer, and whether it was sent. */
+  timeLogMail(to: string): Promise<{ ms: number; sent: boolean }>;
 }
 
 declare global {
@@ -157,6 +161,27 @@ window.harness = {
     const readAndTextMs = performance.now() - start;
     if (text !== texts.log || rows.length === 0) throw new Error('the two ways gave different logs');
     return { exportMs, readMs, readAndTextMs, bytes: new Blob([texts.log, texts.csv]).size };
+  },
+  async timeLogMail(to) {
+    let sent = false;
+    const mail = createLogMail({
+      db: tavrikDB,
+      http: fetchHttpClient,
+      t: key,
+      run: { set() {}, remove() {} },
+      loader: { show() {}, hide() {} },
+      info_box: {
+        show() {
+          sent = true;
+        },
+      },
+      alert: async () => {},
+      serviceUrl: () => location.origin,
+      log: console,
+    });
+    const start = performance.now();
+    await mail.sendLiteLogMail('', to, 'Inspection Log');
+    return { ms: performance.now() - start, sent };
   },
   async timeSaves(n) {
     const channel = databaseChannel();
