@@ -54,31 +54,18 @@
 
   // A page its service worker serves (every start but the first) has SQLite in the offline copy.
   // On the first visit SQLite's code and WebAssembly, most of the bytes the page needs, come over a
-  // link that may be slow: the page asks for them itself as it is read, where the worker would ask
-  // only once its own file is in (which the browser sends for late, behind the page's own files).
-  // The page's first paint waits for neither (its style sheet is in the page). The code is asked
-  // for first, and the worker's file before the WebAssembly, so that the worker is running and the
-  // code compiled when the WebAssembly comes: its bytes go to the worker as they arrive, and are
-  // compiled as they do (db/worker.ts). The code goes to the browser's cache, where the worker's
-  // own request for it finds it.
+  // link that may be slow. The page asks for them itself, where the worker would ask only once its
+  // own file is in (which the browser sends for late, behind the page's own files): the code as the
+  // page is read, so that it is compiled by the time the WebAssembly comes; the WebAssembly once
+  // the first frame is drawn, so that it never holds up what that frame shows (the menu and its
+  // style sheet are in the page). Its bytes go to the worker as they arrive, to be compiled as they
+  // do (db/worker.ts); the code goes to the browser's cache, where the worker's import finds it.
   const firstVisit = !navigator.serviceWorker?.controller;
   if (firstVisit)
     fetch(SQLITE_CODE)
       .then((response) => response.body?.pipeTo(new WritableStream()))
       .catch(() => {});
   const worker = startWorker(firstVisit);
-  if (firstVisit) {
-    // Without the page's bytes the worker asks for the WebAssembly itself, and says why it could
-    // not open the database if that fails too.
-    fetch(WASM).then(
-      (response) => {
-        const bytes = response.ok ? response.body : null;
-        if (bytes) worker.postMessage({ wasm: bytes }, [bytes]);
-        else worker.postMessage({ wasm: null });
-      },
-      () => worker.postMessage({ wasm: null }),
-    );
-  }
 
   const stored = (key: string): string | null => {
     try {
@@ -148,6 +135,21 @@
     addEventListener('pageshow', () => mark(true));
     if (inPageLanguage) showMenu();
   });
+
+  if (firstVisit) {
+    // Without the page's bytes the worker asks for the WebAssembly itself, and says why it could
+    // not open the database if that fails too.
+    afterNextFrame(() => {
+      fetch(WASM).then(
+        (response) => {
+          const bytes = response.ok ? response.body : null;
+          if (bytes) worker.postMessage({ wasm: bytes }, [bytes]);
+          else worker.postMessage({ wasm: null });
+        },
+        () => worker.postMessage({ wasm: null }),
+      );
+    });
+  }
 
   afterNextFrame(() => {
     import(APP_MODULE).catch((error: unknown) => console.error('The app could not be loaded:', error));

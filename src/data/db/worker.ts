@@ -69,7 +69,8 @@ const FIRST_VISIT = 'tavrik-db first-visit';
 let fromPage: (message: PageWasm) => void = () => {};
 /**
  * SQLite's WebAssembly (its largest file by far): from the offline copy; on a first visit over the
- * network, the bytes the page asked for as it was read, long before this worker could have asked.
+ * network, the bytes the page asked for once its first frame was drawn (boot.ts), well before this
+ * worker could have asked.
  */
 const wasm: Promise<Response> =
   (self as { name?: string }).name === FIRST_VISIT
