@@ -4,6 +4,7 @@ import { readBuildConfig } from './build.config.ts';
 export default defineConfig({
   define: {
     __TAVRIK_BUILD__: JSON.stringify(readBuildConfig({ EDITION: 'lite' })),
+    __TAVRIK_EDITION__: JSON.stringify('lite'),
     __TAVRIK_BUILD_ID__: JSON.stringify('test'),
   },
   test: {

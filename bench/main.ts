@@ -24,11 +24,12 @@ const SECTIONS: Record<string, () => unknown> = {
   phone: () => phoneFigures(),
   office: officeFigures,
   portal: portalFigures,
+};
+const PARTS: Record<string, () => unknown> = {
+  ...Object.fromEntries(PHONE_PARTS.map((part) => [`phone:${part}`, () => phoneFigures([part])])),
+  // The phone's Synchronize alone, under the name it had before it joined the phone figures.
   sync: syncNoticeFigures,
 };
-const PARTS: Record<string, () => unknown> = Object.fromEntries(
-  PHONE_PARTS.map((part) => [`phone:${part}`, () => phoneFigures([part])]),
-);
 
 /** Every section, or those named on the command line (`npm run bench -- phone:export lite`). */
 async function main(): Promise<void> {

@@ -15,10 +15,13 @@ import { findChromium } from '../scripts/find-chromium.mjs';
 import type {} from '../test/browser/harness/bare.ts';
 import type {} from '../test/browser/harness/page.ts';
 import { serveAppWithHarness } from '../test/browser/harness_server.ts';
+import { serveFloor } from './floor_page.ts';
+import { lighthouseFigures } from './lighthouse.ts';
+import { measureStarts, type StartResults } from './phone_start.ts';
 import { FAST_3G, shapedLink } from './shaped_link.ts';
 import { median, percentile, verdict } from './stats.ts';
+import { syncNoticeFigures } from './sync_notice.ts';
 
-const REPEAT_RUNS = 5;
 const FIRST_LOAD_RUNS = 3;
 const CPU_SLOWDOWN = 4;
 const EXPORT_ROWS = 100_000;
@@ -85,64 +88,60 @@ async function offlineCopyDone(page: Page): Promise<void> {
   });
 }
 
-async function repeatStart(base: string): Promise<void> {
-  const profile = await mkdtemp(path.join(tmpdir(), 'tavrik-bench-phone-'));
-  const db: number[] = [];
-  const menu: number[] = [];
-  const bare: number[] = [];
-  const blank: number[] = [];
+/** Each start figure beside its floor, medians of the same run (range), with its goal. */
+async function repeatStart(app: string, appRequests: () => number): Promise<void> {
+  const floorRequests: string[] = [];
+  const floor = await serveFloor('dist/lite', (line) => floorRequests.push(line));
+  let results: StartResults;
   try {
-    // The first visit: the app installs its offline copy, the bare page makes its own database.
-    let context = await onProfile(profile);
-    let page = await context.newPage();
-    await page.goto(`${base}/`);
-    await appMarks(page, 0);
-    await offlineCopyDone(page);
-    await page.goto(`${base}/harness/bare.html`);
-    await page.evaluate(() => window.bare);
-    await context.close();
-
-    for (let i = 0; i < REPEAT_RUNS; i++) {
-      context = await onProfile(profile);
-      page = await context.newPage();
-      await slowCpu(page);
-      await context.setOffline(true);
-      await page.goto(`${base}/`);
-      const marks = await appMarks(page, SETTLE_MS.repeat);
-      db.push(marks.db);
-      menu.push(marks.menu);
-      await page.close();
-      await context.setOffline(false);
-
-      page = await context.newPage();
-      await slowCpu(page);
-      await page.goto(`${base}/harness/bare.html`);
-      await page.waitForTimeout(SETTLE_MS.repeat);
-      bare.push(await page.evaluate(() => window.bare));
-      await page.close();
-
-      page = await context.newPage();
-      await slowCpu(page);
-      await page.goto(`${base}/blank.html`, { waitUntil: 'load' });
-      blank.push(
-        await page.evaluate(() => performance.getEntriesByType('navigation')[0]!.toJSON().loadEventEnd),
-      );
-      await context.close();
-    }
+    results = await measureStarts({
+      app: { url: app, requests: appRequests },
+      floor: { url: floor.url, requests: () => floorRequests.length },
+      bareUrl: `${app}/harness/bare.html`,
+    });
   } finally {
-    await rm(profile, { recursive: true, force: true });
+    await floor.close();
   }
-  const dbRatio = median(db) / median(bare);
-  const menuRatio = median(menu) / median(blank);
+  const runs = results.db.length;
   console.log(
-    `repeat start, CPU ${CPU_SLOWDOWN}×, browser restarted on its profile, median of ${REPEAT_RUNS} (range):`,
+    `repeat start, CPU ${CPU_SLOWDOWN}×, offline for real (every request refused by a proxy: ` +
+      `${results.refused} turned away, none reached a service), the browser started anew for every start, ` +
+      `median of ${runs} (range):`,
   );
-  row('database ready (app offline, from its service worker)', ms(median(db)), range(db));
-  row('bare SQLite open on opfs-sahpool (baseline)', ms(median(bare)), range(bare));
-  row(`  ratio ${dbRatio.toFixed(2)}`, '', `goal ≤ 1.5× ${verdict(dbRatio <= 1.5)}`);
-  row('main menu shown (same starts)', ms(median(menu)), range(menu));
-  row('blank page loaded (baseline)', ms(median(blank)), range(blank));
-  row(`  ratio ${menuRatio.toFixed(2)}`, '', `goal ≤ 2× ${verdict(menuRatio <= 2)}`);
+  const figure = (label: string, values: number[], floorLabel: string, floors: number[], goal: number) => {
+    const ratio = median(values) / median(floors);
+    row(label, ms(median(values)), range(values));
+    row(`  floor: ${floorLabel}`, ms(median(floors)), range(floors));
+    row(`  ratio ${ratio.toFixed(2)}`, '', `goal ≤ ${goal}× ${verdict(ratio <= goal)}`);
+  };
+  figure(
+    'main menu visible (painted, element timing)',
+    results.menuVisible,
+    "the floor page's first paint",
+    results.floorPaint,
+    1.25,
+  );
+  row("  (the app's main-menu-shown mark)", ms(median(results.menuShownMark)), range(results.menuShownMark));
+  row("  (the floor page's element painted)", ms(median(results.floorElement)), range(results.floorElement));
+  figure(
+    'first tap on the menu handled',
+    results.appTap,
+    "the floor page's first handled tap",
+    results.floorTap,
+    1.3,
+  );
+  row(
+    '  (the menu painted, in those tapped starts)',
+    ms(median(results.appTapVisible)),
+    range(results.appTapVisible),
+  );
+  figure(
+    'database ready (app, offline)',
+    results.db,
+    'bare SQLite open on opfs-sahpool in a worker',
+    results.bare,
+    1.2,
+  );
 }
 
 async function firstLoad(base: string, requests: Array<{ at: number; line: string }>): Promise<void> {
@@ -351,7 +350,13 @@ async function staticAnswers(): Promise<void> {
   const assets = await readdir(path.join(dist, 'assets'));
   // The page's first script, and the app it loads: the largest file of the page's own.
   const entry = assets.find((name) => /^index-.*\.js$/.test(name));
-  const script = assets.find((name) => /^start-.*\.js$/.test(name));
+  // The page's own largest script (not the database worker's SQLite).
+  const own = await Promise.all(
+    assets
+      .filter((name) => /\.js$/.test(name) && !/^(opfs_session|sqlite3|worker|boot)-/.test(name))
+      .map(async (name) => ({ name, size: (await stat(path.join(dist, 'assets', name))).size })),
+  );
+  const script = own.sort((a, b) => b.size - a.size)[0]?.name;
   const [app, hello, bytes] = await Promise.all([
     startChild('app', dist),
     startChild('hello'),
@@ -411,17 +416,18 @@ async function staticAnswers(): Promise<void> {
 }
 
 /** The parts of the phone figures, to take one alone: `npm run bench -- phone:export`. */
-export const PHONE_PARTS = ['repeat', 'first', 'export', 'service'] as const;
+export const PHONE_PARTS = ['repeat', 'sync', 'first', 'export', 'service', 'lighthouse'] as const;
 export type PhonePart = (typeof PHONE_PARTS)[number];
 
 export async function phoneFigures(parts: readonly PhonePart[] = PHONE_PARTS): Promise<void> {
-  const browserParts = parts.filter((part) => part !== 'service');
+  const own = ['service', 'sync', 'lighthouse'];
+  const browserParts = parts.filter((part) => !own.includes(part));
   if (browserParts.length > 0) {
     const requests: Array<{ at: number; line: string }> = [];
     const server = await serveAppWithHarness('lite', (line) => requests.push({ at: Date.now(), line }));
     try {
       for (const part of browserParts) {
-        if (part === 'repeat') await repeatStart(server.url);
+        if (part === 'repeat') await repeatStart(server.url, () => requests.length);
         if (part === 'first') await firstLoad(server.url, requests);
         if (part === 'export') await exportAndSave(server.url, server.dataDir);
         console.log('');
@@ -430,5 +436,14 @@ export async function phoneFigures(parts: readonly PhonePart[] = PHONE_PARTS): P
       await server.close();
     }
   }
-  if (parts.includes('service')) await staticAnswers();
+  if (parts.includes('sync')) {
+    await syncNoticeFigures();
+    console.log('');
+  }
+  if (parts.includes('service')) {
+    await staticAnswers();
+    console.log('');
+  }
+  // Last: it builds the other editions.
+  if (parts.includes('lighthouse')) await lighthouseFigures();
 }

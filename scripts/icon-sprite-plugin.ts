@@ -14,14 +14,14 @@ const ICON = /lucide-static[/\\]icons[/\\]([a-z][\w-]*)\.svg$/;
 const STRIDE = 32;
 const SIZE = 24;
 /** What every icon of the set has on its root element. */
-const ROOT =
+export const ROOT =
   'fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"';
 
 const text = (source: string | Uint8Array): string =>
   typeof source === 'string' ? source : new TextDecoder().decode(source);
 
 /** The picture inside an icon's root element, when the root is the set's usual one. */
-function iconBody(svg: string): string | null {
+export function iconBody(svg: string): string | null {
   const open = /<svg\b([^>]*)>/.exec(svg);
   const close = svg.lastIndexOf('</svg>');
   if (!open || close < 0) return null;

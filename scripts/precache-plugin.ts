@@ -29,14 +29,18 @@ export function precacheList(publicDir: string): Plugin {
     // After the plugins that add or drop files in the same step (the icon sprite).
     enforce: 'post',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      const files = [...Object.keys(bundle), ...publicFiles(publicDir)].filter(
-        (file) => !SKIP.has(file) && !NEVER_LOADED.some((pattern) => pattern.test(file)),
-      );
-      const list = JSON.stringify([...new Set(files)].sort());
-      const sw = bundle['sw.js'];
-      if (sw?.type !== 'chunk') throw new Error('the build has no sw.js to take the precache list');
-      sw.code = fillMarker(sw.code, PRECACHE_MARKER, list, 'sw.js');
+    // After the page's first files have taken what the page now holds itself (its style sheet).
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const files = [...Object.keys(bundle), ...publicFiles(publicDir)].filter(
+          (file) => !SKIP.has(file) && !NEVER_LOADED.some((pattern) => pattern.test(file)),
+        );
+        const list = JSON.stringify([...new Set(files)].sort());
+        const sw = bundle['sw.js'];
+        if (sw?.type !== 'chunk') throw new Error('the build has no sw.js to take the precache list');
+        sw.code = fillMarker(sw.code, PRECACHE_MARKER, list, 'sw.js');
+      },
     },
   };
 }

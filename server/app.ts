@@ -23,6 +23,8 @@ export interface AppOptions {
   office?: OfficeOptions;
   /** The built app's files, when the caller reads them too (the service's front does). */
   files?: StaticFiles;
+  /** The Content-Security-Policy, when the caller has made it with the built page's script hashes. */
+  csp?: string;
 }
 
 /** By app: the handlers a static file's answer passes through, which the service's front reproduces. */
@@ -34,7 +36,7 @@ export function createApp(config: Config, rawLog: Log, options: AppOptions = {})
   const app = new Hono();
   const everyRequest = [
     requestLog(log),
-    securityHeaders(buildCsp(config.connectOrigins)),
+    securityHeaders(options.csp ?? buildCsp(config.connectOrigins)),
     // Before any route: a request for another host name is not this service's, whatever its path.
     hostCheck(config.allowedHosts, config.trustProxy, log),
     slowBodyGuard({ idleMs: config.bodyIdleS * 1000, minBytesPerS: config.bodyMinBytesPerS }, log),

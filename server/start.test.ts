@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { createHash } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -100,5 +101,30 @@ describe('startServer', () => {
     await own.close(60_000);
     expect(performance.now() - started).toBeLessThan(1000);
     await expect(fetch(`${own.url}/`)).rejects.toThrow();
+  });
+});
+
+describe('the Content-Security-Policy of a built page with its first script and its style sheet inline', () => {
+  it('allows them by their hashes, on the page and on every other answer, and nothing else inline', async () => {
+    const own = await makeTempDist();
+    const boot = 'globalThis.started = true;';
+    const sheet = 'p{color:red}';
+    await own.write(
+      'index.html',
+      `<!doctype html><title>Tavrik</title><style>${sheet}</style><script>${boot}</script><script src="/a.js"></script>`,
+    );
+    const running = await startServer(own.config, () => {});
+    try {
+      const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+      for (const target of ['/', '/missing.js', '/api/ping']) {
+        const csp = (await fetch(`${running.url}${target}`)).headers.get('Content-Security-Policy') ?? '';
+        expect(csp).toContain(`script-src 'self' 'wasm-unsafe-eval' ${hash(boot)};`);
+        expect(csp).toContain(`style-src 'self' ${hash(sheet)};`);
+        expect(csp).not.toContain('unsafe-inline');
+      }
+    } finally {
+      await running.close();
+      await own.remove();
+    }
   });
 });

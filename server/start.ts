@@ -1,6 +1,7 @@
-import { mkdir, stat } from 'node:fs/promises';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import type { Hono } from 'hono';
 import { ensureDemoAccount } from './accounts/accounts.ts';
 import { createApp, servedByFilesAlone } from './app.ts';
@@ -14,7 +15,7 @@ import { hostMatcher } from './http/host-check.ts';
 import { createHttpServer } from './http/http-server.ts';
 import { keyRedactingLog } from './http/redact.ts';
 import type { Log } from './http/request-log.ts';
-import { buildCsp, securityHeaderValues } from './http/security-headers.ts';
+import { buildCsp, inlineHashes, securityHeaderValues } from './http/security-headers.ts';
 import { type StaticFile, staticFiles } from './http/static-files.ts';
 import { type Front, staticFront } from './http/static-front.ts';
 import { watchAlerts } from './office/alerts.ts';
@@ -67,17 +68,27 @@ async function openDatabase(config: Config, log: Log, watch: Availability): Prom
 }
 
 /** The front that answers the built app's files before `app` does (http/static-front.ts). */
+/**
+ * The service's Content-Security-Policy: the built page's own inline script and style sheet are
+ * allowed by their hashes, and nothing else inline.
+ */
+export async function appCsp(config: Config): Promise<string> {
+  const page = await readFile(path.join(config.distDir, 'index.html'), 'utf8').catch(() => '');
+  return buildCsp(config.connectOrigins, inlineHashes(page));
+}
+
 export function appFront(
   app: Hono,
   config: Config,
   preloaded: ReadonlyMap<string, StaticFile>,
   log: Log,
+  csp: string = buildCsp(config.connectOrigins),
 ): Front {
   return staticFront({
     files: new Map([...preloaded].filter(([path]) => servedByFilesAlone(app, path))),
     allowedHost: hostMatcher(config.allowedHosts),
     trustProxy: config.trustProxy,
-    securityHeaders: securityHeaderValues(buildCsp(config.connectOrigins)),
+    securityHeaders: securityHeaderValues(csp),
     log,
   });
 }
@@ -113,9 +124,10 @@ export async function startServer(
       : fixedDatabase(watched(given, watch));
   const closeDb = () => database.close();
   const deliver = createDeliverer(config);
-  const app = createApp(config, log, { database, files, mailer: createMailer(config) });
-  const headers = securityHeaderValues(buildCsp(config.connectOrigins));
-  const front = appFront(app, config, preloaded, keyRedactingLog(log));
+  const csp = await appCsp(config);
+  const app = createApp(config, log, { database, files, mailer: createMailer(config), csp });
+  const headers = securityHeaderValues(csp);
+  const front = appFront(app, config, preloaded, keyRedactingLog(log), csp);
   const { server, address } = await new Promise<{ server: Server; address: AddressInfo }>(
     (resolve, reject) => {
       const server = createHttpServer(

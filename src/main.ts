@@ -1,17 +1,6 @@
-// The page's first script, kept small and run as soon as it has loaded (async): it starts the
-// database worker before anything else of the app, then loads the app, which takes that worker
-// over once the page has been read.
+// The page's first module: the app's style sheet and its start-up, with the main menu's code and
+// nothing more; the other screens' code loads once the menu is on screen (app/screens.ts).
 import './shell/style.css';
-import { databaseWorker } from './data/db/browser_channel';
+import { start } from './app/start';
 
-databaseWorker();
-const parsed = new Promise<void>((resolve) => {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => resolve());
-  else resolve();
-});
-parsed
-  .then(() => import('./app/start'))
-  .then(
-    ({ start }) => start(),
-    (error: unknown) => console.error('The app could not be loaded:', error),
-  );
+start();

@@ -8,12 +8,21 @@ interface ExtendableEvent extends Event {
 }
 interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
+  /** The client the page being navigated to will be. */
+  readonly resultingClientId: string;
   respondWith(response: Promise<Response>): void;
+}
+interface WindowClient {
+  readonly id: string;
+  readonly url: string;
 }
 interface WorkerScope {
   readonly location: Location;
   skipWaiting(): Promise<void>;
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WindowClient[]>;
+  };
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
 }
@@ -38,17 +47,6 @@ async function dropOldCaches(): Promise<void> {
   }
 }
 
-/**
- * The page without its hints for a first load (marked data-first-load): the worker of a page this
- * service worker serves gets those files from the offline copy, and fetching them for the page too
- * would only hold the worker up.
- */
-async function withoutFirstLoadHints(reply: Response): Promise<Response> {
-  if (!reply.ok || !reply.headers.get('content-type')?.startsWith('text/html')) return reply;
-  const page = (await reply.text()).replace(/<link\b[^>]*\sdata-first-load\b[^>]*>\s*/g, '');
-  return new Response(page, { status: reply.status, statusText: reply.statusText, headers: reply.headers });
-}
-
 /** Hashed build files never change: the cache answers first. */
 async function cacheFirst(request: Request): Promise<Response> {
   const cached = await caches.match(request, { cacheName: CACHE });
@@ -71,6 +69,41 @@ async function networkFirst(request: Request, fallback: string | Request): Promi
   }
 }
 
+const isAppPage = (url: URL): boolean =>
+  url.origin === scope.location.origin && (url.pathname === '/' || url.pathname === '/index.html');
+
+/** Whether a window other than the one being opened shows the app's page now. */
+async function appOpenElsewhere(opening: string): Promise<boolean> {
+  const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return windows.some((client) => client.id !== opening && isAppPage(new URL(client.url)));
+}
+
+/**
+ * The app's page, telling its first script whether another window showed the app as this one was
+ * opened (data-open-elsewhere on the root). A tab that went without a word (closed with the
+ * browser, or ended by the system) leaves its "open in a tab" mark behind: with no other window
+ * at all, the page knows the mark is stale and shows its menu at once (boot.ts). A page this file
+ * does not recognise goes as it came.
+ */
+async function appPage(event: FetchEvent): Promise<Response> {
+  const [page, elsewhere] = await Promise.all([
+    networkFirst(event.request, './'),
+    appOpenElsewhere(event.resultingClientId).catch(() => true),
+  ]);
+  if (!page.ok || !(page.headers.get('Content-Type') ?? '').startsWith('text/html')) return page;
+  const html = await page.text();
+  const root = html.indexOf('<html');
+  const marked =
+    root < 0
+      ? html
+      : `${html.slice(0, root + 5)} data-open-elsewhere="${elsewhere ? 1 : 0}"${html.slice(root + 5)}`;
+  const headers = new Headers(page.headers);
+  // The text is whole and new: neither its stored length nor an encoding applies to it.
+  headers.delete('Content-Length');
+  headers.delete('Content-Encoding');
+  return new Response(marked, { status: page.status, statusText: page.statusText, headers });
+}
+
 scope.addEventListener('install', (event) => {
   event.waitUntil(precache().then(() => scope.skipWaiting()));
 });
@@ -85,8 +118,7 @@ scope.addEventListener('fetch', (event) => {
   if (request.method !== 'GET' || url.origin !== scope.location.origin) return;
   // Only the app's own page is kept; other pages of the origin go to the network untouched.
   if (request.mode === 'navigate') {
-    if (url.pathname === '/' || url.pathname === '/index.html')
-      event.respondWith(networkFirst(request, './').then(withoutFirstLoadHints));
+    if (isAppPage(url)) event.respondWith(appPage(event));
     return;
   }
   if (url.pathname.startsWith('/assets/')) {

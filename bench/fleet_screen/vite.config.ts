@@ -7,6 +7,7 @@ export default defineConfig({
   logLevel: 'warn',
   define: {
     __TAVRIK_BUILD__: JSON.stringify(readBuildConfig({ EDITION: 'classic' })),
+    __TAVRIK_EDITION__: '"classic"',
     __TAVRIK_BUILD_ID__: '"bench"',
   },
   worker: { format: 'es' },

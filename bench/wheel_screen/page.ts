@@ -8,7 +8,8 @@
 //   same database worker (one statement, one message).
 
 import '../../src/shell/style.css';
-import { localDataOpened, synchTableFile, tavrikDB } from '../../src/data/local_data';
+import { localDataOpened, tavrikDB } from '../../src/data/local_data';
+import { synchTableFile } from '../../src/data/services';
 import { INSERT_LOG } from '../../src/inspection/log_rows';
 import wheelTemplate from '../../src/inspection/page_wheel_inspection.html?raw';
 import { createDraftStore } from '../../src/inspection/wheel_draft';

@@ -8,6 +8,7 @@ import { type Router, UnknownScreenError } from '../shell/router';
 import type { ScreenId } from '../shell/routes';
 import { type SettingsStore, tpmsEnabled } from '../shell/stores';
 import type { TextKey } from '../shell/text_keys';
+import { layOutMainMenu } from './main_menu_layout';
 
 export interface MainMenuDeps {
   doc: Document;
@@ -124,11 +125,7 @@ export function createMainMenu(deps: MainMenuDeps): () => void {
       exportButton.onclick = mailLiteLog;
     } else if (deps.edition.isdemoVersion()) {
       fleet.onclick = () => go('page_wheel_plan');
-      // Hidden buttons leave the grid, so Read RFID moves up into Read TPMS's place.
-      for (const hidden of [readTpms, initTpms]) {
-        hidden.hidden = true;
-        hidden.classList.remove('tavrik-dependent-btn');
-      }
+      layOutMainMenu(doc, 'demo');
       disableReadTpmsIfOff();
       exportButton.onclick = mailLiteLog;
     } else {

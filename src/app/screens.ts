@@ -1,106 +1,77 @@
-// Every screen of the app, one entry each: its fragment and how its initialiser is wired to the
-// shared services. The router knows them all from the start; each is mounted and wired when it
-// is first shown. Screens not listed here are not part of this build yet.
+// Every screen of this edition. The main menu comes with start-up (the page already holds it,
+// drawn); every other screen is a fragment and its wiring in a module of its own (wiring/), loaded
+// when the screen is first shown or once the main menu is on screen. Which screens an edition has
+// is fixed by the build, and the others' code is not part of it.
 
-import {
-  currentPortalTexts,
-  depot,
-  deviceStorage,
-  logMail,
-  logUpload,
-  portalSync,
-  synchTableFile,
-  tavrikDB,
-} from '../data/local_data';
-import { photo } from '../data/photo';
-import { createFleetInspection } from '../fleet/fleet_inspection';
-import { createManageVehicleList } from '../fleet/manage_vehicle_list';
-import fleetInspectionHtml from '../fleet/page_fleet_inspection.html?raw';
-import manageVehicleListHtml from '../fleet/page_manage_vehicle_list.html?raw';
-import liteEntryHtml from '../fleet/page_probe_lite_fleet_inspection.html?raw';
-import liteWheelHtml from '../fleet/page_probe_lite_fleet_inspection_wheel.html?raw';
-import wheelPlanHtml from '../fleet/page_wheel_plan.html?raw';
-import { createProbeLiteFleetInspection } from '../fleet/probe_lite_fleet_inspection';
-import { createProbeLiteFleetInspectionWheel } from '../fleet/probe_lite_fleet_inspection_wheel';
-import { createWheelPlan } from '../fleet/wheel_plan';
-import { createDualWheelTpmsRead } from '../inspection/dual_wheel_tpms_read';
-import dualWheelTpmsReadHtml from '../inspection/page_dual_wheel_tpms_read.html?raw';
-import wheelInspectionTemplate from '../inspection/page_wheel_inspection.html?raw';
-import { createDraftStore } from '../inspection/wheel_draft';
-import { createWheelScreen } from '../inspection/wheel_screen';
-import { WHEEL_SCREENS, type WheelScreenConfig, wheelScreenHtml } from '../inspection/wheel_screens';
 import { browserAppWindow } from '../platform/app_window';
-import { localStorageStore } from '../platform/kv';
-import { screenWakeLock } from '../platform/wake_lock';
 import type { Connection } from '../probe/connection';
-import { Tavrik } from '../probe/shared';
-import { createDeviceFiles } from '../settings/device_files';
-import deviceFilesHtml from '../settings/page_device_files.html?raw';
-import parametersHtml from '../settings/page_parameters.html?raw';
-import probeCalibrationHtml from '../settings/page_probe_calibration.html?raw';
-import probeSettingsHtml from '../settings/page_probe_settings.html?raw';
-import { createParameters } from '../settings/parameters';
-import { createProbeCalibration } from '../settings/probe_calibration';
-import { createProbeSettings } from '../settings/probe_settings';
 import type { Edition } from '../shell/build_config';
-import { longTimestampText, timestampText } from '../shell/datetime';
-import { appAlert, appConfirm, info_box, info_box_ok, loader, popup } from '../shell/dialogs';
+import { appAlert, popup } from '../shell/dialogs';
 import { global } from '../shell/global';
 import { catalogue, setLanguage, t } from '../shell/lang';
-import { setMessage } from '../shell/message';
-import type { Initialiser, Router } from '../shell/router';
+import type { Router } from '../shell/router';
 import type { ScreenId } from '../shell/routes';
 import { lazyScreen } from '../shell/screens';
-import { run, settings } from '../shell/stores';
-import { createInitializingTpmsSensor } from '../tools/initializing_tpms_sensor';
-import { createMultiReadTpms } from '../tools/multi_read_tpms';
-import initTpmsHtml from '../tools/page_initializing_tpms_sensor.html?raw';
-import multiReadHtml from '../tools/page_multi_read_tpms.html?raw';
-import readRfidHtml from '../tools/page_read_rfid.html?raw';
-import readTpmsHtml from '../tools/page_read_tpms.html?raw';
-import { createReadRfid } from '../tools/read_rfid';
-import { createReadTpms } from '../tools/read_tpms';
+import { settings } from '../shell/stores';
 import { createMainMenu } from './main_menu';
 import mainMenuHtml from './page_main_menu.html?raw';
+import type { ScreenContext, ScreenEntry } from './wiring/kit';
 
-const timestamp = (): string => timestampText(new Date());
-const longTimestamp = (): string => longTimestampText(new Date());
-const tpmsIcon = { tpmsIconOn: () => global.tpmsIconOn(), tpmsIconOff: () => global.tpmsIconOff() };
-/** The open wheels' drafts, on the device so that a reload keeps them. */
-const drafts = createDraftStore(localStorageStore('tavrik.drafts.'), () => Date.now(), console);
+declare const __TAVRIK_EDITION__: Edition;
 
-/** The screen kept on while `id` is shown (the inspection screens and the wheel plan). */
-export function keptAwake(router: Router, id: ScreenId, init: Initialiser): Initialiser {
-  router.onHide(id, () => screenWakeLock().release(id));
-  return () => {
-    screenWakeLock().hold(id);
-    init();
+type Wiring = () => Promise<{ readonly entries: readonly ScreenEntry[] }>;
+type WiringName = 'lite' | 'tools' | 'settings' | 'fleetLists' | 'wheelPlan' | 'wheels';
+
+/** The screens each edition has besides the main menu, by the wiring module that holds them. */
+export const EDITION_SCREENS: Record<Edition, Partial<Record<WiringName, readonly ScreenId[]>>> = (() => {
+  const everywhere = {
+    lite: ['page_probe_lite_fleet_inspection', 'page_probe_lite_fleet_inspection_wheel'],
+    tools: ['page_read_tpms', 'page_multi_read_tpms', 'page_read_rfid', 'page_initializing_tpms_sensor'],
+    settings: ['page_parameters', 'page_device_files', 'page_probe_settings', 'page_probe_calibration'],
+  } as const;
+  return {
+    lite: everywhere,
+    demo: {
+      ...everywhere,
+      wheelPlan: ['page_wheel_plan'],
+      wheels: [
+        'page_single_wheel_standard_format_demo',
+        'page_dual_external_wheel_michelin_format_demo',
+        'page_dual_wheel_tpms_read',
+      ],
+    },
+    classic: {
+      ...everywhere,
+      fleetLists: ['page_manage_vehicle_list', 'page_fleet_inspection'],
+      wheelPlan: ['page_wheel_plan'],
+      wheels: [
+        'page_single_wheel_standard_format',
+        'page_dual_external_wheel_michelin_format',
+        'page_dual_wheel_tpms_read',
+      ],
+    },
   };
-}
+})();
 
-/** What a screen's wiring may use besides the shared services. */
-export interface ScreenContext {
-  doc: Document;
-  router: Router;
-  connection: Connection;
-}
+// Written out per edition, so that the build leaves out the wiring (and the screens) that this
+// edition does not have.
+const WIRING: Record<WiringName, Wiring | null> = {
+  lite: () => import('./wiring/lite'),
+  tools: () => import('./wiring/tools'),
+  settings: () => import('./wiring/settings'),
+  fleetLists: __TAVRIK_EDITION__ === 'classic' ? () => import('./wiring/fleet_lists') : null,
+  wheelPlan: __TAVRIK_EDITION__ !== 'lite' ? () => import('./wiring/wheel_plan') : null,
+  wheels: __TAVRIK_EDITION__ !== 'lite' ? () => import('./wiring/wheels') : null,
+};
 
-export interface ScreenEntry {
-  id: ScreenId;
-  html: string;
-  create(context: ScreenContext): Initialiser;
-  /** The editions that have the screen; all when absent. */
-  editions?: readonly Edition[];
-}
+/** The services, loaded after the main menu is on screen; the menu's export waits for them. */
+const services = () => import('../data/services');
 
-const edition = (): Edition =>
-  global.isliteVersion() ? 'lite' : global.isdemoVersion() ? 'demo' : 'classic';
-
-export const SCREENS: readonly ScreenEntry[] = [
-  {
+function mainMenu({ doc, router, connection }: ScreenContext): ScreenEntry {
+  return {
     id: 'page_main_menu',
     html: mainMenuHtml,
-    create: ({ doc, router, connection }) =>
+    create: () =>
       createMainMenu({
         doc,
         router,
@@ -111,274 +82,46 @@ export const SCREENS: readonly ScreenEntry[] = [
         popup,
         appWindow: browserAppWindow(),
         connection,
-        sendLiteLogMail: logMail.sendLiteLogMail,
+        sendLiteLogMail: (from, to, subject) =>
+          services().then(({ logMail }) => logMail.sendLiteLogMail(from, to, subject)),
         validateEmail: global.validateEmail,
         isOnline: () => global.isOnline(),
-        uploadLog: () => logUpload.uploadLog(),
+        uploadLog: () => services().then(({ logUpload }) => logUpload.uploadLog()),
         alert: appAlert,
       }),
-  },
-  {
-    id: 'page_probe_lite_fleet_inspection',
-    html: liteEntryHtml,
-    create: ({ doc, router }) =>
-      createProbeLiteFleetInspection({
-        doc,
-        router,
-        run,
-        alert: appAlert,
-        timestamp,
-      }),
-  },
-  {
-    id: 'page_probe_lite_fleet_inspection_wheel',
-    html: liteWheelHtml,
-    create: ({ doc, router }) =>
-      keptAwake(
-        router,
-        'page_probe_lite_fleet_inspection_wheel',
-        createProbeLiteFleetInspectionWheel({
-          doc,
-          router,
-          run,
-          settings,
-          tavrik: Tavrik,
-          t,
-          loader,
-          info_box,
-          info_box_ok,
-          playAudio: () => global.playAudio(),
-          ...tpmsIcon,
-          db: tavrikDB,
-          photo,
-          timestamp,
-          drafts,
-          confirm: appConfirm,
-          now: () => Date.now(),
-          log: console,
-        }),
-      ),
-  },
-  {
-    id: 'page_manage_vehicle_list',
-    html: manageVehicleListHtml,
-    editions: ['classic'],
-    create: ({ doc, router }) =>
-      createManageVehicleList({
-        doc,
-        router,
-        settings,
-        db: tavrikDB,
-        depot,
-        files: synchTableFile,
-        popup,
-        setMessage,
-        alert: appAlert,
-        confirm: appConfirm,
-        t,
-        now: () => new Date(),
-        log: console,
-      }),
-  },
-  {
-    id: 'page_fleet_inspection',
-    html: fleetInspectionHtml,
-    editions: ['classic'],
-    create: ({ doc, router }) =>
-      createFleetInspection({ doc, router, run, settings, db: tavrikDB, t, log: console }),
-  },
-  {
-    id: 'page_wheel_plan',
-    html: wheelPlanHtml,
-    editions: ['classic', 'demo'],
-    create: ({ doc, router }) =>
-      keptAwake(
-        router,
-        'page_wheel_plan',
-        createWheelPlan({
-          doc,
-          edition: global.isdemoVersion() ? 'demo' : 'classic',
-          router,
-          run,
-          settings,
-          db: tavrikDB,
-          tavrik: Tavrik,
-          info_box_ok,
-          t,
-          timestamp,
-          log: console,
-        }),
-      ),
-  },
-  ...wheelScreenEntries(),
-  {
-    id: 'page_read_tpms',
-    html: readTpmsHtml,
-    create: ({ doc, router }) =>
-      createReadTpms({
-        doc,
-        router,
-        run,
-        settings,
-        tavrik: Tavrik,
-        t,
-        loader,
-        info_box,
-        ...tpmsIcon,
-        log: console,
-      }),
-  },
-  {
-    id: 'page_multi_read_tpms',
-    html: multiReadHtml,
-    create: ({ doc, router }) =>
-      createMultiReadTpms({
-        doc,
-        router,
-        run,
-        tavrik: Tavrik,
-        t,
-        loader,
-        info_box,
-        ...tpmsIcon,
-        log: console,
-      }),
-  },
-  {
-    id: 'page_read_rfid',
-    html: readRfidHtml,
-    create: ({ doc, router }) =>
-      createReadRfid({
-        doc,
-        router,
-        settings,
-        tavrik: Tavrik,
-        t,
-        loader,
-        info_box,
-        popup,
-        setMessage,
-      }),
-  },
-  {
-    id: 'page_initializing_tpms_sensor',
-    html: initTpmsHtml,
-    create: ({ doc, router }) =>
-      createInitializingTpmsSensor({ doc, router, tavrik: Tavrik, t, loader, ...tpmsIcon, setMessage }),
-  },
-  {
-    id: 'page_parameters',
-    html: parametersHtml,
-    create: ({ doc, router }) =>
-      createParameters({
-        doc,
-        router,
-        run,
-        settings,
-        edition: global,
-        t,
-        tavrik: Tavrik,
-        db: tavrikDB,
-        synchInspectionLog: () => synchTableFile.synchInspectionLog(),
-        sendLiteLogMail: logMail.sendLiteLogMail,
-        sendToEmail: logMail.sendToEmail,
-        isOnline: () => global.isOnline(),
-        synchronizePortal: () => portalSync.synchronizePortal(),
-        portalTexts: currentPortalTexts,
-        validateEmail: global.validateEmail,
-        alert: appAlert,
-        confirm: appConfirm,
-        setMessage,
-        ...tpmsIcon,
-        log: console,
-      }),
-  },
-  {
-    id: 'page_device_files',
-    html: deviceFilesHtml,
-    create: ({ doc, router }) =>
-      createDeviceFiles({ doc, router, storage: deviceStorage, share: navigator, log: console }),
-  },
-  {
-    id: 'page_probe_settings',
-    html: probeSettingsHtml,
-    create: ({ doc, router }) =>
-      createProbeSettings({ doc, router, run, settings, tavrik: Tavrik, t, loader, info_box, log: console }),
-  },
-  {
-    id: 'page_probe_calibration',
-    html: probeCalibrationHtml,
-    create: ({ doc, router }) => createProbeCalibration({ doc, router, run, tavrik: Tavrik, t }),
-  },
-];
-
-/** The Classic and Demo wheel screens, and the twin TPMS read both editions start a pair with. */
-function wheelScreenEntries(): ScreenEntry[] {
-  const shared = (router: Router) => ({
-    router,
-    run,
-    settings,
-    tavrik: Tavrik,
-    t,
-    loader,
-    info_box,
-    info_box_ok,
-    ...tpmsIcon,
-    db: tavrikDB,
-    synchInspectionLog: () => synchTableFile.synchInspectionLog(),
-    longTimestamp,
-    log: console,
-  });
-  const wheelScreen = (config: WheelScreenConfig): ScreenEntry => ({
-    id: config.id,
-    html: wheelScreenHtml(wheelInspectionTemplate, config),
-    editions: [config.identity === 'rfid' ? 'demo' : 'classic'],
-    create: ({ doc, router }) =>
-      keptAwake(
-        router,
-        config.id,
-        createWheelScreen(config, {
-          ...shared(router),
-          doc,
-          playAudio: () => global.playAudio(),
-          photo,
-          drafts,
-          confirm: appConfirm,
-          scrollToTop: () => doc.defaultView?.scrollTo(0, 0),
-          now: () => Date.now(),
-        }),
-      ),
-  });
-  return [
-    ...Object.values(WHEEL_SCREENS).map(wheelScreen),
-    {
-      id: 'page_dual_wheel_tpms_read',
-      html: dualWheelTpmsReadHtml,
-      editions: ['classic', 'demo'],
-      create: ({ doc, router }) =>
-        keptAwake(
-          router,
-          'page_dual_wheel_tpms_read',
-          createDualWheelTpmsRead({
-            ...shared(router),
-            doc,
-            edition: global.isdemoVersion() ? 'demo' : 'classic',
-          }),
-        ),
-    },
-  ];
+  };
 }
 
-/** Registers every screen with the router; none is mounted until it is first shown. */
-export function mountScreens(router: Router, connection: Connection): void {
+/** This edition's screens besides the main menu, in the order they are loaded ahead of use. */
+export function editionScreens(edition: Edition = __TAVRIK_EDITION__): Array<[ScreenId, WiringName]> {
+  return Object.entries(EDITION_SCREENS[edition]).flatMap(([name, ids]) =>
+    ids.map((id): [ScreenId, WiringName] => [id, name as WiringName]),
+  );
+}
+
+/** Registers every screen of this edition with the router; none but the menu is loaded yet. */
+export function registerScreens(router: Router, connection: Connection): void {
   const context: ScreenContext = { doc: document, router, connection };
-  for (const entry of SCREENS) {
-    if (entry.editions && !entry.editions.includes(edition())) continue;
-    router.register(
-      entry.id,
-      lazyScreen({ id: entry.id, html: entry.html, create: () => entry.create(context) }, (section) =>
-        catalogue.apply(section),
-      ),
-    );
+  const mounted = (section: HTMLElement) => catalogue.apply(section);
+  const menu = mainMenu(context);
+  router.register(menu.id, lazyScreen({ ...menu, create: () => menu.create(context) }, mounted));
+  for (const [id, name] of editionScreens()) {
+    const wiring = WIRING[name];
+    if (!wiring) throw new Error(`the ${name} screens are not part of this build`);
+    router.registerLoader(id, async () => {
+      const entry = (await wiring()).entries.find((screen) => screen.id === id);
+      if (!entry) throw new Error(`screen ${id} is not wired in ${name}`);
+      return lazyScreen({ ...entry, create: () => entry.create(context) }, mounted);
+    });
+  }
+}
+
+/** Loads the other screens' code one after another, each when the page has nothing else to do. */
+export async function preloadScreens(router: Router, idle: () => Promise<void>): Promise<void> {
+  await idle();
+  await services();
+  for (const [id] of editionScreens()) {
+    await idle();
+    await router.preload(id);
   }
 }

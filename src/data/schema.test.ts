@@ -267,10 +267,14 @@ describe('starting again', () => {
       tx.execute('SELECT name, sql FROM sqlite_master ORDER BY name'),
     );
 
-    const report = await migrate(db, quiet());
+    const log = quiet();
+    const report = await migrate(db, log);
     expect(report.versionBefore).toBe('1.1');
-    const failed = report.steps.flatMap((step, index) => (step.ok ? [] : [index + 1]));
-    expect(failed).toEqual([2, 3, 4, 5, 6, 10, 11, 12, 13, 14, 15, 16]);
+    // Every table and column is there: only the clean-up of step 9 runs, nothing fails.
+    const ran = report.steps.flatMap((step, index) => ('skipped' in step ? [] : [index + 1]));
+    expect(ran).toEqual([9]);
+    expect(report.steps.every((step) => step.ok)).toBe(true);
+    expect(log.log).not.toHaveBeenCalled();
     const schemaAfter = await db.readTransaction((tx) =>
       tx.execute('SELECT name, sql FROM sqlite_master ORDER BY name'),
     );
@@ -279,6 +283,21 @@ describe('starting again', () => {
     expect(photos.rows).toEqual([{ name: 'b.jpg' }]);
     const lite = await db.readTransaction((tx) => tx.execute('SELECT count(*) AS n FROM log_lite'));
     expect(lite.rows).toEqual([{ n: 1 }]);
+  });
+
+  it('at version 1.1 still adds what an earlier start could not: a missing table and column', async () => {
+    const db = await fresh();
+    await migrate(db, quiet());
+    await db.transaction(async (tx) => {
+      await tx.execute('DROP TABLE depots');
+      await tx.execute('ALTER TABLE vehicle DROP COLUMN date');
+    });
+    const report = await migrate(db, quiet());
+    const ran = report.steps.flatMap((step, index) => ('skipped' in step ? [] : [index + 1]));
+    expect(ran).toEqual([9, 16, 18]);
+    expect(report.steps.every((step) => step.ok)).toBe(true);
+    expect(await columns(db, 'depots')).toEqual(SCHEMA.depots);
+    expect((await columns(db, 'vehicle')).map(([name]) => name)).toContain('date');
   });
 
   it('brings a 1.0 database to 1.1: every vehicle gains tpms_enabled = 1', async () => {

@@ -5,9 +5,10 @@ import {
   type Database,
   type MigrationOutcome,
   type MigrationPlan,
-  type Outcome,
+  type MigrationStep,
   SqlError,
   type Statement,
+  type StepOutcome,
   sqlErrorLine,
 } from './db/database';
 
@@ -44,20 +45,25 @@ rfid_serial_number CHAR(20) NOT NULL)`;
 const CREATE_DEPOTS = `CREATE TABLE IF NOT EXISTS depots (${ID}, id_on_portal INTEGER NOT NULL UNIQUE, \
 name CHAR(50) NOT NULL, critical_tread_depth FLOAT(3,2) NOT NULL, selected TinyInt(1) NOT NULL, date CHAR(20) NOT NULL)`;
 
-const add = (table: string, column: string): Statement => ({
+const add = (table: string, column: string): MigrationStep => ({
   sql: `ALTER TABLE ${table} ADD COLUMN ${column}`,
+  adds: { table, column: column.split(' ')[0]! },
 });
+const create = (table: string, sql: string): MigrationStep => ({ sql, adds: { table } });
 
-/** The fixed steps run at every start, in this order, each undone alone when it fails. */
-export const ADD_TABLES: readonly Statement[] = [
-  { sql: CREATE_LOG },
+/**
+ * The fixed steps run at every start, in this order, each undone alone when it fails; on a
+ * database already at the current version, those whose table or column is there are skipped.
+ */
+export const ADD_TABLES: readonly MigrationStep[] = [
+  create('log', CREATE_LOG),
   add('log', "accessability CHAR(20) NOT NULL DEFAULT 'Accessible'"),
   add('log', "vehicle_tachometer CHAR(50) NOT NULL DEFAULT '0'"),
   add('log', "start_inspect_vehicle CHAR(20) NOT NULL DEFAULT ''"),
   add('log', "upload INTEGER NOT NULL DEFAULT '0'"),
   add('log', 'vehicle_id INTEGER DEFAULT NULL'),
-  { sql: CREATE_WHEEL },
-  { sql: CREATE_PHOTOS },
+  create('wheel', CREATE_WHEEL),
+  create('photos', CREATE_PHOTOS),
   // A photo of a wheel that was never logged is forgotten; its image file stays.
   { sql: 'DELETE FROM photos WHERE log_id IS NULL' },
   add('photos', 'vehicle_name CHAR(50)'),
@@ -67,8 +73,8 @@ export const ADD_TABLES: readonly Statement[] = [
   add('vehicle_list', 'depots_id INTEGER DEFAULT NULL'),
   add('vehicle', 'id_on_portal INTEGER'),
   add('vehicle', 'date CHAR(20)'),
-  { sql: CREATE_LOG_LITE },
-  { sql: CREATE_DEPOTS },
+  create('log_lite', CREATE_LOG_LITE),
+  create('depots', CREATE_DEPOTS),
 ];
 
 type Log = Pick<Console, 'log' | 'error'>;
@@ -93,7 +99,7 @@ export function migrationPlan(): MigrationPlan {
 export interface MigrationReport {
   versionBefore: string;
   versionAfter: string;
-  steps: Outcome[];
+  steps: StepOutcome[];
 }
 
 /** The migration of every start: the version step, then the eighteen steps. Never rejects. */

@@ -24,47 +24,59 @@ const wordsOf = (kind: 'Bt' | 'Tpms', state: string): string =>
 // The virtual probe's control panel opens from the footer while that probe is connected.
 let panelHandler: (() => void) | null = null;
 
-function indicator(kind: 'Bt' | 'Tpms', state: string): HTMLElement {
-  const node = document.createElement('span');
+function indicator(doc: Document, kind: 'Bt' | 'Tpms', state: string): HTMLElement {
+  const node = doc.createElement('span');
   node.className = `footer_indicator footer_${kind}_indicate`;
   node.dataset.state = state;
-  const dot = document.createElement('span');
+  const dot = doc.createElement('span');
   dot.className = 'footer_dot';
-  const icon = document.createElement('span');
+  const icon = doc.createElement('span');
   icon.className = `icon icon_${kind === 'Bt' ? 'bluetooth' : 'probe'}`;
   for (const drawn of [dot, icon]) drawn.setAttribute('aria-hidden', 'true');
   // The connection's state is shown in words; the TPMS one is read out (the footer has no room).
-  const words = document.createElement('span');
+  const words = doc.createElement('span');
   words.className = kind === 'Bt' ? 'footer_state' : 'footer_state visually_hidden';
   words.textContent = wordsOf(kind, state);
   node.append(dot, icon, words);
   return node;
 }
 
-export function createFooter(): HTMLElement {
-  const footer = document.createElement('footer');
+/** A screen's footer in the indicators' present states (the build draws the main menu's with it). */
+export function createFooter(doc: Document = document): HTMLElement {
+  const footer = doc.createElement('footer');
   footer.className = 'screen_footer';
-  const notice = document.createElement('span');
+  const notice = doc.createElement('span');
   notice.className = 'footer_notice';
   notice.dataset.lang = 'copyright';
-  const indicators = document.createElement('span');
+  const indicators = doc.createElement('span');
   indicators.className = 'footer_indicators';
-  indicators.append(indicator('Bt', bluetooth), indicator('Tpms', tpms));
-  const panel = document.createElement('button');
+  indicators.append(indicator(doc, 'Bt', bluetooth), indicator(doc, 'Tpms', tpms));
+  const panel = doc.createElement('button');
   panel.type = 'button';
   panel.className = 'footer_probe_panel';
   panel.textContent = 'Virtual probe';
   panel.hidden = panelHandler === null;
-  panel.onclick = () => panelHandler?.();
+  bindPanelButton(panel);
   footer.append(indicators, panel, notice);
   return footer;
 }
 
+function bindPanelButton(button: HTMLElement): void {
+  button.onclick = () => panelHandler?.();
+}
+
+/** Binds the footers under `root` that were drawn as markup, not made here (the page's main menu). */
+export function bindFooters(root: ParentNode): void {
+  for (const button of root.querySelectorAll<HTMLElement>('.footer_probe_panel')) bindPanelButton(button);
+}
+
+// What already shows the state is left alone, so that nothing is laid out again for nothing.
 function paint(kind: 'Bt' | 'Tpms', state: string, root: ParentNode): void {
   for (const node of root.querySelectorAll<HTMLElement>(`.footer_${kind}_indicate`)) {
-    node.dataset.state = state;
+    if (node.dataset.state !== state) node.dataset.state = state;
     const words = node.querySelector('.footer_state');
-    if (words) words.textContent = wordsOf(kind, state);
+    const text = wordsOf(kind, state);
+    if (words && words.textContent !== text) words.textContent = text;
   }
 }
 

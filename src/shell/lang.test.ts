@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../platform/kv';
-import { type CatalogueSource, createCatalogue, onlyTexts, type Texts } from './lang';
+import { type CatalogueSource, createCatalogue, fetchCatalogueSource, onlyTexts, type Texts } from './lang';
 import { type Language, type SettingsKey, typedStore } from './stores';
 
 const fileSource: CatalogueSource & { loaded: Language[] } = {
@@ -111,6 +111,32 @@ describe('setLanguage', () => {
     document.body.append(option);
     await catalogue.setLanguage();
     expect(option.dataset.lang).toBe('english');
+  });
+});
+
+describe('the language files', () => {
+  it('are fetched once per language for the run, and again after a failed fetch', async () => {
+    const asked: string[] = [];
+    let fail = true;
+    const source = fetchCatalogueSource('/', async (url) => {
+      asked.push(String(url));
+      if (fail) return new Response('', { status: 503 });
+      return Response.json({ edit: 'Edit' });
+    });
+    await expect(source.load('en')).rejects.toThrow('language file en: HTTP 503');
+    fail = false;
+    const [first, second] = await Promise.all([source.load('en'), source.load('en')]);
+    expect(second).toBe(first);
+    expect(await source.load('jp')).toEqual({ edit: 'Edit' });
+    expect(asked).toEqual(['/lang/lang-en.json', '/lang/lang-en.json', '/lang/lang-jp.json']);
+  });
+
+  it('leave an element that already shows its text untouched', async () => {
+    const { catalogue } = setUp();
+    await catalogue.setLanguage();
+    const shown = document.getElementById('a')!.firstChild;
+    await catalogue.setLanguage();
+    expect(document.getElementById('a')!.firstChild).toBe(shown);
   });
 });
 

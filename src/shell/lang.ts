@@ -1,11 +1,11 @@
-// The text catalogue: the texts of the selected language by key. Elements that carry a text key
-// (data-lang="key") get the text as markup, which only catalogue texts ever are, so the
-// line-break mark in a text takes effect. data-lang-placeholder fills a field's placeholder.
+// The text catalogue: the texts of the selected language by key, applied to the elements that
+// carry a text key (texts.ts).
 
 import { type Language, type SettingsStore, selectedLanguage, settings } from './stores';
 import type { TextKey } from './text_keys';
+import { applyTexts, type Texts } from './texts';
 
-export type Texts = Readonly<Record<string, string>>;
+export type { Texts } from './texts';
 
 export interface CatalogueSource {
   load(language: Language): Promise<Texts>;
@@ -22,12 +22,26 @@ export interface Catalogue {
   textElement(key: TextKey, tag?: string): HTMLElement;
 }
 
-export function fetchCatalogueSource(base: string): CatalogueSource {
+/**
+ * The language files of the app's own origin. Each is fetched once per run (start-up and the main
+ * menu both ask for it); a failed fetch is tried again when next asked for.
+ */
+export function fetchCatalogueSource(base: string, get: typeof fetch = (url) => fetch(url)): CatalogueSource {
+  const loads = new Map<Language, Promise<Texts>>();
+  async function load(language: Language): Promise<Texts> {
+    const reply = await get(`${base}lang/lang-${language}.json`);
+    if (!reply.ok) throw new Error(`language file ${language}: HTTP ${reply.status}`);
+    return onlyTexts(await reply.json());
+  }
   return {
-    async load(language) {
-      const reply = await fetch(`${base}lang/lang-${language}.json`);
-      if (!reply.ok) throw new Error(`language file ${language}: HTTP ${reply.status}`);
-      return onlyTexts(await reply.json());
+    load(language) {
+      let texts = loads.get(language);
+      if (!texts) {
+        texts = load(language);
+        texts.catch(() => loads.delete(language));
+        loads.set(language, texts);
+      }
+      return texts;
     },
   };
 }
@@ -50,16 +64,7 @@ export function createCatalogue(
   let texts: Texts = {};
   let latest = 0;
 
-  function apply(root: ParentNode): void {
-    for (const el of root.querySelectorAll<HTMLElement>('[data-lang]')) {
-      const text = texts[el.dataset.lang ?? ''];
-      if (text !== undefined) el.innerHTML = text;
-    }
-    for (const el of root.querySelectorAll<HTMLElement>('[data-lang-placeholder]')) {
-      const text = texts[el.dataset.langPlaceholder ?? ''];
-      if (text !== undefined) el.setAttribute('placeholder', text);
-    }
-  }
+  const apply = (root: ParentNode): void => applyTexts(root, texts);
 
   return {
     t: (key) => texts[key] ?? '',

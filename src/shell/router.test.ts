@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HistoryPort } from '../platform/history';
 import { memoryStore } from '../platform/kv';
 import { createRouter, UnknownScreenError } from './router';
@@ -170,6 +170,79 @@ describe('router', () => {
     router.show('page_main_menu');
     expect(() => router.show('page_read_tpms')).toThrow(UnknownScreenError);
     expect(router.current()).toBe('page_main_menu');
+  });
+});
+
+describe('a screen whose code loads on demand', () => {
+  function lazy(events: string[], id: ScreenId) {
+    let resolve: () => void = () => {};
+    let reject: (cause: Error) => void = () => {};
+    let loads = 0;
+    const load = () => {
+      loads++;
+      events.push(`load ${id}`);
+      return new Promise<() => void>((ok, fail) => {
+        resolve = () => ok(() => events.push(`init ${id}`));
+        reject = fail;
+      });
+    };
+    return { load, resolve: () => resolve(), reject: (cause: Error) => reject(cause), loads: () => loads };
+  }
+
+  it('is shown once loaded, and changes asked for meanwhile follow it in order', async () => {
+    const { router, screen, events } = setUp();
+    screen('page_main_menu');
+    const parameters = lazy(events, 'page_parameters');
+    router.registerLoader('page_parameters', parameters.load);
+    router.show('page_main_menu');
+    router.show('page_parameters');
+    // A screen already loaded waits its turn behind the one loading.
+    router.show('page_main_menu');
+    expect(router.current()).toBe('page_main_menu');
+    expect(events).toEqual(['init page_main_menu', 'display page_main_menu', 'load page_parameters']);
+    parameters.resolve();
+    await vi.waitFor(() => expect(events).toHaveLength(7));
+    expect(events.slice(3)).toEqual([
+      'init page_parameters',
+      'display page_parameters',
+      'init page_main_menu',
+      'display page_main_menu',
+    ]);
+    // Loaded once: later shows are at once.
+    router.show('page_parameters');
+    expect(router.current()).toBe('page_parameters');
+    expect(parameters.loads()).toBe(1);
+  });
+
+  it('is loaded ahead by preload, a failure told and tried again on the next show', async () => {
+    const errors: unknown[][] = [];
+    const events: string[] = [];
+    const router = createRouter(
+      { display: (id) => events.push(`display ${id}`) },
+      typedStore(memoryStore()),
+      undefined,
+      {
+        error: (...args: unknown[]) => errors.push(args),
+      },
+    );
+    const tools = lazy(events, 'page_read_tpms');
+    router.registerLoader('page_read_tpms', tools.load);
+    expect(router.isRegistered('page_read_tpms')).toBe(true);
+    const first = router.preload('page_read_tpms');
+    tools.reject(new Error('offline'));
+    await first;
+    expect(errors[0]?.[0]).toBe('The screen page_read_tpms could not be loaded:');
+
+    router.show('page_read_tpms');
+    expect(tools.loads()).toBe(2);
+    tools.resolve();
+    await vi.waitFor(() => expect(router.current()).toBe('page_read_tpms'));
+    expect(events).toEqual([
+      'load page_read_tpms',
+      'load page_read_tpms',
+      'init page_read_tpms',
+      'display page_read_tpms',
+    ]);
   });
 });
 

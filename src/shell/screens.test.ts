@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { createFooter, setProbePanelButton } from './footer';
 import { lazyScreen } from './screens';
 
 describe('a screen mounted on its first show', () => {
@@ -31,5 +32,25 @@ describe('a screen mounted on its first show', () => {
     const sections = document.querySelectorAll('#screens > .screen');
     expect([...sections].map((section) => section.id)).toEqual(['page_parameters']);
     expect(sections[0]?.querySelector('.screen_footer')).not.toBeNull();
+  });
+
+  it('adopts a screen the page already holds, its footer bound as if made here', () => {
+    const drawn = document.createElement('div');
+    drawn.id = 'page_main_menu';
+    drawn.className = 'screen';
+    drawn.innerHTML = `<main><p data-lang="parameters">Parameters</p></main>${createFooter().outerHTML}`;
+    document.getElementById('screens')!.append(drawn);
+    const mounted: HTMLElement[] = [];
+    lazyScreen({ id: 'page_main_menu', html: '<p>not used</p>', create: () => () => {} }, (section) =>
+      mounted.push(section),
+    )();
+    expect(mounted).toEqual([drawn]);
+    expect(document.querySelectorAll('#screens > .screen')).toHaveLength(1);
+
+    let opened = 0;
+    setProbePanelButton(() => opened++);
+    drawn.querySelector<HTMLButtonElement>('.footer_probe_panel')!.click();
+    expect(opened).toBe(1);
+    setProbePanelButton(null);
   });
 });

@@ -2,7 +2,7 @@
 // own copy of the footer. A screen's fragment goes in when it is first shown, so start-up only
 // builds the main menu.
 
-import { createFooter } from './footer';
+import { bindFooters, createFooter } from './footer';
 import type { Initialiser, ScreenHost } from './router';
 import type { FIRST_SCREEN, ScreenId } from './routes';
 
@@ -42,7 +42,10 @@ export function lazyScreen(
   let init: Initialiser | null = null;
   return () => {
     if (init === null) {
-      mounted(mountScreen(screen.id, screen.html, doc));
+      // The page may already hold the screen, drawn before any script ran (the main menu).
+      const drawn = doc.getElementById(screen.id);
+      if (drawn) bindFooters(drawn);
+      mounted(drawn ?? mountScreen(screen.id, screen.html, doc));
       init = screen.create();
     }
     init();

@@ -109,9 +109,19 @@ test('a second tab is told the app is already open, and the first keeps the data
   await expect(first.locator('#page_main_menu')).toBeVisible();
 
   const second = await context.newPage();
+  // Whether the second tab ever had its menu shown, even for a frame.
+  await second.addInitScript(() => {
+    const root = document.documentElement;
+    const seen = () => {
+      if (root.dataset.start === 'menu') (window as { menuShown?: boolean }).menuShown = true;
+    };
+    seen();
+    new MutationObserver(seen).observe(root, { attributes: true, attributeFilter: ['data-start'] });
+  });
   await second.goto(server!.url);
   await expect(second.getByRole('heading', { name: 'Tavrik is already open' })).toBeVisible();
   await expect(second.locator('#page_main_menu')).toBeHidden();
+  expect(await second.evaluate(() => (window as { menuShown?: boolean }).menuShown ?? false)).toBe(false);
   await expect(first.locator('#page_main_menu')).toBeVisible();
 
   await second.close();
@@ -124,6 +134,37 @@ test('a second tab is told the app is already open, and the first keeps the data
   const reader = await context.newPage();
   expect(await openHarnessWhenFree(reader)).toBe('1.1');
   expect(await rows(reader)).toEqual(['VAN-1', 'VAN-2']);
+});
+
+test('a mark left by a tab that went without a word does not hold the menu back when no other window has the app', async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  await first.goto(server!.url);
+  await expect(first.locator('#page_main_menu')).toBeVisible();
+  // From the offline copy on, the service worker serves the page and says who else has it open.
+  await first.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+  });
+  await first.close();
+
+  // As a tab ended by the system leaves it: the mark, and no window of the app.
+  const page = await context.newPage();
+  await page.goto(`${server!.url}/blank.html`);
+  await page.evaluate(() => localStorage.setItem('tavrik.tab.open', '1'));
+  await page.addInitScript(() => {
+    requestAnimationFrame(() => {
+      (window as { menuAtFirstFrame?: boolean }).menuAtFirstFrame =
+        document.documentElement.dataset.start === 'menu';
+    });
+  });
+  await page.goto(server!.url);
+  await expect(page.locator('#page_main_menu')).toBeVisible();
+  expect(await page.evaluate(() => (window as { menuAtFirstFrame?: boolean }).menuAtFirstFrame)).toBe(true);
+  expect(await page.evaluate(() => document.documentElement.dataset.openElsewhere)).toBe('0');
+  await expect(page.getByRole('heading', { name: 'Tavrik is already open' })).toHaveCount(0);
 });
 
 test('a page that cannot open its storage says so once, in plain words', async ({ page }) => {

@@ -73,6 +73,30 @@ test.describe('main menu of each edition', () => {
     await open(page, 'classic');
     await expect(page.locator(grid)).toHaveCount(6);
   });
+
+  for (const edition of ['lite', 'demo', 'classic'] as const) {
+    test(`${edition}: the menu the page holds is the one the initialiser leaves, to the attribute`, async ({
+      page,
+    }) => {
+      await open(page, edition);
+      const html = await (await page.request.get(`${servers.get(edition)!.url}/`)).text();
+      const [held, shown] = await page.evaluate((source) => {
+        // The device list is the probe link's, filled once the menu is on screen.
+        const drawn = (menu: Element | null): string => {
+          const copy = menu?.cloneNode(true) as Element | undefined;
+          for (const option of copy?.querySelectorAll('option') ?? []) option.remove();
+          return copy?.outerHTML ?? 'none';
+        };
+        const parsed = new DOMParser().parseFromString(source, 'text/html');
+        return [
+          drawn(parsed.getElementById('page_main_menu')),
+          drawn(document.getElementById('page_main_menu')),
+        ];
+      }, html);
+      expect(held).not.toBe('none');
+      expect(shown).toBe(held);
+    });
+  }
 });
 
 test.describe('Lite main menu', () => {
@@ -119,8 +143,6 @@ test.describe('Lite main menu', () => {
 
 test('keeps working offline once it has been opened', async ({ page, context }) => {
   await open(page, 'lite');
-  // The first load names the database worker's files in the page, so they are fetched at once.
-  expect(await page.locator('link[data-first-load]').count()).toBeGreaterThan(0);
   await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     // Wait until the worker controls the page, so a reload goes through it.
@@ -139,6 +161,4 @@ test('keeps working offline once it has been opened', async ({ page, context }) 
   await expect(page.locator('#main_menu_Button_Parameters')).toHaveText('Parameters');
   await expect(page.locator('#page_main_menu .footer_notice')).toHaveText(/Tavrik/);
   await expect(fetch(server.url)).rejects.toThrow();
-  // A page from the offline copy leaves them out: its worker has them from there.
-  expect(await page.locator('link[data-first-load]').count()).toBe(0);
 });

@@ -27,6 +27,7 @@ export async function serveScreenWalk(edition: Edition): Promise<WalkServer> {
         // The virtual probe in every edition, so its panel is walked too.
         __TAVRIK_BUILD__: JSON.stringify(readBuildConfig({ EDITION: edition, VIRTUAL_PROBE: '1' })),
         __TAVRIK_BUILD_ID__: JSON.stringify(`walk-${edition}`),
+        __TAVRIK_EDITION__: JSON.stringify(edition),
       },
       build: { outDir: dist },
     });

@@ -1,6 +1,6 @@
-// Starts the database worker at once. The worker takes the app's storage lock itself: a second
-// tab learns that the app is already open and its worker never touches the files. Requests may
-// be posted straight away; the worker answers them once the database is open.
+// Starts the database worker, or takes over the one the page's first script started. The worker takes the app's storage lock itself: a second tab learns that the app is
+// already open and its worker never touches the files. Requests may be posted straight away; the
+// worker answers them once the database is open.
 
 import type { Channel, MigrationOutcome, Reply } from './protocol';
 import type { WorkerMessage, WorkerReply } from './worker';
@@ -23,6 +23,12 @@ export interface DatabaseWorker {
   channel: Channel;
   /** Whether this tab holds the app's storage (false: the app is open in another tab). */
   lockHeld: Promise<boolean>;
+  /**
+   * Whether this tab is the one that shows the app: the page's first script asks for the tab lock
+   * on the page itself, which answers well before the worker has started; without that script
+   * (the test harness, the development server) the storage lock answers for it.
+   */
+  tabHeld: Promise<boolean>;
   /**
    * Resolves once the database is open, with the outcome of the migration the worker runs as it opens
    * it (the plan of migrationPlan()); rejects with why it could not be opened and migrated.
@@ -48,17 +54,21 @@ export function databaseWorker(): DatabaseWorker {
   return started;
 }
 
-/** What the page's first script (boot.ts) leaves: the worker it started and what it said so far. */
+/**
+ * What the page's first script (boot.ts) leaves: the worker it started, what it said so far, and
+ * the answer to the tab lock.
+ */
 interface EarlyWorker {
   worker: Worker;
   said: Event[];
+  tab: Promise<boolean>;
 }
 
 /** The worker the page's first script started, taken over once; absent on pages without it. */
 function takeEarlyWorker(): EarlyWorker | undefined {
-  const scope = globalThis as { tavrikEarlyWorker?: EarlyWorker };
-  const early = scope.tavrikEarlyWorker;
-  delete scope.tavrikEarlyWorker;
+  const scope = globalThis as { tavrikBoot?: EarlyWorker };
+  const early = scope.tavrikBoot;
+  delete scope.tavrikBoot;
   return early;
 }
 
@@ -73,8 +83,13 @@ function startDatabaseWorker(): DatabaseWorker {
   opened.promise.catch(() => {});
   const pending = new Map<number, (reply: Reply) => void>();
   pending.set(0, (reply) => {
-    if (reply.ok && reply.migration) opened.resolve(reply.migration);
-    else opened.reject(new StorageUnavailableError(reply.ok ? 'no migration outcome' : reply.error.message));
+    // Read by the start-up benchmark: the page has the worker's word that the database is open
+    // and current.
+    if (reply.ok && reply.migration) {
+      if (reply.migration.versionAfter === reply.migration.target) performance.mark('database-ready');
+      opened.resolve(reply.migration);
+    } else
+      opened.reject(new StorageUnavailableError(reply.ok ? 'no migration outcome' : reply.error.message));
   });
   let next = 1;
 
@@ -109,6 +124,7 @@ function startDatabaseWorker(): DatabaseWorker {
 
   return {
     lockHeld: lock.promise,
+    tabHeld: early?.tab ?? lock.promise,
     opened: opened.promise,
     channel: {
       request(request) {

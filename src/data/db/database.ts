@@ -16,7 +16,16 @@ import type {
   Statement,
 } from './protocol';
 
-export type { MigrationOutcome, MigrationPlan, Outcome, ResultSet, SqlValue, Statement } from './protocol';
+export type {
+  MigrationOutcome,
+  MigrationPlan,
+  MigrationStep,
+  Outcome,
+  ResultSet,
+  SqlValue,
+  Statement,
+  StepOutcome,
+} from './protocol';
 
 export class SqlError extends Error {
   constructor(

@@ -31,6 +31,10 @@ import type {
 // header, written in the same transaction as the schema change it belongs to.
 const VERSION_NUMBERS: Record<string, number> = { '': 0, '1.0': 100, '1.1': 101 };
 
+/** The name of a table, or of a column in it, as the schema check compares them. */
+const schemaPart = ({ table, column }: { table: string; column?: string }): string =>
+  column === undefined ? table : `${table}.${column}`;
+
 export function versionText(userVersion: number): string {
   const known = Object.entries(VERSION_NUMBERS).find(([, number]) => number === userVersion);
   return known ? known[0] : `unknown-${userVersion}`;
@@ -161,7 +165,13 @@ export class Session {
    */
   private migrate(plan: MigrationPlan): MigrationOutcome {
     const versionBefore = this.version();
-    const outcome: MigrationOutcome = { versionBefore, versionAfter: versionBefore, upgrade: [], steps: [] };
+    const outcome: MigrationOutcome = {
+      target: plan.target,
+      versionBefore,
+      versionAfter: versionBefore,
+      upgrade: [],
+      steps: [],
+    };
     const upgrade = versionBefore === plan.target ? undefined : plan.upgrades[versionBefore];
     if (upgrade) {
       const failed = this.inTransaction(() => {
@@ -175,8 +185,16 @@ export class Session {
         outcome.versionAfter = plan.target;
       }
     }
+    // Restarts are the common case: the version is current and every table and column is there,
+    // so the steps that would only fail on them are not run at all.
+    const present = versionBefore === plan.target ? this.schemaParts() : null;
     const failed = this.inTransaction(() => {
-      outcome.steps = plan.steps.map((statement) => this.step(statement));
+      outcome.steps = plan.steps.map((step) => {
+        if (present && step.adds && present.has(schemaPart(step.adds))) return { ok: true, skipped: true };
+        const done = this.step(step);
+        if (present && step.adds && done.ok) present.add(schemaPart(step.adds));
+        return done;
+      });
     });
     if (failed) {
       outcome.steps = [];
@@ -215,6 +233,22 @@ export class Session {
         }) as SqlValue[][],
       )
     );
+  }
+
+  /** Every table and every column of the database, as schemaPart() names them, in one query. */
+  private schemaParts(): Set<string> {
+    const rows = this.db.exec({
+      sql: `SELECT m.name AS name, p.name AS column FROM sqlite_master AS m, pragma_table_info(m.name) AS p
+        WHERE m.type = 'table'`,
+      rowMode: 'object',
+      returnValue: 'resultRows',
+    }) as Array<{ name: string; column: string }>;
+    const parts = new Set<string>();
+    for (const { name, column } of rows) {
+      parts.add(schemaPart({ table: name }));
+      parts.add(schemaPart({ table: name, column }));
+    }
+    return parts;
   }
 
   /** One statement in a savepoint of its own: a failure undoes that statement alone. */

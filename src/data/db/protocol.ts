@@ -24,24 +24,37 @@ export interface EngineError {
 
 export type Outcome = { ok: true; result: ResultSet } | { ok: false; error: EngineError };
 
+/** A step of every start, with the table or column it adds, if it adds one. */
+export interface MigrationStep extends Statement {
+  adds?: { table: string; column?: string };
+}
+
+/** A step's outcome; `skipped` when what it adds was already there, so it did not run. */
+export type StepOutcome = Outcome | { ok: true; skipped: true };
+
 /** The schema migration of every start, run by the engine as one request. */
 export interface MigrationPlan {
   /** The current version text. */
   target: string;
   /** By older version text: the statements that bring it to the target, inside the version change. */
   upgrades: Record<string, Statement[]>;
-  /** The steps of every start, in order, each undone alone when it fails. */
-  steps: Statement[];
+  /**
+   * The steps of every start, in order, each undone alone when it fails. On a database already at
+   * the target version, a step whose table or column is there is skipped.
+   */
+  steps: MigrationStep[];
 }
 
 export interface MigrationOutcome {
+  /** The version the plan brings the database to. */
+  target: string;
   versionBefore: string;
   versionAfter: string;
   /** The outcomes of the upgrade's statements; empty when the version needed none. */
   upgrade: Outcome[];
   /** Why the version change as a whole failed (it was rolled back). */
   upgradeError?: EngineError;
-  steps: Outcome[];
+  steps: StepOutcome[];
   /** Why the steps could not run at all. */
   stepsError?: EngineError;
 }

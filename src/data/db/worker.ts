@@ -22,7 +22,7 @@ export const STORAGE_LOCK = 'tavrik-storage';
 export const ALREADY_OPEN = 'The app is already open in another tab or window';
 
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<WorkerMessage>) => void) | null;
+  onmessage: ((event: MessageEvent<WorkerMessage | PageWasm>) => void) | null;
   postMessage(message: WorkerReply): void;
   navigator: Navigator;
 };
@@ -55,10 +55,34 @@ async function holdStorageLock(): Promise<boolean> {
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/**
+ * What the page tells the worker besides its requests: on a first visit, SQLite's WebAssembly as
+ * the page's own request for it brings it (boot.ts), or null when the page could not have it.
+ */
+export interface PageWasm {
+  wasm: ReadableStream<Uint8Array> | null;
+}
+
+/** The name the page's first script gives the worker on a first visit (boot.ts). */
+const FIRST_VISIT = 'tavrik-db first-visit';
+
+let fromPage: (message: PageWasm) => void = () => {};
+/**
+ * SQLite's WebAssembly (its largest file by far): from the offline copy; on a first visit over the
+ * network, the bytes the page asked for once its first frame was drawn (boot.ts), well before this
+ * worker could have asked.
+ */
+const wasm: Promise<Response> =
+  (self as { name?: string }).name === FIRST_VISIT
+    ? new Promise<PageWasm>((resolve) => {
+        fromPage = resolve;
+      }).then(({ wasm: bytes }) =>
+        bytes ? new Response(bytes, { headers: { 'Content-Type': 'application/wasm' } }) : fetch(wasmUrl),
+      )
+    : fetch(wasmUrl);
 // SQLite's code and its WebAssembly load together while the lock is asked for; none waits for
-// another, and the answer about the lock waits for neither.
-const wasm = fetch(wasmUrl);
-// Its failure is reported by the opening that uses it.
+// another, and the answer about the lock waits for neither. A failure of the WebAssembly is
+// reported by the opening that uses it.
 wasm.catch(() => {});
 const opener = import('./opfs_session').then(({ prepareSession }) => prepareSession(wasm));
 const held = holdStorageLock().catch(() => true);
@@ -79,6 +103,10 @@ ready.then(
 );
 
 scope.onmessage = (event) => {
+  if ('wasm' in event.data) {
+    fromPage(event.data);
+    return;
+  }
   const { id, request } = event.data;
   ready.then(
     (session) => scope.postMessage({ id, reply: session.handle(request) }),

@@ -11,6 +11,7 @@ export default defineConfig({
   logLevel: 'warn',
   define: {
     __TAVRIK_BUILD__: JSON.stringify(readBuildConfig({ EDITION: 'lite' })),
+    __TAVRIK_EDITION__: '"lite"',
     __TAVRIK_BUILD_ID__: '"harness"',
   },
   worker: { format: 'es' },

@@ -2,15 +2,15 @@
 // screens: the ids the router has registered for this edition, and a way to show each.
 
 import '../../../src/main';
-import { SCREENS } from '../../../src/app/screens';
+import { editionScreens } from '../../../src/app/screens';
 import { router } from '../../../src/app/start';
 import { loader } from '../../../src/shell/dialogs';
 import type { ScreenId } from '../../../src/shell/routes';
 
 export interface ScreenWalk {
   ids(): ScreenId[];
-  /** Shows the screen as the router does; what its initialiser throws comes back as text. */
-  show(id: ScreenId): string | null;
+  /** Shows the screen as the router does, its code loaded; what its initialiser throws comes back as text. */
+  show(id: ScreenId): Promise<string | null>;
   /** Shows the progress box over the screen shown, as a read does; null hides it. */
   loader(text: string | null): void;
 }
@@ -22,9 +22,13 @@ declare global {
 }
 
 window.screenWalk = {
-  ids: () => SCREENS.map((entry) => entry.id).filter((id) => router.isRegistered(id)),
-  show(id) {
+  ids: () =>
+    ['page_main_menu' as const, ...editionScreens().map(([id]) => id)].filter((id) =>
+      router.isRegistered(id),
+    ),
+  async show(id) {
     try {
+      await router.preload(id);
       router.show(id);
       return null;
     } catch (error) {

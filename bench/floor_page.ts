@@ -1,0 +1,106 @@
+// The floor of a start: the app's own page shell, served offline by the same service worker from
+// its cache, with the app's style sheet and one module script that draws one element (a button that
+// handles a tap). Nothing of the app's own code runs. It is built from the built app, on an origin of
+// its own, so that its offline copy and the app's never meet.
+
+import { createHash } from 'node:crypto';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { readConfig } from '../server/config.ts';
+import { startServer } from '../server/main.ts';
+
+/** The element timing name of the floor's one element. */
+export const FLOOR_ELEMENT = 'floor';
+
+/** The one module script: one button, drawn into the shell's content, that answers a tap. */
+const FLOOR_SCRIPT = `const button = document.createElement('button');
+button.type = 'button';
+button.className = 'work_button';
+button.setAttribute('elementtiming', '${FLOOR_ELEMENT}');
+button.textContent = 'Tavrik';
+button.onclick = () => { button.dataset.tapped = String(performance.now()); };
+document.querySelector('#page_first .screen_content').append(button);
+`;
+
+export interface FloorSite {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** `page` without the element that starts at `start` (a div, with the divs inside it). */
+function withoutDiv(page: string, start: number): string {
+  const tags = /<(\/?)div\b[^>]*>/g;
+  tags.lastIndex = start;
+  let depth = 0;
+  for (let tag = tags.exec(page); tag; tag = tags.exec(page)) {
+    depth += tag[1] ? -1 : 1;
+    if (depth === 0) return page.slice(0, start) + page.slice(tags.lastIndex);
+  }
+  throw new Error('the page has an unclosed div');
+}
+
+/**
+ * The app's page less everything of the app (its scripts, the hints for them, and the main menu it
+ * holds), with the floor's module (run once the page is read) before the style sheet. The style
+ * sheet (written into the page, or named by it) and the shell (page_first) stay as built.
+ */
+export function floorPage(appPage: string, script: string): string {
+  const menu = appPage.indexOf('<div id="page_main_menu"');
+  const withoutApp = (menu < 0 ? appPage : withoutDiv(appPage, menu))
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/g, '')
+    .replace(/<link\b[^>]*\brel="(?:modulepreload|preload)"[^>]*>\s*/g, '');
+  const stylesheet = /<style\b|<link\b[^>]*\brel="stylesheet"[^>]*>/.exec(withoutApp);
+  if (!stylesheet) throw new Error("the app's page has no style sheet");
+  return `${withoutApp.slice(0, stylesheet.index)}<script type="module" crossorigin src="/${script}"></script>\n    ${withoutApp.slice(stylesheet.index)}`;
+}
+
+// The build writes the offline list into sw.js as a JSON text in a string literal.
+const OFFLINE_LIST = /"\[(?:\\"[^"\\]*\\",?)*\]"/;
+
+/** The files of the app's offline list, as written in its sw.js. */
+export function offlineList(appWorker: string): string[] {
+  const literal = OFFLINE_LIST.exec(appWorker);
+  if (!literal) throw new Error("the app's sw.js has no offline list");
+  return JSON.parse(JSON.parse(literal[0]) as string) as string[];
+}
+
+/** The app's sw.js with `files` in place of the app's offline list. */
+export function floorServiceWorker(appWorker: string, files: readonly string[]): string {
+  offlineList(appWorker);
+  return appWorker.replace(OFFLINE_LIST, () => JSON.stringify(JSON.stringify(files)));
+}
+
+/** The service serving the floor built from `appDist`, with its request lines going to `log`. */
+export async function serveFloor(appDist: string, log: (line: string) => void): Promise<FloorSite> {
+  const work = await mkdtemp(path.join(tmpdir(), 'tavrik-floor-'));
+  try {
+    const dist = path.join(work, 'dist');
+    await cp(appDist, dist, { recursive: true });
+    const hash = createHash('sha256').update(FLOOR_SCRIPT).digest('base64url').slice(0, 8);
+    const script = `assets/floor-${hash}.js`;
+    await writeFile(path.join(dist, script), FLOOR_SCRIPT);
+    const page = floorPage(await readFile(path.join(appDist, 'index.html'), 'utf8'), script);
+    await writeFile(path.join(dist, 'index.html'), page);
+    for (const encoded of ['index.html.br', 'index.html.gz'])
+      await rm(path.join(dist, encoded), { force: true });
+    // Every file the page or its style sheet can ask for, less the app's code.
+    const appWorker = await readFile(path.join(appDist, 'sw.js'), 'utf8');
+    const files = offlineList(appWorker).filter((file) => !/\.(js|wasm)$/.test(file));
+    const worker = floorServiceWorker(appWorker, [...files, script]);
+    await writeFile(path.join(dist, 'sw.js'), worker);
+    for (const encoded of ['sw.js.br', 'sw.js.gz']) await rm(path.join(dist, encoded), { force: true });
+    const config = readConfig({ EDITION: 'lite', DIST_DIR: dist, DATA_DIR: path.join(work, 'data') });
+    const server = await startServer({ ...config, port: 0 }, log);
+    return {
+      url: server.url,
+      async close() {
+        await server.close();
+        await rm(work, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(work, { recursive: true, force: true });
+    throw error;
+  }
+}
