@@ -13,7 +13,7 @@ import { buildCsp, securityHeaders } from './http/security-headers.ts';
 import { BodyTooSlowError, slowBodyGuard, tooSlowReply } from './http/slow-body.ts';
 import { type StaticFiles, serveStatic, staticFiles } from './http/static-files.ts';
 import { mountOffice, type OfficeOptions } from './office/routes.ts';
-import { mountPortal } from './portal/routes.ts';
+import { type LogAdd, mountPortal } from './portal/routes.ts';
 
 export interface AppOptions {
   /** Replaces the mailer built from the settings (tests use it to make the relay fail). */
@@ -27,6 +27,16 @@ export interface AppOptions {
 
 /** By app: the handlers a static file's answer passes through, which the service's front reproduces. */
 const frontReproduces = new WeakMap<Hono, Set<unknown>>();
+
+interface FrontedRoute {
+  path: string;
+  answer: LogAdd;
+  /** The handlers its answer passes through, in the app, up to the route's own. */
+  handlers: Set<unknown>;
+  last: unknown;
+}
+/** By app: the log upload's route, which the service's front answers too (http/route-front.ts). */
+const frontedLogAdd = new WeakMap<Hono, FrontedRoute>();
 
 export function createApp(config: Config, rawLog: Log, options: AppOptions = {}): Hono {
   // Whatever a route logs, an account key in it is left out.
@@ -42,7 +52,16 @@ export function createApp(config: Config, rawLog: Log, options: AppOptions = {})
   app.use(...everyRequest);
 
   mountEmailRoute(app, config, log, options.mailer ?? createMailer(config));
-  if (options.database) mountPortal(app, config, log, options.database);
+  if (options.database) {
+    const portal = mountPortal(app, config, log, options.database);
+    const last = portal.logAddHandlers.at(-1);
+    frontedLogAdd.set(app, {
+      path: portal.logAddPath,
+      answer: portal.logAdd,
+      handlers: new Set([...everyRequest, ...portal.logAddHandlers]),
+      last,
+    });
+  }
   if (options.database) mountOffice(app, config, options.database, options.office);
 
   // The app probes reachability with HEAD /api/ping?rand=…; the random query defeats caches on the way.
@@ -80,4 +99,20 @@ export function servedByFilesAlone(app: Hono, path: string): boolean {
   if (reproduced === undefined) return false;
   const [matched] = app.router.match('GET', path);
   return matched.every(([[handler]]) => reproduced.has(handler));
+}
+
+/**
+ * The log upload's answer for the service's front, when a GET of its path passes through nothing but
+ * the handlers every request passes and the route's own (those after the route's handler never run,
+ * since it always answers). Undefined when there is no portal or something else was added for the path.
+ */
+export function logAddForFront(app: Hono): { path: string; answer: LogAdd } | undefined {
+  const route = frontedLogAdd.get(app);
+  if (route === undefined) return undefined;
+  const [matched] = app.router.match('GET', route.path);
+  const handlers: unknown[] = matched.map(([[handler]]) => handler);
+  const end = handlers.indexOf(route.last);
+  if (end < 0 || !handlers.slice(0, end + 1).every((handler) => route.handlers.has(handler)))
+    return undefined;
+  return { path: route.path, answer: route.answer };
 }

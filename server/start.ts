@@ -3,7 +3,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Hono } from 'hono';
 import { ensureDemoAccount } from './accounts/accounts.ts';
-import { createApp, servedByFilesAlone } from './app.ts';
+import { createApp, logAddForFront, servedByFilesAlone } from './app.ts';
 import type { Config } from './config.ts';
 import { type Availability, availability, watched } from './db/availability.ts';
 import type { ServiceDatabase } from './db/database.ts';
@@ -13,7 +13,8 @@ import { createDeliverer, createMailer, redactor } from './email/transport.ts';
 import { hostMatcher } from './http/host-check.ts';
 import { createHttpServer } from './http/http-server.ts';
 import { keyRedactingLog } from './http/redact.ts';
-import type { Log } from './http/request-log.ts';
+import { type Log, loggableTarget } from './http/request-log.ts';
+import { routeFront } from './http/route-front.ts';
 import { buildCsp, securityHeaderValues } from './http/security-headers.ts';
 import { type StaticFile, staticFiles } from './http/static-files.ts';
 import { type Front, staticFront } from './http/static-front.ts';
@@ -66,20 +67,41 @@ async function openDatabase(config: Config, log: Log, watch: Availability): Prom
   }
 }
 
-/** The front that answers the built app's files before `app` does (http/static-front.ts). */
+/**
+ * The front that answers before `app` does: the built app's files (http/static-front.ts) and the
+ * device's log upload (http/route-front.ts), each only where the app would answer the same.
+ */
 export function appFront(
   app: Hono,
   config: Config,
   preloaded: ReadonlyMap<string, StaticFile>,
   log: Log,
 ): Front {
-  return staticFront({
+  const allowedHost = hostMatcher(config.allowedHosts);
+  const headers = securityHeaderValues(buildCsp(config.connectOrigins));
+  const files = staticFront({
     files: new Map([...preloaded].filter(([path]) => servedByFilesAlone(app, path))),
-    allowedHost: hostMatcher(config.allowedHosts),
+    allowedHost,
     trustProxy: config.trustProxy,
-    securityHeaders: securityHeaderValues(buildCsp(config.connectOrigins)),
+    securityHeaders: headers,
     log,
   });
+  const logAdd = logAddForFront(app);
+  if (logAdd === undefined) return files;
+  const logs = routeFront({
+    path: logAdd.path,
+    answer: logAdd.answer,
+    allowedHost,
+    trustProxy: config.trustProxy,
+    securityHeaders: headers,
+    log,
+    // As the app logs a failure it has no answer for.
+    failed: (request, error) =>
+      log(
+        `error in GET ${loggableTarget(`http://x${request.url ?? ''}`)}: ${(error as Error).stack ?? String(error)}`,
+      ),
+  });
+  return (request, response) => files(request, response) || logs(request, response);
 }
 
 const fixedDatabase = (db: ServiceDatabase): DatabaseProvider => ({
