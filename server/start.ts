@@ -3,7 +3,14 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Hono } from 'hono';
 import { ensureDemoAccount } from './accounts/accounts.ts';
-import { createApp, logAddForFront, servedByFilesAlone } from './app.ts';
+import {
+  createApp,
+  logAddForFront,
+  PING_HEADERS,
+  PING_PATH,
+  pingForFront,
+  servedByFilesAlone,
+} from './app.ts';
 import type { Config } from './config.ts';
 import { type Availability, availability, watched } from './db/availability.ts';
 import type { ServiceDatabase } from './db/database.ts';
@@ -14,7 +21,7 @@ import { hostMatcher } from './http/host-check.ts';
 import { createHttpServer } from './http/http-server.ts';
 import { keyRedactingLog } from './http/redact.ts';
 import { type Log, loggableTarget } from './http/request-log.ts';
-import { routeFront } from './http/route-front.ts';
+import { pingFront, routeFront } from './http/route-front.ts';
 import { buildCsp, securityHeaderValues } from './http/security-headers.ts';
 import { type StaticFile, staticFiles } from './http/static-files.ts';
 import { type Front, staticFront } from './http/static-front.ts';
@@ -68,8 +75,8 @@ async function openDatabase(config: Config, log: Log, watch: Availability): Prom
 }
 
 /**
- * The front that answers before `app` does: the built app's files (http/static-front.ts) and the
- * device's log upload (http/route-front.ts), each only where the app would answer the same.
+ * The front that answers before `app` does: the built app's files (http/static-front.ts), the
+ * device's log upload and the ping (http/route-front.ts), each only where the app answers the same.
  */
 export function appFront(
   app: Hono,
@@ -86,22 +93,37 @@ export function appFront(
     securityHeaders: headers,
     log,
   });
+  const fronts = [files];
+  if (pingForFront(app)) {
+    fronts.push(
+      pingFront({
+        path: PING_PATH,
+        headers: { ...PING_HEADERS, ...headers },
+        allowedHost,
+        trustProxy: config.trustProxy,
+        log,
+      }),
+    );
+  }
   const logAdd = logAddForFront(app);
-  if (logAdd === undefined) return files;
-  const logs = routeFront({
-    path: logAdd.path,
-    answer: logAdd.answer,
-    allowedHost,
-    trustProxy: config.trustProxy,
-    securityHeaders: headers,
-    log,
-    // As the app logs a failure it has no answer for.
-    failed: (request, error) =>
-      log(
-        `error in GET ${loggableTarget(`http://x${request.url ?? ''}`)}: ${(error as Error).stack ?? String(error)}`,
-      ),
-  });
-  return (request, response) => files(request, response) || logs(request, response);
+  if (logAdd !== undefined) {
+    fronts.push(
+      routeFront({
+        path: logAdd.path,
+        answer: logAdd.answer,
+        allowedHost,
+        trustProxy: config.trustProxy,
+        securityHeaders: headers,
+        log,
+        // As the app logs a failure it has no answer for.
+        failed: (request, error) =>
+          log(
+            `error in GET ${loggableTarget(`http://x${request.url ?? ''}`)}: ${(error as Error).stack ?? String(error)}`,
+          ),
+      }),
+    );
+  }
+  return (request, response) => fronts.some((front) => front(request, response));
 }
 
 const fixedDatabase = (db: ServiceDatabase): DatabaseProvider => ({

@@ -1,9 +1,11 @@
-// One GET route answered in front of the framework, for the request a device sends thousands of times
-// in a row (a log upload: one tyre per request). The plain form of it is read straight from Node's
-// request and its answer written straight to the socket, with what every answer of the app carries
-// (host check, security headers, Vary: Origin, the request log line); anything else goes on to the
-// app, which answers it the same way: another method, a body, an Origin (the app's CORS guard), a
-// host to refuse or one the adapter would check further, a target with characters it would rewrite.
+// Routes answered in front of the framework, for the requests a device sends over and over: the log
+// upload (one tyre per request, thousands in a row) and the reachability ping before every upload and
+// synchronisation. The plain form of each is read straight from Node's request and its answer
+// written straight to the socket, with what the app's answer carries (host check, security headers,
+// the request log line, and for the log upload Vary: Origin); anything else goes on to the app, which
+// answers it the same way: another method, a body, an Origin on the log upload (the app's CORS
+// guard), a host to refuse or one the adapter would check further, a target with characters it would
+// rewrite.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { addressOf, rateKey } from './client-address.ts';
@@ -30,11 +32,11 @@ export interface RouteFrontOptions {
 
 // A query of characters the URL parser keeps as they are, so it reads as the app would read it.
 const PLAIN_QUERY = /^[\w.~%&=+!$'()*,;:@/?-]*$/;
+const QUESTION_MARK = 63;
 
 export function routeFront(options: RouteFrontOptions): Front {
   const { path, answer, allowedHost, trustProxy, log } = options;
   const security = Object.entries(options.securityHeaders).flat();
-  const prefix = `${path}?`;
 
   const write = (response: ServerResponse, status: number, body: string, headers: Record<string, string>) => {
     const flat: string[] = [
@@ -51,20 +53,13 @@ export function routeFront(options: RouteFrontOptions): Front {
 
   return (request, response) => {
     const started = performance.now();
-    if (request.method !== 'GET') return false;
-    const url = request.url ?? '';
-    if (url !== path && !url.startsWith(prefix)) return false;
-    const query = url.slice(prefix.length);
-    if (url.length > path.length && !PLAIN_QUERY.test(query)) return false;
-    const { headers } = request;
-    if (headers.origin !== undefined) return false;
-    const host = frontHost(request, allowedHost, trustProxy);
-    if (host === undefined) return false;
-    const length = headers['content-length'];
-    if ((length !== undefined && length !== '0') || headers['transfer-encoding'] !== undefined) return false;
-    const forwardedFor = headers['x-forwarded-for'];
+    if (request.method !== 'GET' || request.headers.origin !== undefined) return false;
+    const asked = plainRequest(request, path, allowedHost, trustProxy);
+    if (asked === undefined) return false;
+    const forwardedFor = request.headers['x-forwarded-for'];
     if (typeof forwardedFor === 'object') return false;
 
+    const { host, url, query } = asked;
     const client = rateKey(
       addressOf(trustProxy ? forwardedFor : undefined, () => request.socket.remoteAddress),
     );
@@ -81,6 +76,8 @@ export function routeFront(options: RouteFrontOptions): Front {
           'text/plain; charset=UTF-8',
           'Content-Length',
           String(body.length),
+          'Vary',
+          'Origin',
           ...security,
         ]);
         response.end(body);
@@ -89,4 +86,55 @@ export function routeFront(options: RouteFrontOptions): Front {
     );
     return true;
   };
+}
+
+export interface PingFrontOptions {
+  path: string;
+  /** The headers of the app's answer, security headers included. */
+  headers: Record<string, string>;
+  allowedHost: (host: string) => boolean;
+  trustProxy: boolean;
+  log: Log;
+}
+
+/** The reachability ping: 200 with no body, whatever the query (the app adds one to defeat caches). */
+export function pingFront({ path, headers, allowedHost, trustProxy, log }: PingFrontOptions): Front {
+  const flat = Object.entries(headers).flat();
+  const plainTarget = loggableTarget(`http://x${path}`);
+  return (request, response) => {
+    const started = performance.now();
+    const { method } = request;
+    if (method !== 'GET' && method !== 'HEAD') return false;
+    const asked = plainRequest(request, path, allowedHost, trustProxy);
+    if (asked === undefined) return false;
+    // No length, as the app sends its empty body: chunked on a GET, nothing on a HEAD.
+    response.writeHead(200, flat);
+    response.end();
+    const target = asked.url === path ? plainTarget : loggableTarget(`http://${asked.host}${asked.url}`);
+    log(requestLine(method, target, 200, started));
+    return true;
+  };
+}
+
+/**
+ * The request's Host, target and query when it asks for `path` in a form the front may answer: a
+ * plain Host of this service, a plain query, no body. Undefined for anything the app must see.
+ */
+function plainRequest(
+  request: IncomingMessage,
+  path: string,
+  allowedHost: (host: string) => boolean,
+  trustProxy: boolean,
+): { host: string; url: string; query: string } | undefined {
+  const url = request.url ?? '';
+  if (url !== path && !(url.startsWith(path) && url.charCodeAt(path.length) === QUESTION_MARK))
+    return undefined;
+  const query = url.slice(path.length + 1);
+  if (url.length > path.length && !PLAIN_QUERY.test(query)) return undefined;
+  const { headers } = request;
+  const length = headers['content-length'];
+  if ((length !== undefined && length !== '0') || headers['transfer-encoding'] !== undefined)
+    return undefined;
+  const host = frontHost(request, allowedHost, trustProxy);
+  return host === undefined ? undefined : { host, url, query };
 }

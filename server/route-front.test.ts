@@ -1,20 +1,20 @@
 // @vitest-environment node
-// The service's front answers the device's log upload itself; it must answer exactly as the app
-// would. Each request goes to a service with the front and to one without, on one database, and the
-// answers, the log lines and the rows stored must match.
+// The service's front answers the device's log upload and the ping itself; it must answer exactly as
+// the app would. Each request goes to a service with the front and to one without, on one database,
+// and the answers, the log lines and the rows stored must match.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logAddUrl } from '../../src/data/portal/requests.ts';
-import { createAccount } from '../accounts/accounts.ts';
-import { createApp } from '../app.ts';
-import type { Config } from '../config.ts';
-import { openTestDatabase, type TestDatabase } from '../db/test-database.ts';
-import { createHttpServer } from '../http/http-server.ts';
-import { buildCsp, securityHeaderValues } from '../http/security-headers.ts';
-import { staticFiles } from '../http/static-files.ts';
-import { appFront } from '../start.ts';
-import { makeTempDist, type TempDist } from '../test-dist.ts';
+import { logAddUrl } from '../src/data/portal/requests.ts';
+import { createAccount } from './accounts/accounts.ts';
+import { createApp } from './app.ts';
+import type { Config } from './config.ts';
+import { openTestDatabase, type TestDatabase } from './db/test-database.ts';
+import { createHttpServer } from './http/http-server.ts';
+import { buildCsp, securityHeaderValues } from './http/security-headers.ts';
+import { staticFiles } from './http/static-files.ts';
+import { appFront } from './start.ts';
+import { makeTempDist, type TempDist } from './test-dist.ts';
 
 interface Served {
   port: number;
@@ -58,7 +58,7 @@ async function serve(config: Config, withFront: boolean): Promise<Served> {
   });
 }
 
-function send(port: number, method: string, target: string, headers: Record<string, string>) {
+function send(port: number, method: string, target: string, headers: Record<string, string>, body?: string) {
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
     (resolve, reject) => {
       const request = http.request(
@@ -76,7 +76,7 @@ function send(port: number, method: string, target: string, headers: Record<stri
         },
       );
       request.on('error', reject);
-      request.end();
+      request.end(body);
     },
   );
 }
@@ -142,13 +142,14 @@ describe('the log upload in front of the app', () => {
 
   it.each([false, true])('answers as the app would, TRUST_PROXY %s', async (trustProxy) => {
     await test.db.exec('DELETE FROM inspection_logs');
-    // A burst of 10: the last requests of the list are refused by the rate limit, on both.
+    // A burst of 10 and next to no refill: the last requests of the list are refused by the rate
+    // limit, on both.
     const config: Config = {
       ...dist.config,
       edition: 'classic',
       trustProxy,
       portalRateBurst: 10,
-      portalRatePerS: 1,
+      portalRatePerS: 0.001,
     };
     const [alone, fronted] = await Promise.all([serve(config, false), serve(config, true)]);
     try {
@@ -170,6 +171,43 @@ describe('the log upload in front of the app', () => {
         "SELECT count(*)::int AS n FROM inspection_logs WHERE device_uuid = 'front-device' AND tavrik_log_id = 1",
       );
       expect(rows[0]!.n).toBe(1);
+    } finally {
+      await Promise.all([alone.close(), fronted.close()]);
+    }
+  });
+});
+
+describe('the ping in front of the app', () => {
+  // [method, target, headers, body, taken by the front]
+  const CASES: Array<[string, string, Record<string, string>, string | undefined, boolean]> = [
+    ['GET', '/api/ping', HOST, undefined, true],
+    ['GET', '/api/ping?rand=1766714400123', HOST, undefined, true],
+    ['HEAD', '/api/ping?rand=5', HOST, undefined, true],
+    // The ping has no CORS guard in the app either.
+    ['HEAD', '/api/ping?rand=5', { ...HOST, Origin: 'https://app.example' }, undefined, true],
+    ['GET', '/api/ping?key=tvk_abc_0123456789abcdef0123456789abcdef', HOST, undefined, true],
+    // Left to the app.
+    ['GET', '/api/ping', { Host: 'evil.example' }, undefined, false],
+    ['GET', '/api/ping/', HOST, undefined, false],
+    ['GET', '/api/pings', HOST, undefined, false],
+    ['GET', '/api/ping?%0Aforged=1^', HOST, undefined, false],
+    ['POST', '/api/ping', HOST, 'x', false],
+    ['GET', '/api/ping', { ...HOST, 'Content-Length': '1' }, 'x', false],
+  ];
+
+  it.each([false, true])('answers as the app would, TRUST_PROXY %s', async (trustProxy) => {
+    const config: Config = { ...dist.config, trustProxy };
+    const [alone, fronted] = await Promise.all([serve(config, false), serve(config, true)]);
+    try {
+      for (const [method, target, headers, body, byFront] of CASES) {
+        const before = fronted.answered;
+        const expected = await send(alone.port, method, target, headers, body);
+        const got = await send(fronted.port, method, target, headers, body);
+        expect(got, `${method} ${target} ${JSON.stringify(headers)}`).toEqual(expected);
+        expect(fronted.answered > before, `taken: ${method} ${target}`).toBe(byFront);
+      }
+      const timeless = (lines: string[]) => lines.map((line) => line.replace(/ \d+ms$/, ' ?ms'));
+      expect(timeless(fronted.logged)).toEqual(timeless(alone.logged));
     } finally {
       await Promise.all([alone.close(), fronted.close()]);
     }
