@@ -113,7 +113,11 @@ window.runWheelScreen = async (readings, saves) => {
     tpmsIconOn: none,
     tpmsIconOff: none,
     db: tavrikDB,
-    photo: { take: () => Promise.resolve(), thumbnailsFor: () => Promise.resolve() },
+    photo: {
+      take: () => Promise.resolve(),
+      thumbnailsFor: () => Promise.resolve(),
+      written: () => Promise.resolve(),
+    },
     synchInspectionLog: () => {
       lastSync = synchTableFile.synchInspectionLog();
       return lastSync;

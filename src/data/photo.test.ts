@@ -183,6 +183,37 @@ describe('take', () => {
   });
 });
 
+describe('written', () => {
+  it('waits for a photo being written to have its row, not for a camera still open', async () => {
+    let finishWrite = () => {};
+    store.storage.writeBlob.mockImplementationOnce(
+      (path, blob) =>
+        new Promise<void>((resolve) => {
+          finishWrite = () => {
+            store.files.set(path, blob);
+            resolve();
+          };
+        }),
+    );
+    const taken = photo.take('photos', '0C04D339', 'AB-123-CD', 'L1');
+    await vi.waitFor(() => expect(store.storage.writeBlob).toHaveBeenCalled());
+    let done = false;
+    const written = photo.written().then(() => {
+      done = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(done).toBe(false);
+    finishWrite();
+    await written;
+    expect(await rows()).toHaveLength(1);
+    await taken;
+
+    camera.capture.mockImplementationOnce(() => new Promise<Blob>(() => {}));
+    void photo.take();
+    await expect(photo.written()).resolves.toBeUndefined();
+  });
+});
+
 describe('thumbnailsFor', () => {
   async function stored(path: string, vehicle: string, position: string, logId: number | null) {
     store.files.set(path, picture(path));

@@ -50,6 +50,11 @@ export interface PhotoService {
   /** Adds a thumbnail of every photo of that vehicle and wheel position to the photo area. */
   thumbnailsFor(areaId: string, vehicleName: string, wheelPosition: string): Promise<void>;
   values(): Readonly<PhotoValues>;
+  /**
+   * Resolves once every photo being written has its row, so a wheel logged meanwhile links it;
+   * a photo still in the camera is not waited for (its picker may never come back). Never rejects.
+   */
+  written(): Promise<void>;
 }
 
 const THUMB = 'photo_thumb';
@@ -65,6 +70,7 @@ export function createPhotoService(deps: PhotoDeps): PhotoService {
   const { camera, storage, db, log } = deps;
   const current: PhotoValues = { areaId: '', sensorId: '', vehicleName: '', wheelPosition: '', name: '' };
   const page = (): Document => deps.doc ?? document;
+  const writing = new Set<Promise<void>>();
 
   function failed(what: string, error: unknown): void {
     if (error instanceof SqlError) log.error(`${what}: ${sqlErrorLine(error)}`);
@@ -107,7 +113,15 @@ export function createPhotoService(deps: PhotoDeps): PhotoService {
     };
   }
 
-  async function saveAs(values: PhotoValues, picture: Blob): Promise<void> {
+  /** Saves and records the picture; never rejects, so `written` can wait on it. */
+  function saveAs(values: PhotoValues, picture: Blob): Promise<void> {
+    const saving = writeAndRecord(values, picture);
+    writing.add(saving);
+    void saving.then(() => writing.delete(saving));
+    return saving;
+  }
+
+  async function writeAndRecord(values: PhotoValues, picture: Blob): Promise<void> {
     try {
       const name = `${values.sensorId}_${Math.trunc(deps.now())}.jpg`;
       current.name = name;
@@ -190,6 +204,10 @@ export function createPhotoService(deps: PhotoDeps): PhotoService {
     },
 
     values: () => ({ ...current }),
+
+    async written() {
+      while (writing.size > 0) await Promise.all(writing);
+    },
   };
 }
 

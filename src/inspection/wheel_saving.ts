@@ -4,6 +4,7 @@
 // it was, so the inspector can log again. A tyre shown reads its stored flag for the buttons.
 
 import type { Database } from '../data/db/database';
+import type { PhotoService } from '../data/photo';
 import type { Overlay } from '../shell/overlay';
 import type { RunStore } from '../shell/stores';
 import { inspectionRowContext, LOG_TABLES, type WheelReadings, withInspected } from './log_rows';
@@ -26,6 +27,8 @@ export interface WheelSavingDeps {
   /** The long timestamp text of now (d/m/yyyy H:mm:ss). */
   longTimestamp(): string;
   log: Pick<Console, 'log' | 'error'>;
+  /** A photo being written when the wheel is logged is linked to this wheel's row. */
+  photo: Pick<PhotoService, 'written'>;
 }
 
 /** The tyre being saved, and where the screen goes once its row is stored. */
@@ -83,26 +86,29 @@ export function createWheelSaving(
       accessibility,
     });
     const row = { sql: logTable.sql, params: logTable.row(parts.readings(), context) };
-    saveWheel(deps.db, { owner, position, row, flag }, log).then(
-      () => {
-        log.log('Log data was insert to DB ');
-        if (flag === 'clear') {
-          run.set('inspected_wheels', withInspected(run.get('inspected_wheels'), position, config.twin));
-        }
-        // The row holds what the draft held.
-        parts.draft.close(draftKey);
-        void deps.synchInspectionLog();
-        // Only the twin's turn to the internal tyre stays on the screen; anything else leaves it.
-        saveOnce.saved(!(config.twin && run.get('ext') === 'true'));
-        done();
-      },
-      (error: unknown) => {
-        log.error(`Error insert log data to DB ${errorCode(error)}`);
-        saveOnce.failed();
-        failed();
-        deps.info_box.show(NOT_SAVED_TEXT);
-      },
-    );
+    deps.photo
+      .written()
+      .then(() => saveWheel(deps.db, { owner, position, row, flag }, log))
+      .then(
+        () => {
+          log.log('Log data was insert to DB ');
+          if (flag === 'clear') {
+            run.set('inspected_wheels', withInspected(run.get('inspected_wheels'), position, config.twin));
+          }
+          // The row holds what the draft held.
+          parts.draft.close(draftKey);
+          void deps.synchInspectionLog();
+          // Only the twin's turn to the internal tyre stays on the screen; anything else leaves it.
+          saveOnce.saved(!(config.twin && run.get('ext') === 'true'));
+          done();
+        },
+        (error: unknown) => {
+          log.error(`Error insert log data to DB ${errorCode(error)}`);
+          saveOnce.failed();
+          failed();
+          deps.info_box.show(NOT_SAVED_TEXT);
+        },
+      );
   }
 
   /** Stores the row with the flag `flag` and the accessibility text `text`; undone on failure. */

@@ -84,7 +84,11 @@ async function setUp(config: WheelScreenConfig, options: Options = {}) {
     tpmsIconOn: vi.fn(),
     tpmsIconOff: vi.fn(),
     db: data.db,
-    photo: { take: vi.fn(async () => {}), thumbnailsFor: vi.fn(async () => {}) },
+    photo: {
+      take: vi.fn(async () => {}),
+      thumbnailsFor: vi.fn(async () => {}),
+      written: vi.fn(async () => {}),
+    },
     synchInspectionLog: vi.fn(async () => {}),
     longTimestamp: () => '9/3/2026 14:20:00',
     drafts: createDraftStore(options.drafts ?? memoryStore(), () => 1_700_000_000_000, quiet),
@@ -788,6 +792,21 @@ describe('storing the row before marking the wheel', () => {
     expect(s.run.get('inspected_wheels')).toBe('1D');
     expect(await s.wheelRows()).toEqual([]);
     expect((await s.logRows()).map((row) => row.tDmid)).toEqual([6.4]);
+  });
+
+  it('waits for a photo being written, so the row stored links it', async () => {
+    const s = await setUp(SINGLE);
+    let photoWritten = () => {};
+    s.photo.written.mockImplementationOnce(() => new Promise<void>((resolve) => (photoWritten = resolve)));
+    s.show();
+    await s.settle();
+    s.press('Button_Log_data');
+    await s.settle();
+    expect(await s.logRows()).toEqual([]);
+    photoWritten();
+    await s.settle();
+    expect(await s.logRows()).toHaveLength(1);
+    expect(s.run.get('inspected_wheels')).toBe('1D');
   });
 
   it('a failed Inaccessible row sets no flag and stays on the wheel', async () => {

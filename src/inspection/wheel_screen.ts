@@ -63,7 +63,7 @@ export interface WheelScreenDeps {
   tpmsIconOn(): void;
   tpmsIconOff(): void;
   db: Pick<Database, 'transaction' | 'readTransaction'>;
-  photo: Pick<PhotoService, 'take' | 'thumbnailsFor'>;
+  photo: Pick<PhotoService, 'take' | 'thumbnailsFor' | 'written'>;
   synchInspectionLog(): Promise<void>;
   /** The long timestamp text of now (d/m/yyyy H:mm:ss). */
   longTimestamp(): string;
