@@ -3,8 +3,9 @@
 //   Goal: at least 0.8× the hello-world route.
 // - log ingest through the real HTTP path (one GET per tyre, as the app sends them, from load
 //   processes of their own) on PostgreSQL at 32 and 1 connections, beside the floor: the same rows
-//   inserted directly over pg, one INSERT each, into a table with the log table's indexes and unique
-//   key, at the same connections. Goals: ≥ 0.6× the floor at 32, ≥ 0.5× at 1. Then two instances on
+//   inserted directly over pg, one INSERT each, into the log table itself (the same work of storing a
+//   row: indexes, unique key, foreign keys, triggers), and beside a copy of the table with its indexes
+//   and unique key alone. Goals: ≥ 0.6× the floor at 32, ≥ 0.5× at 1. Then two instances on
 //   one database, the requests in turns, beside one instance at the same load: goal ≥ 1.7×.
 // - a full synchronisation of a 2,000-vehicle fleet by a new device (the app's synchronisation code
 //   on the same SQLite build in memory, its vehicle files on disk), beside one of an empty fleet.
@@ -125,10 +126,18 @@ function runChild<T>(script: string, ...args: string[]): Promise<T> {
 }
 
 /**
- * The floor: the same rows inserted directly over pg, one INSERT each as its own transaction, into a
- * table with the log table's columns, indexes and unique key, on `connections` connections.
+ * The floor: the same rows inserted directly over pg, one INSERT each as its own transaction, on
+ * `connections` connections, into `table`: the log table itself (its indexes, unique key, foreign keys
+ * and the triggers that keep its counts and each tyre's latest readings), or `ingest_floor`, a copy
+ * with its columns, indexes and unique key only.
  */
-async function floorRate(url: string, from: number, count: number, connections: number): Promise<number> {
+async function floorRate(
+  url: string,
+  table: 'inspection_logs' | 'ingest_floor',
+  from: number,
+  count: number,
+  connections: number,
+): Promise<number> {
   const pool = new pg.Pool({ connectionString: url, max: connections });
   try {
     const { rows: vehicles } = await pool.query<{ id: string; name: string; account_id: string }>(
@@ -137,8 +146,8 @@ async function floorRate(url: string, from: number, count: number, connections: 
     const byName = new Map(vehicles.map((v) => [v.name, v]));
     const accountId = vehicles[0]!.account_id;
     const insert = {
-      name: 'floor-insert',
-      text: `INSERT INTO ingest_floor (account_id, device_uuid, tavrik_log_id, vehicle_id, vehicle_id_portal, cai,
+      name: `floor-insert-${table}`,
+      text: `INSERT INTO ${table} (account_id, device_uuid, tavrik_log_id, vehicle_id, vehicle_id_portal, cai,
         matricule_serial_nr, date_time, vehicle_nr, position, pressure, temperature, td_ext, td_mid, td_int,
         td_ext_value, td_mid_value, td_int_value, sensor_id, comment, accessability, vehicle_tachometer,
         start_inspect_vehicle)
@@ -151,7 +160,7 @@ async function floorRate(url: string, from: number, count: number, connections: 
       const number = (key: string) => (text(key) === '' ? null : Number(text(key)));
       return [
         accountId,
-        `floor-${connections}`,
+        `floor-${table}-${connections}`,
         id,
         byName.get(text('vehicleNr'))?.id ?? null,
         text('cai'),
@@ -248,6 +257,8 @@ async function pingFigures(dist: string): Promise<number> {
 interface IngestFigures {
   ratio32: number;
   ratio1: number;
+  bare32: number;
+  bare1: number;
   twoOverOne: number;
 }
 
@@ -268,20 +279,25 @@ async function ingestOnPostgres(where: string, dist: string): Promise<IngestFigu
     await client.end();
     // Warm-ups of each path.
     await uploadRate([service.url], service.key, 'warm-up', take(2000), 2000, 32);
-    await floorRate(where, take(2000), 2000, 32);
+    await floorRate(where, 'inspection_logs', take(2000), 2000, 32);
+    await floorRate(where, 'ingest_floor', take(2000), 2000, 32);
     console.log(
-      'log ingest on PostgreSQL 15 (throw-away cluster, fsync on), one GET per row as the app sends them, beside the floor\n' +
-        '(the same rows as single INSERTs over pg into a table with the log table’s indexes and unique key); best of 2 turns:',
+      'log ingest on PostgreSQL 15 (throw-away cluster, fsync on), one GET per row as the app sends them, beside two floors:\n' +
+        'the same rows as single INSERTs over pg into the log table itself (its indexes, unique key, foreign keys and the\n' +
+        'triggers that keep its counts and each tyre’s latest readings: the work of storing a row), and into a copy with the\n' +
+        'indexes and unique key alone; best of 2 turns:',
     );
-    const figures: Record<number, { rows: number; floor: number }> = {};
+    const figures: Record<number, { rows: number; floor: number; bare: number }> = {};
     for (const [connections, count] of [
       [32, 10_000],
       [1, 2_000],
     ] as const) {
       const rows: number[] = [];
       const floor: number[] = [];
+      const bare: number[] = [];
       for (let turn = 0; turn < 2; turn++) {
-        floor.push(await floorRate(where, take(count), count, connections));
+        floor.push(await floorRate(where, 'inspection_logs', take(count), count, connections));
+        bare.push(await floorRate(where, 'ingest_floor', take(count), count, connections));
         rows.push(
           await uploadRate(
             [service.url],
@@ -293,16 +309,19 @@ async function ingestOnPostgres(where: string, dist: string): Promise<IngestFigu
           ),
         );
       }
-      const best = { rows: Math.max(...rows), floor: Math.max(...floor) };
+      const best = { rows: Math.max(...rows), floor: Math.max(...floor), bare: Math.max(...bare) };
       figures[connections] = best;
       const goal = connections === 32 ? INGEST_GOAL_32 : INGEST_GOAL_1;
       const ratio = best.rows / best.floor;
+      const bareRatio = best.rows / best.bare;
       const conns = `${connections} connection${connections === 1 ? '' : 's'}`;
-      row(`${conns}: direct INSERTs (floor)`, `${best.floor.toFixed(0)} rows/s`);
+      row(`${conns}: direct INSERTs into the log table (floor)`, `${best.floor.toFixed(0)} rows/s`);
+      row(`${conns}: direct INSERTs into the bare copy`, `${best.bare.toFixed(0)} rows/s`);
       row(
         `${conns}: GET /tavrik/log/add`,
         `${best.rows.toFixed(0)} rows/s`,
-        `${ratio.toFixed(2)}×  goal ≥ ${goal}× ${verdict(ratio >= goal)}`,
+        `${ratio.toFixed(2)}× the log table ${verdict(ratio >= goal)}, ` +
+          `${bareRatio.toFixed(2)}× the bare copy ${verdict(bareRatio >= goal)}; goal ≥ ${goal}×`,
       );
     }
     const one: number[] = [];
@@ -323,6 +342,8 @@ async function ingestOnPostgres(where: string, dist: string): Promise<IngestFigu
     return {
       ratio32: figures[32]!.rows / figures[32]!.floor,
       ratio1: figures[1]!.rows / figures[1]!.floor,
+      bare32: figures[32]!.rows / figures[32]!.bare,
+      bare1: figures[1]!.rows / figures[1]!.bare,
       twoOverOne,
     };
   } finally {
@@ -443,8 +464,8 @@ export async function portalFigures(): Promise<void> {
       if (only.includes('ingest')) {
         const ingest = await ingestOnPostgres(onServer(), dist);
         summary.push(
-          `log ingest on PostgreSQL: 32 connections ${ingest.ratio32.toFixed(2)}× the floor, goal ≥ ${INGEST_GOAL_32}× ${verdict(ingest.ratio32 >= INGEST_GOAL_32)}; ` +
-            `1 connection ${ingest.ratio1.toFixed(2)}×, goal ≥ ${INGEST_GOAL_1}× ${verdict(ingest.ratio1 >= INGEST_GOAL_1)}; ` +
+          `log ingest on PostgreSQL: 32 connections ${ingest.ratio32.toFixed(2)}× the log table's floor (${ingest.bare32.toFixed(2)}× the bare copy's), goal ≥ ${INGEST_GOAL_32}× ${verdict(ingest.ratio32 >= INGEST_GOAL_32)} (${verdict(ingest.bare32 >= INGEST_GOAL_32)}); ` +
+            `1 connection ${ingest.ratio1.toFixed(2)}× (${ingest.bare1.toFixed(2)}×), goal ≥ ${INGEST_GOAL_1}× ${verdict(ingest.ratio1 >= INGEST_GOAL_1)} (${verdict(ingest.bare1 >= INGEST_GOAL_1)}); ` +
             `two instances ${ingest.twoOverOne.toFixed(2)}× one, goal ≥ ${TWO_GOAL}× ${verdict(ingest.twoOverOne >= TWO_GOAL)}`,
         );
         console.log('');

@@ -1,4 +1,4 @@
-import { Hono } from 'hono';
+import { type Context, Hono } from 'hono';
 import type { Config } from './config.ts';
 import { isUnavailable, RETRY_AFTER_S } from './db/availability.ts';
 import type { DatabaseProvider } from './db/provider.ts';
@@ -13,7 +13,7 @@ import { buildCsp, securityHeaders } from './http/security-headers.ts';
 import { BodyTooSlowError, slowBodyGuard, tooSlowReply } from './http/slow-body.ts';
 import { type StaticFiles, serveStatic, staticFiles } from './http/static-files.ts';
 import { mountOffice, type OfficeOptions } from './office/routes.ts';
-import { mountPortal } from './portal/routes.ts';
+import { type LogAdd, mountPortal } from './portal/routes.ts';
 
 export interface AppOptions {
   /** Replaces the mailer built from the settings (tests use it to make the relay fail). */
@@ -30,6 +30,22 @@ export interface AppOptions {
 /** By app: the handlers a static file's answer passes through, which the service's front reproduces. */
 const frontReproduces = new WeakMap<Hono, Set<unknown>>();
 
+interface FrontedRoute {
+  path: string;
+  /** The handlers its answer passes through in the app, the route's own last. */
+  handlers: Set<unknown>;
+  last: unknown;
+}
+
+export const PING_PATH = '/api/ping';
+/** The ping's own headers; the front adds the security headers, as the app does. */
+export const PING_HEADERS = { 'Cache-Control': 'no-store' };
+/** By app: the ping's route, which the service's front answers too. */
+const frontedPing = new WeakMap<Hono, FrontedRoute>();
+
+/** By app: the log upload's route, which the service's front answers too (http/route-front.ts). */
+const frontedLogAdd = new WeakMap<Hono, FrontedRoute & { answer: LogAdd }>();
+
 export function createApp(config: Config, rawLog: Log, options: AppOptions = {}): Hono {
   // Whatever a route logs, an account key in it is left out.
   const log = keyRedactingLog(rawLog);
@@ -44,11 +60,22 @@ export function createApp(config: Config, rawLog: Log, options: AppOptions = {})
   app.use(...everyRequest);
 
   mountEmailRoute(app, config, log, options.mailer ?? createMailer(config));
-  if (options.database) mountPortal(app, config, log, options.database);
+  if (options.database) {
+    const portal = mountPortal(app, config, log, options.database);
+    const last = portal.logAddHandlers.at(-1);
+    frontedLogAdd.set(app, {
+      path: portal.logAddPath,
+      answer: portal.logAdd,
+      handlers: new Set([...everyRequest, ...portal.logAddHandlers]),
+      last,
+    });
+  }
   if (options.database) mountOffice(app, config, options.database, options.office);
 
   // The app probes reachability with HEAD /api/ping?rand=…; the random query defeats caches on the way.
-  app.get('/api/ping', (c) => c.body(null, 200, { 'Cache-Control': 'no-store' }));
+  const ping = (c: Context) => c.body(null, 200, PING_HEADERS);
+  app.get(PING_PATH, ping);
+  frontedPing.set(app, { path: PING_PATH, handlers: new Set([...everyRequest, ping]), last: ping });
   app.all('/api/*', (c) => c.json({ error: 'not found' }, 404));
 
   const files = serveStatic(options.files ?? staticFiles(config.distDir));
@@ -82,4 +109,28 @@ export function servedByFilesAlone(app: Hono, path: string): boolean {
   if (reproduced === undefined) return false;
   const [matched] = app.router.match('GET', path);
   return matched.every(([[handler]]) => reproduced.has(handler));
+}
+
+/**
+ * Whether a GET of `route`'s path passes through nothing but the handlers every request passes and the
+ * route's own (those after the route's handler never run, since it always answers): what the service's
+ * front reproduces. Something else added for the path keeps its requests in the app.
+ */
+function frontMayAnswer(app: Hono, route: FrontedRoute): boolean {
+  const [matched] = app.router.match('GET', route.path);
+  const handlers: unknown[] = matched.map(([[handler]]) => handler);
+  const end = handlers.indexOf(route.last);
+  return end >= 0 && handlers.slice(0, end + 1).every((handler) => route.handlers.has(handler));
+}
+
+/** The log upload's answer for the service's front, unless the app no longer answers it alone. */
+export function logAddForFront(app: Hono): { path: string; answer: LogAdd } | undefined {
+  const route = frontedLogAdd.get(app);
+  return route !== undefined && frontMayAnswer(app, route) ? route : undefined;
+}
+
+/** Whether the service's front may answer the ping (see frontMayAnswer). */
+export function pingForFront(app: Hono): boolean {
+  const route = frontedPing.get(app);
+  return route !== undefined && frontMayAnswer(app, route);
 }

@@ -4,7 +4,14 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Hono } from 'hono';
 import { ensureDemoAccount } from './accounts/accounts.ts';
-import { createApp, servedByFilesAlone } from './app.ts';
+import {
+  createApp,
+  logAddForFront,
+  PING_HEADERS,
+  PING_PATH,
+  pingForFront,
+  servedByFilesAlone,
+} from './app.ts';
 import type { Config } from './config.ts';
 import { type Availability, availability, watched } from './db/availability.ts';
 import type { ServiceDatabase } from './db/database.ts';
@@ -14,7 +21,8 @@ import { createDeliverer, createMailer, redactor } from './email/transport.ts';
 import { hostMatcher } from './http/host-check.ts';
 import { createHttpServer } from './http/http-server.ts';
 import { keyRedactingLog } from './http/redact.ts';
-import type { Log } from './http/request-log.ts';
+import { type Log, loggableTarget } from './http/request-log.ts';
+import { pingFront, routeFront } from './http/route-front.ts';
 import { buildCsp, inlineHashes, securityHeaderValues } from './http/security-headers.ts';
 import { type StaticFile, staticFiles } from './http/static-files.ts';
 import { type Front, staticFront } from './http/static-front.ts';
@@ -67,7 +75,6 @@ async function openDatabase(config: Config, log: Log, watch: Availability): Prom
   }
 }
 
-/** The front that answers the built app's files before `app` does (http/static-front.ts). */
 /**
  * The service's Content-Security-Policy: the built page's own inline script and style sheet are
  * allowed by their hashes, and nothing else inline.
@@ -77,6 +84,10 @@ export async function appCsp(config: Config): Promise<string> {
   return buildCsp(config.connectOrigins, inlineHashes(page));
 }
 
+/**
+ * The front that answers before `app` does: the built app's files (http/static-front.ts), the
+ * device's log upload and the ping (http/route-front.ts), each only where the app answers the same.
+ */
 export function appFront(
   app: Hono,
   config: Config,
@@ -84,13 +95,46 @@ export function appFront(
   log: Log,
   csp: string = buildCsp(config.connectOrigins),
 ): Front {
-  return staticFront({
+  const allowedHost = hostMatcher(config.allowedHosts);
+  const headers = securityHeaderValues(csp);
+  const files = staticFront({
     files: new Map([...preloaded].filter(([path]) => servedByFilesAlone(app, path))),
-    allowedHost: hostMatcher(config.allowedHosts),
+    allowedHost,
     trustProxy: config.trustProxy,
-    securityHeaders: securityHeaderValues(csp),
+    securityHeaders: headers,
     log,
   });
+  const fronts = [files];
+  if (pingForFront(app)) {
+    fronts.push(
+      pingFront({
+        path: PING_PATH,
+        headers: { ...PING_HEADERS, ...headers },
+        allowedHost,
+        trustProxy: config.trustProxy,
+        log,
+      }),
+    );
+  }
+  const logAdd = logAddForFront(app);
+  if (logAdd !== undefined) {
+    fronts.push(
+      routeFront({
+        path: logAdd.path,
+        answer: logAdd.answer,
+        allowedHost,
+        trustProxy: config.trustProxy,
+        securityHeaders: headers,
+        log,
+        // As the app logs a failure it has no answer for.
+        failed: (request, error) =>
+          log(
+            `error in GET ${loggableTarget(`http://x${request.url ?? ''}`)}: ${(error as Error).stack ?? String(error)}`,
+          ),
+      }),
+    );
+  }
+  return (request, response) => fronts.some((front) => front(request, response));
 }
 
 const fixedDatabase = (db: ServiceDatabase): DatabaseProvider => ({

@@ -159,7 +159,8 @@ describe('the front', () => {
     ['GET', '/odd%20name.txt', HOST, undefined, false],
     ['GET', '/assets/./app-1a2b.js', HOST, undefined, false],
     ['GET', '/lang/en.json?%0Aforged=1', HOST, undefined, false],
-    ['GET', '/api/ping', HOST, undefined, false],
+    // The ping has a front of its own (route-front.test.ts).
+    ['GET', '/api/ping', HOST, undefined, true],
     ['GET', '/libs/tavrik/ajax/email.php', HOST, undefined, false],
   ];
 

@@ -8,14 +8,16 @@ import type { Context } from 'hono';
  * one the proxy itself added; earlier entries come from the client and can be anything).
  */
 export function clientAddress(c: Context, trustProxy: boolean): string {
-  if (trustProxy) {
-    const forwarded = c.req.header('x-forwarded-for')?.split(',').at(-1)?.trim();
-    if (forwarded) return forwarded;
-  }
   // In-process requests (app.request without Node bindings) have no socket: they share one bucket.
-  if (c.env === undefined) return 'unknown';
-  const address = getConnInfo(c).remote.address;
-  return address?.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '') ?? 'unknown';
+  const peer = () => (c.env === undefined ? undefined : getConnInfo(c).remote.address);
+  return addressOf(trustProxy ? c.req.header('x-forwarded-for') : undefined, peer);
+}
+
+/** The same from a request's X-Forwarded-For (only when the proxy is trusted) and its socket's peer. */
+export function addressOf(forwardedFor: string | undefined, peer: () => string | undefined): string {
+  const forwarded = forwardedFor?.split(',').at(-1)?.trim();
+  if (forwarded) return forwarded;
+  return peer()?.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '') ?? 'unknown';
 }
 
 /** The first four 16-bit groups of an IPv6 address: its /64 network; null if it is not one. */

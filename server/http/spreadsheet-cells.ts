@@ -71,61 +71,64 @@ export function inertCsv(csv: string): string {
 const BOM = [0xef, 0xbb, 0xbf];
 const APOSTROPHE = Buffer.from("'");
 
+// Where the reading is: at a cell's start, just after its opening quote, inside its quotes, at a
+// quote inside them (closing, or the first of a doubled one), or in the rest of the cell.
+const START = 0;
+const OPENED = 1;
+const QUOTED = 2;
+const AT_QUOTE = 3;
+const CELL = 4;
+/** Set on a step whose byte gets an apostrophe in front. */
+const PREFIX = 8;
+
+/** The next state for each state and byte, with PREFIX where that byte starts a formula. */
+const STEPS = (() => {
+  const steps = new Uint8Array(5 * 256);
+  const ends = (code: number) => code === COMMA || code === CR || code === LF;
+  for (let code = 0; code < 256; code++) {
+    steps[START * 256 + code] =
+      code === QUOTE ? OPENED : STARTS.has(code) ? CELL | PREFIX : ends(code) ? START : CELL;
+    steps[OPENED * 256 + code] =
+      code === QUOTE ? AT_QUOTE : STARTS.has(code) || code === CR ? QUOTED | PREFIX : QUOTED;
+    steps[QUOTED * 256 + code] = code === QUOTE ? AT_QUOTE : QUOTED;
+    steps[AT_QUOTE * 256 + code] = code === QUOTE ? QUOTED : ends(code) ? START : CELL;
+    steps[CELL * 256 + code] = ends(code) ? START : CELL;
+  }
+  return steps;
+})();
+
 /**
  * inertCsv for a CSV arriving as UTF-8 bytes, piece by piece (a mailed log of a hundred thousand
- * rows is never held whole): the same cells are prefixed, wherever the pieces are cut.
+ * rows is never held whole): the same cells are prefixed, wherever the pieces are cut. A table of
+ * steps by state and byte, as a log's CSV is tens of megabytes.
  */
 export function inertCsvStream(): Transform {
-  // Where the reading is: at a cell's start, just after its opening quote, inside its quotes, at a
-  // quote inside them (closing, or the first of a doubled one), or in the rest of the cell.
-  let state: 'start' | 'opened' | 'quoted' | 'quote' | 'cell' = 'start';
+  let state = START;
   // Bytes of a byte-order mark seen so far at the very beginning; -1 once past it.
   let bom = 0;
   return new Transform({
     transform(chunk: Buffer, _encoding, done: TransformCallback) {
-      const out: Buffer[] = [];
+      let out: Buffer[] | undefined;
       let copied = 0;
-      const prefixAt = (at: number) => {
-        out.push(chunk.subarray(copied, at), APOSTROPHE);
-        copied = at;
-      };
-      for (let i = 0; i < chunk.length; i++) {
-        const code = chunk[i]!;
-        if (bom >= 0) {
-          if (code === BOM[bom]) {
-            bom = bom === 2 ? -1 : bom + 1;
-            continue;
-          }
+      let i = 0;
+      while (bom >= 0 && i < chunk.length) {
+        if (chunk[i] !== BOM[bom]) {
           bom = -1;
+          break;
         }
-        switch (state) {
-          case 'start':
-            if (code === QUOTE) state = 'opened';
-            else if (STARTS.has(code)) {
-              prefixAt(i);
-              state = 'cell';
-            } else if (code !== COMMA && code !== CR && code !== LF) state = 'cell';
-            break;
-          case 'opened':
-            if (code === QUOTE) state = 'quote';
-            else {
-              if (STARTS.has(code) || code === CR) prefixAt(i);
-              state = 'quoted';
-            }
-            break;
-          case 'quoted':
-            if (code === QUOTE) state = 'quote';
-            break;
-          case 'quote':
-            if (code === QUOTE) state = 'quoted';
-            else state = code === COMMA || code === CR || code === LF ? 'start' : 'cell';
-            break;
-          case 'cell':
-            if (code === COMMA || code === CR || code === LF) state = 'start';
-            break;
+        bom = bom === 2 ? -1 : bom + 1;
+        i++;
+      }
+      for (; i < chunk.length; i++) {
+        const step = STEPS[(state << 8) | chunk[i]!]!;
+        state = step & 7;
+        if (step & PREFIX) {
+          out ??= [];
+          out.push(chunk.subarray(copied, i), APOSTROPHE);
+          copied = i;
         }
       }
-      if (out.length === 0) return done(null, chunk);
+      if (out === undefined) return done(null, chunk);
       out.push(chunk.subarray(copied));
       done(null, Buffer.concat(out));
     },

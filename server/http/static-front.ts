@@ -92,11 +92,8 @@ export function staticFront({ files, allowedHost, trustProxy, securityHeaders, l
     if (entry === undefined || url.includes('#') || !PLAIN_TARGET.test(url) || DOT_SEGMENT.test(url)) {
       return false;
     }
-    const host = headers.host;
-    if (host === undefined || !PLAIN_HOST.test(host) || hostHeaders(request) !== 1) return false;
-    const forwarded = headers['x-forwarded-host'];
-    if (typeof forwarded === 'object') return false;
-    if (refusedHost(allowedHost, trustProxy, host, forwarded) !== undefined) return false;
+    const host = frontHost(request, allowedHost, trustProxy);
+    if (host === undefined) return false;
     const length = headers['content-length'];
     if ((length !== undefined && length !== '0') || headers['transfer-encoding'] !== undefined) return false;
 
@@ -114,6 +111,22 @@ export function staticFront({ files, allowedHost, trustProxy, securityHeaders, l
     log(requestLine(method, target, status, started));
     return true;
   };
+}
+
+/**
+ * The request's Host when a front may answer it: one plain Host header of this service (behind a
+ * trusted proxy, one plain forwarded host too). Undefined for anything the app must check itself.
+ */
+export function frontHost(
+  request: IncomingMessage,
+  allowedHost: (host: string) => boolean,
+  trustProxy: boolean,
+): string | undefined {
+  const host = request.headers.host;
+  if (host === undefined || !PLAIN_HOST.test(host) || hostHeaders(request) !== 1) return undefined;
+  const forwarded = request.headers['x-forwarded-host'];
+  if (typeof forwarded === 'object') return undefined;
+  return refusedHost(allowedHost, trustProxy, host, forwarded) === undefined ? host : undefined;
 }
 
 /** How many Host headers came: the adapter joins several into one value, which the host check refuses. */

@@ -64,22 +64,49 @@ type PortalEnv = { Variables: { client: string } };
 
 type Handler = (c: Context, db: ServiceDatabase, caller: Caller) => Promise<Response>;
 
+/** An answer as JSON, before any framework writes it. */
+export interface PortalReply {
+  status: ContentfulStatusCode;
+  body: unknown;
+  headers: Record<string, string>;
+}
+
+/**
+ * The log upload's answer to a client (its rate key) sending a query, outside the framework: the
+ * service's front (http/route-front.ts) writes it straight to the socket for the plain requests that
+ * make up almost all of a device's traffic, and the route below for the rest.
+ */
+export type LogAdd = (client: string, query: URLSearchParams) => Promise<PortalReply>;
+
+export interface MountedPortal {
+  logAdd: LogAdd;
+  logAddPath: string;
+  /** The handlers of the log upload's route, for the front to know that it reproduces them all. */
+  logAddHandlers: readonly unknown[];
+}
+
 export function mountPortal(
   app: Hono,
   config: Config,
   log: Log,
   database: DatabaseProvider,
   options: PortalOptions = {},
-): void {
+): MountedPortal {
   const now = options.now ?? Date.now;
   const reply = (c: Context, body: unknown, status: ContentfulStatusCode = 200) =>
     c.json(body, status, NO_STORE);
+  const refusal = (
+    status: ContentfulStatusCode,
+    reason: string,
+    headers: Record<string, string> = {},
+  ): PortalReply => ({ status, body: { error: reason }, headers: { ...NO_STORE, ...headers } });
+  const written = (c: Context, answer: PortalReply) => c.json(answer.body, answer.status, answer.headers);
   const refuse = (
     c: Context,
     status: ContentfulStatusCode,
     reason: string,
     headers: Record<string, string> = {},
-  ) => c.json({ error: reason }, status, { ...NO_STORE, ...headers });
+  ) => written(c, refusal(status, reason, headers));
 
   const requests = tokenBuckets({ burst: config.portalRateBurst, perSecond: config.portalRatePerS, now });
   // Refused keys. A key whose id exists (a revoked phone, a mistyped secret) waits alone: its refusals
@@ -114,64 +141,90 @@ export function mountPortal(
     return next();
   };
 
-  const tooManyRefusals = (c: Context, bucket: string) =>
-    refuse(c, 429, 'too many refused keys', { 'Retry-After': String(refusals.waitS(bucket)) });
+  const tooManyRefusals = (bucket: string) =>
+    refusal(429, 'too many refused keys', { 'Retry-After': String(refusals.waitS(bucket)) });
   /** Counts one refusal against `bucket`: 401 while it has room, then 429 until it fills again. */
-  const refuseKey = (c: Context, bucket: string) =>
-    refusals.take(bucket) ? refuse(c, 401, 'unknown or missing account key') : tooManyRefusals(c, bucket);
-  const unavailable = (c: Context) =>
-    refuse(c, 503, 'the portal database is not available', { 'Retry-After': String(RETRY_AFTER_S) });
+  const refuseKey = (bucket: string) =>
+    refusals.take(bucket) ? refusal(401, 'unknown or missing account key') : tooManyRefusals(bucket);
 
-  /** After the rate limit: the key check, then the handler; any failure becomes a plain JSON answer. */
+  /**
+   * After the rate limit: the key check, then the work; a refused key and any failure of the work that
+   * has a plain answer become that answer (`answer` gives it in the caller's form).
+   */
+  async function keyChecked<R>(
+    client: string,
+    presented: string | undefined,
+    work: (db: ServiceDatabase, caller: Caller) => Promise<R>,
+    answer: (reply: PortalReply) => R,
+  ): Promise<R> {
+    const parts = parseKey(presented);
+    // By address and the exact key: phones that share one account key and one router are not held
+    // up by one of them with a mistyped secret.
+    const ownBucket =
+      parts === null
+        ? client
+        : `${client}\u0000${parts.keyId}\u0000${secretHash(parts.secret).toString('base64')}`;
+    // A key that has spent its refusals is not even looked up, so its secret is never compared.
+    if (refusals.waitS(ownBucket) > 0) return answer(tooManyRefusals(ownBucket));
+    try {
+      // Asked first, so the first portal request opens a database not opened at start.
+      const db = await database.get();
+      if (parts === null) return answer(refuseKey(client));
+      const verdict = await authenticate(db, presented);
+      if (!('caller' in verdict))
+        return answer(refuseKey(verdict.refused === 'known_id' ? ownBucket : client));
+      return await work(db, verdict.caller);
+    } catch (error) {
+      if (error instanceof Refusal) return answer(refusal(400, error.reason));
+      if (error instanceof NotJpeg) return answer(refusal(422, error.message));
+      // Logged once when it went (db/availability.ts), not for every request.
+      if (isUnavailable(error)) {
+        return answer(
+          refusal(503, 'the portal database is not available', { 'Retry-After': String(RETRY_AFTER_S) }),
+        );
+      }
+      throw error;
+    }
+  }
+
   const withCaller =
     (keyOf: (c: Context) => string | undefined, handler: Handler) =>
-    async (c: Context<PortalEnv>): Promise<Response> => {
-      const client = c.get('client');
-      const presented = keyOf(c);
-      const parts = parseKey(presented);
-      // By address and the exact key: phones that share one account key and one router are not held
-      // up by one of them with a mistyped secret.
-      const ownBucket =
-        parts === null
-          ? client
-          : `${client}\u0000${parts.keyId}\u0000${secretHash(parts.secret).toString('base64')}`;
-      // A key that has spent its refusals is not even looked up, so its secret is never compared.
-      if (refusals.waitS(ownBucket) > 0) return tooManyRefusals(c, ownBucket);
-      try {
-        // Asked first, so the first portal request opens a database not opened at start.
-        const db = await database.get();
-        if (parts === null) return refuseKey(c, client);
-        const verdict = await authenticate(db, presented);
-        if (!('caller' in verdict)) return refuseKey(c, verdict.refused === 'known_id' ? ownBucket : client);
-        return await handler(c, db, verdict.caller);
-      } catch (error) {
-        if (error instanceof Refusal) return refuse(c, 400, error.reason);
-        if (error instanceof NotJpeg) return refuse(c, 422, error.message);
-        // Logged once when it went (db/availability.ts), not for every request.
-        if (isUnavailable(error)) return unavailable(c);
-        throw error;
-      }
-    };
+    (c: Context<PortalEnv>): Promise<Response> =>
+      keyChecked(
+        c.get('client'),
+        keyOf(c),
+        (db, caller) => handler(c, db, caller),
+        (answer) => written(c, answer),
+      );
 
   const queryKey = (name: string) => (c: Context) => c.req.query(name);
   const pathKey = (c: Context) => c.req.param('key');
 
   // ---- log upload: one tyre per request
+  const logAdd: LogAdd = async (client, query) => {
+    if (!requests.take(client)) {
+      return refusal(429, 'rate limited', { 'Retry-After': String(requests.waitS(client)) });
+    }
+    return keyChecked(
+      client,
+      query.get('key') ?? undefined,
+      async (_db, caller): Promise<PortalReply> => {
+        const row = parseLogRow(query);
+        const stored = await storeLogRow(caller, row);
+        if (stored.created) {
+          touchDevice(caller.accountId, row.deviceUuid).catch((error: unknown) =>
+            log(`portal: device upload time not kept: ${(error as Error).message}`),
+          );
+        }
+        return { status: 200, body: { log: { log: { status: 'true', id: stored.id } } }, headers: NO_STORE };
+      },
+      (answer) => answer,
+    );
+  };
+  const logAddRoute = async (c: Context) =>
+    written(c, await logAdd(rateKey(clientAddress(c, config.trustProxy)), new URL(c.req.url).searchParams));
   app.use(PORTAL_PATHS.logAdd, cors);
-  app.get(
-    PORTAL_PATHS.logAdd,
-    rateLimit,
-    withCaller(queryKey('key'), async (c, _db, caller) => {
-      const row = parseLogRow(new URL(c.req.url).searchParams);
-      const stored = await storeLogRow(caller, row);
-      if (stored.created) {
-        touchDevice(caller.accountId, row.deviceUuid).catch((error: unknown) =>
-          log(`portal: device upload time not kept: ${(error as Error).message}`),
-        );
-      }
-      return reply(c, { log: { log: { status: 'true', id: stored.id } } });
-    }),
-  );
+  app.get(PORTAL_PATHS.logAdd, logAddRoute);
 
   // ---- wheel photos: one per request, the JPEG as the body, after the log row it belongs to
   const photoSize = sizeLimit(config.photoMaxBytes, {
@@ -316,4 +369,5 @@ export function mountPortal(
       return reply(c, { depot: { id: depot, selected } });
     }),
   );
+  return { logAdd, logAddPath: PORTAL_PATHS.logAdd, logAddHandlers: [cors, logAddRoute] };
 }
