@@ -4,7 +4,6 @@
 
 import { spawnSync } from 'node:child_process';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
@@ -12,6 +11,7 @@ import lighthouse from 'lighthouse';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { readConfig } from '../server/config.ts';
 import { startServer } from '../server/main.ts';
+import { freePort } from '../test/free_port.ts';
 import { verdict } from './stats.ts';
 
 const EDITIONS = ['lite', 'demo', 'classic'] as const;
@@ -23,17 +23,6 @@ const METRICS = [
   ['cumulative-layout-shift', 'CLS'],
   ['speed-index', 'SI'],
 ] as const;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function audit(edition: (typeof EDITIONS)[number]): Promise<void> {
   const dist = await mkdtemp(path.join(tmpdir(), `tavrik-bench-lh-${edition}-`));

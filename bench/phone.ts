@@ -5,7 +5,6 @@
 // service's answer, with the service's memory growth beside the mail's size), a wheel's save, and
 // the service's static answers.
 
-import { spawn } from 'node:child_process';
 import { cp, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,6 +16,7 @@ import type {} from '../test/browser/harness/page.ts';
 import { serveAppWithHarness } from '../test/browser/harness_server.ts';
 import { serveFloor } from './floor_page.ts';
 import { lighthouseFigures } from './lighthouse.ts';
+import { startLoadChild } from './load_child.ts';
 import { measureStarts, type StartResults } from './phone_start.ts';
 import { FAST_3G, shapedLink } from './shaped_link.ts';
 import { median, percentile, verdict } from './stats.ts';
@@ -296,24 +296,6 @@ async function timedMail(
   return { ms: result.ms, growthMb: (peak - base) / 2 ** 20, mailMb: size / 2 ** 20 };
 }
 
-interface Child {
-  url: string;
-  stop(): void;
-}
-
-function startChild(kind: 'app' | 'hello' | 'bytes', ...args: string[]): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/serve_for_load.ts', kind, ...args], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout.resume();
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`${kind} service exited with ${code}`)));
-    child.stderr.once('data', (chunk: Buffer) =>
-      resolve({ url: chunk.toString().trim(), stop: () => child.kill('SIGTERM') }),
-    );
-  });
-}
-
 // One autocannon thread takes some 60 MB/s of answers, less than one service process sends of a
 // 50 kB script: the load comes from several threads, so the figures are the services'.
 const LOAD_WORKERS = Math.max(1, Math.min(12, availableParallelism() - 3));
@@ -358,9 +340,9 @@ async function staticAnswers(): Promise<void> {
   );
   const script = own.sort((a, b) => b.size - a.size)[0]?.name;
   const [app, hello, bytes] = await Promise.all([
-    startChild('app', dist),
-    startChild('hello'),
-    startChild('bytes', path.join(dist, 'assets', `${script}.br`)),
+    startLoadChild('app', dist),
+    startLoadChild('hello'),
+    startLoadChild('bytes', path.join(dist, 'assets', `${script}.br`)),
   ]);
   const browser = { 'Accept-Encoding': 'gzip, deflate, br' };
   const figures: Record<string, number[]> = {

@@ -28,6 +28,7 @@ import { createSynchTableFile } from '../src/data/synch_table_file.ts';
 import { nodeStorage } from '../src/platform/device_storage_node.ts';
 import { fetchHttpClient } from '../src/platform/http.ts';
 import { type Cluster, postgresBin, startCluster } from '../test/pg_cluster.ts';
+import { startLoadChild } from './load_child.ts';
 import { type LoadJob, logRowUrl } from './log_load.ts';
 import { verdict } from './stats.ts';
 
@@ -212,19 +213,6 @@ async function autocannonRate(url: string): Promise<number> {
     });
   await run(1);
   return run(3);
-}
-
-function startLoadChild(kind: 'app' | 'hello', ...args: string[]): Promise<{ url: string; stop(): void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/serve_for_load.ts', kind, ...args], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout.resume();
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`${kind} service exited with ${code}`)));
-    child.stderr.once('data', (chunk: Buffer) =>
-      resolve({ url: chunk.toString().trim(), stop: () => child.kill('SIGTERM') }),
-    );
-  });
 }
 
 /** /api/ping of the service beside a hello-world route of the same framework and adapter. */

@@ -6,22 +6,13 @@ import { once } from 'node:events';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDist, type TempDist } from '../server/test-dist.ts';
+import { freePort } from '../test/free_port.ts';
 
 let dist: TempDist;
 beforeAll(async () => {
   dist = await makeTempDist();
 });
 afterAll(() => dist.remove());
-
-const freePort = (): Promise<number> =>
-  new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 
 /** Whether the port can be taken: nothing listens on it any more. */
 const portFree = (port: number): Promise<boolean> =>

@@ -6,7 +6,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
-import net from 'node:net';
+import type net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,19 +21,11 @@ import { nodeStorage } from '../src/platform/device_storage_node.ts';
 import { fetchHttpClient } from '../src/platform/http.ts';
 import { type ManualTimers, manualTimers, settle } from '../test/fixtures/manual_timers.ts';
 import { quiet, t } from '../test/fixtures/unit.ts';
+import { freePort } from '../test/free_port.ts';
 import { createAccount } from './accounts/accounts.ts';
 import { createUser } from './accounts/users.ts';
 import { openTestDatabase, type TestDatabase, testServerUrl } from './db/test-database.ts';
 import { makeTempDist, type TempDist } from './test-dist.ts';
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const server = net.createServer().once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 
 /** One service process (server/main.ts) on the database at `url`; resolves once it listens. */
 async function instance(
