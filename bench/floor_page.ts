@@ -4,11 +4,9 @@
 // its own, so that its offline copy and the app's never meet.
 
 import { createHash } from 'node:crypto';
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { cp, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { readConfig } from '../server/config.ts';
-import { startServer } from '../server/main.ts';
+import { serveBuiltIn } from '../test/browser/serve.ts';
 
 /** The element timing name of the floor's one element. */
 export const FLOOR_ELEMENT = 'floor';
@@ -72,35 +70,26 @@ export function floorServiceWorker(appWorker: string, files: readonly string[]):
 }
 
 /** The service serving the floor built from `appDist`, with its request lines going to `log`. */
-export async function serveFloor(appDist: string, log: (line: string) => void): Promise<FloorSite> {
-  const work = await mkdtemp(path.join(tmpdir(), 'tavrik-floor-'));
-  try {
-    const dist = path.join(work, 'dist');
-    await cp(appDist, dist, { recursive: true });
-    const hash = createHash('sha256').update(FLOOR_SCRIPT).digest('base64url').slice(0, 8);
-    const script = `assets/floor-${hash}.js`;
-    await writeFile(path.join(dist, script), FLOOR_SCRIPT);
-    const page = floorPage(await readFile(path.join(appDist, 'index.html'), 'utf8'), script);
-    await writeFile(path.join(dist, 'index.html'), page);
-    for (const encoded of ['index.html.br', 'index.html.gz'])
-      await rm(path.join(dist, encoded), { force: true });
-    // Every file the page or its style sheet can ask for, less the app's code.
-    const appWorker = await readFile(path.join(appDist, 'sw.js'), 'utf8');
-    const files = offlineList(appWorker).filter((file) => !/\.(js|wasm)$/.test(file));
-    const worker = floorServiceWorker(appWorker, [...files, script]);
-    await writeFile(path.join(dist, 'sw.js'), worker);
-    for (const encoded of ['sw.js.br', 'sw.js.gz']) await rm(path.join(dist, encoded), { force: true });
-    const config = readConfig({ EDITION: 'lite', DIST_DIR: dist, DATA_DIR: path.join(work, 'data') });
-    const server = await startServer({ ...config, port: 0 }, log);
-    return {
-      url: server.url,
-      async close() {
-        await server.close();
-        await rm(work, { recursive: true, force: true });
-      },
-    };
-  } catch (error) {
-    await rm(work, { recursive: true, force: true });
-    throw error;
-  }
+export function serveFloor(appDist: string, log: (line: string) => void): Promise<FloorSite> {
+  return serveBuiltIn(
+    'floor',
+    'lite',
+    async (dist) => {
+      await cp(appDist, dist, { recursive: true });
+      const hash = createHash('sha256').update(FLOOR_SCRIPT).digest('base64url').slice(0, 8);
+      const script = `assets/floor-${hash}.js`;
+      await writeFile(path.join(dist, script), FLOOR_SCRIPT);
+      const page = floorPage(await readFile(path.join(appDist, 'index.html'), 'utf8'), script);
+      await writeFile(path.join(dist, 'index.html'), page);
+      for (const encoded of ['index.html.br', 'index.html.gz'])
+        await rm(path.join(dist, encoded), { force: true });
+      // Every file the page or its style sheet can ask for, less the app's code.
+      const appWorker = await readFile(path.join(appDist, 'sw.js'), 'utf8');
+      const files = offlineList(appWorker).filter((file) => !/\.(js|wasm)$/.test(file));
+      const worker = floorServiceWorker(appWorker, [...files, script]);
+      await writeFile(path.join(dist, 'sw.js'), worker);
+      for (const encoded of ['sw.js.br', 'sw.js.gz']) await rm(path.join(dist, encoded), { force: true });
+    },
+    log,
+  );
 }
