@@ -91,6 +91,42 @@ describe('migrate', { timeout: 60_000 }, () => {
     expect(indexes).not.toContain('inspection_logs_vehicle');
   });
 
+  it('keeps the values worked out of rows stored before the functions that work them out were replaced', async () => {
+    const db = await emptyDatabase();
+    await migrate(
+      db,
+      MIGRATIONS.filter((m) => m.id < 11),
+    );
+    // Pressures, odometers, CAIs and serial numbers as devices send them, and what is none of them.
+    const texts = [
+      ...['', ' ', '0', '00', '0.0', '105 psi', '105psi', ' 7.2 BAR ', '7,2 bar', '1e3', '12345 psi'],
+      ...['1234 psi', '1.123456 bar', '1.1234567 bar', '0 psi', '0.000001 bar', '-3 bar', '123000'],
+      ...['000123', '123456789012', '1234567890123', '12.345', '12.3456', '42\n', 'abc', 'm00641', '0000'],
+    ];
+    const store = (from: number) =>
+      db.query(
+        `INSERT INTO inspection_logs (account_id, device_uuid, tavrik_log_id, cai, matricule_serial_nr, date_time,
+           vehicle_nr, position, pressure, temperature, td_ext, td_mid, td_int, sensor_id, comment, accessability,
+           vehicle_tachometer, start_inspect_vehicle)
+         SELECT 1, 'phone', $2::int + row_number() OVER (), c, s, '', 'AB-1', '1G', p, '', '', '', '', '', '', '', p, ''
+           FROM unnest($1::text[]) p, unnest($1::text[]) c, (VALUES ('M1'), ('007')) AS serials (s)`,
+        [texts, from],
+      );
+    await db.exec("INSERT INTO accounts (name) VALUES ('Acme')");
+    await store(0);
+    expect((await migrate(db)).applied).toEqual([11]);
+    await store(10_000);
+    const derived = `SELECT pressure, vehicle_tachometer, cai, matricule_serial_nr, pressure_bar, odometer, tyre_identity
+      FROM inspection_logs WHERE tavrik_log_id %s 10000 ORDER BY tavrik_log_id`;
+    const before = await db.query(derived.replace('%s', '<='));
+    expect(before.rows.length).toBe(texts.length * texts.length * 2);
+    expect((await db.query(derived.replace('%s', '>'))).rows).toEqual(before.rows);
+    // Each kind of value is there for some rows, not NULL throughout.
+    const { rows } = await db.query<Record<string, number>>(
+      'SELECT count(pressure_bar)::int AS p, count(odometer)::int AS o, count(tyre_identity)::int AS i FROM inspection_logs',
+    );
+    expect(Math.min(...Object.values(rows[0]!))).toBeGreaterThan(0);
+  });
   it('adds only the new steps of a later version, and reports steps of a newer one', async () => {
     const db = await emptyDatabase();
     await migrate(db, [step(1, 'CREATE TABLE a (x int)')]);

@@ -629,4 +629,52 @@ SELECT k.account_id, k.tyre_identity, r.readings
             ORDER BY l.logged_at DESC NULLS LAST, l.id DESC LIMIT 12) AS n) AS r;
 `,
   },
+  {
+    id: 11,
+    name: 'log at scale: the values worked out of each row stored computed by cached functions',
+    sql: `
+-- A function of SQL that cannot be inlined is parsed and planned again by every statement that calls
+-- it, and run through an executor of its own for every row: most of the cost of storing a few rows.
+-- The same results, by PL/pgSQL, which keeps what it prepared for the session. The stored values stay
+-- as they are, being the same.
+CREATE OR REPLACE FUNCTION office_pressure_bar(t text) RETURNS double precision
+LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $fn$
+DECLARE
+  m text[] := regexp_match(t, '^\\s*(\\d{1,4}(?:\\.\\d{1,6})?)\\s*(bar|psi)\\s*$', 'i');
+BEGIN
+  IF m IS NULL OR NOT m[1]::double precision > 0 THEN RETURN NULL; END IF;
+  IF lower(m[2]) = 'bar' THEN RETURN m[1]::double precision; END IF;
+  RETURN m[1]::double precision / 14.5037738;
+END
+$fn$;
+
+CREATE OR REPLACE FUNCTION office_odometer(t text) RETURNS double precision
+LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $fn$
+DECLARE
+  m text[] := regexp_match(t, '^\\s*(\\d{1,12}(?:\\.\\d{1,3})?)\\s*$');
+BEGIN
+  IF m IS NULL OR NOT m[1]::double precision > 0 THEN RETURN NULL; END IF;
+  RETURN m[1]::double precision;
+END
+$fn$;
+
+CREATE OR REPLACE FUNCTION office_tyre_identity(cai text, serial text) RETURNS text
+LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $fn$
+DECLARE
+  c text := btrim(cai);
+  s text := btrim(serial);
+BEGIN
+  c := CASE WHEN c ~ '^[0-9]+$' THEN ltrim(c, '0') ELSE upper(c) END;
+  s := CASE WHEN s ~ '^[0-9]+$' THEN ltrim(s, '0') ELSE upper(s) END;
+  IF c <> '' AND s <> '' THEN RETURN c || '/' || s; END IF;
+  RETURN NULL;
+END
+$fn$;
+
+-- jsonb_build_array is only stable, so a function of it declared immutable is never inlined; as
+-- stable it is, into the statements of the log's triggers.
+ALTER FUNCTION tyre_position_entry(inspection_logs) STABLE;
+ALTER FUNCTION tyre_identity_entry(inspection_logs) STABLE;
+`,
+  },
 ];

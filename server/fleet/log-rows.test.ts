@@ -61,6 +61,36 @@ describe('storeLogRows', () => {
     const { rows } = await test.db.query('SELECT count(*)::int AS n FROM inspection_logs');
     expect(rows).toEqual([{ n: 3 }]);
   });
+
+  it('stores each row of a batch of any size with its own values and answers it with its own id', async () => {
+    const acme = await caller('Acme');
+    let next = 1;
+    // Sizes on both sides of where a batch stops going as a list of values.
+    for (const size of [1, 2, 15, 16, 17, 40]) {
+      const batch = Array.from({ length: size }, () => {
+        const id = next++;
+        return { caller: acme, row: { ...row(id), sensorId: `S${id}`, tdMid: { text: `${id}`, value: id } } };
+      });
+      const stored = await storeLogRows(test.db, batch);
+      const { rows } = await test.db.query<{
+        id: number;
+        tavrik_log_id: number;
+        sensor_id: string;
+        td_mid_value: number;
+      }>(
+        'SELECT id, tavrik_log_id, sensor_id, td_mid_value FROM inspection_logs WHERE id = ANY($1::bigint[]) ORDER BY id',
+        [stored.map((s) => s.id)],
+      );
+      const byId = new Map(rows.map((r) => [r.id, r]));
+      expect(stored.every((s) => s.created)).toBe(true);
+      expect(
+        batch.map((_, index) => {
+          const found = byId.get(stored[index]!.id)!;
+          return [found.tavrik_log_id, found.sensor_id, found.td_mid_value];
+        }),
+      ).toEqual(batch.map(({ row: sent }) => [sent.tavrikLogId, sent.sensorId, sent.tdMid.value]));
+    }
+  });
 });
 
 describe('logWriter', () => {

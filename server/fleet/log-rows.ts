@@ -1,7 +1,7 @@
 // Inspection log rows in the database. A row is known by account, device and the device's own log id:
 // storing it again, by a retry or by a second upload running at the same time, finds the first copy.
 import type { Caller } from '../accounts/accounts.ts';
-import type { Queryable } from '../db/database.ts';
+import type { Queryable, SqlScalar } from '../db/database.ts';
 
 /** One inspected tyre as a device sent it, checked. */
 export interface LogRow {
@@ -79,10 +79,21 @@ FROM ${source} AS r(${SOURCE_COLUMNS})
 ON CONFLICT (account_id, device_uuid, tavrik_log_id) DO UPDATE SET tavrik_log_id = EXCLUDED.tavrik_log_id
 RETURNING id, account_id, device_uuid, tavrik_log_id, (xmax = 0) AS created`;
 
+// Up to this many rows go as a list of values, one statement text for each count: the server plans
+// each once per connection and keeps the plan. The arrays below would be planned anew for every small
+// batch (the planner guesses ten elements for an array it cannot see, so a plan made for the actual
+// few looks cheaper every time), which cost as much as storing the rows of two instances' small
+// batches.
+const LISTED_MAX = 16;
+const INSERT_LISTED = Array.from({ length: LISTED_MAX }, (_, index) => {
+  const rows = Array.from(
+    { length: index + 1 },
+    (_, row) => `(${TYPES.map((type, i) => `$${row * TYPES.length + i + 1}::${type}`).join(', ')})`,
+  );
+  return insertFrom(`(VALUES ${rows.join(', ')})`);
+});
+// More rows go as one array a column, planned every time: the planning is small beside their storing.
 const INSERT_MANY = insertFrom(`unnest(${TYPES.map((type, i) => `$${i + 1}::${type}[]`).join(', ')})`);
-// A row alone (a device sending one at a time) goes as plain values: the server keeps one plan for
-// it, where the arrays above would be planned anew for every row.
-const INSERT_ONE = insertFrom(`(VALUES (${TYPES.map((type, i) => `$${i + 1}::${type}`).join(', ')}))`);
 
 export interface Stored {
   id: number;
@@ -106,8 +117,32 @@ export async function storeLogRows(db: Queryable, rows: readonly Pending[]): Pro
     if (!unique.has(key)) unique.set(key, pending);
   }
   const sent = [...unique.values()];
-  const one = sent.length === 1;
-  const column = <T>(pick: (p: Pending) => T): T | T[] => (one ? pick(sent[0]!) : sent.map(pick));
+  const columns: ((p: Pending) => SqlScalar)[] = [
+    (p) => p.caller.accountId,
+    (p) => p.caller.accountKeyId,
+    (p) => p.row.deviceUuid,
+    (p) => p.row.tavrikLogId,
+    (p) => p.row.vehicleIdPortal,
+    (p) => p.row.cai,
+    (p) => p.row.matriculeSerialNr,
+    (p) => p.row.dateTime,
+    (p) => p.row.vehicleNr,
+    (p) => p.row.position,
+    (p) => p.row.pressure,
+    (p) => p.row.temperature,
+    (p) => p.row.tdExt.text,
+    (p) => p.row.tdMid.text,
+    (p) => p.row.tdInt.text,
+    (p) => p.row.tdExt.value,
+    (p) => p.row.tdMid.value,
+    (p) => p.row.tdInt.value,
+    (p) => p.row.sensorId,
+    (p) => p.row.comment,
+    (p) => p.row.accessability,
+    (p) => p.row.vehicleTachometer,
+    (p) => p.row.startInspectVehicle,
+  ];
+  const listed = sent.length <= LISTED_MAX;
   const { rows: answers } = await db.query<{
     id: number;
     account_id: number;
@@ -115,33 +150,11 @@ export async function storeLogRows(db: Queryable, rows: readonly Pending[]): Pro
     tavrik_log_id: number;
     created: boolean;
   }>(
-    one ? INSERT_ONE : INSERT_MANY,
-    [
-      column((p) => p.caller.accountId),
-      column((p) => p.caller.accountKeyId),
-      column((p) => p.row.deviceUuid),
-      column((p) => p.row.tavrikLogId),
-      column((p) => p.row.vehicleIdPortal),
-      column((p) => p.row.cai),
-      column((p) => p.row.matriculeSerialNr),
-      column((p) => p.row.dateTime),
-      column((p) => p.row.vehicleNr),
-      column((p) => p.row.position),
-      column((p) => p.row.pressure),
-      column((p) => p.row.temperature),
-      column((p) => p.row.tdExt.text),
-      column((p) => p.row.tdMid.text),
-      column((p) => p.row.tdInt.text),
-      column((p) => p.row.tdExt.value),
-      column((p) => p.row.tdMid.value),
-      column((p) => p.row.tdInt.value),
-      column((p) => p.row.sensorId),
-      column((p) => p.row.comment),
-      column((p) => p.row.accessability),
-      column((p) => p.row.vehicleTachometer),
-      column((p) => p.row.startInspectVehicle),
-    ],
-    one ? 'portal-log-insert-one' : 'portal-log-insert',
+    listed ? INSERT_LISTED[sent.length - 1]! : INSERT_MANY,
+    listed
+      ? sent.flatMap((pending) => columns.map((pick) => pick(pending)))
+      : columns.map((pick) => sent.map(pick)),
+    listed ? `portal-log-insert-${sent.length}` : 'portal-log-insert',
   );
   const byKey = new Map(answers.map((a) => [keyOf(a.account_id, a.device_uuid, a.tavrik_log_id), a]));
   // A row repeated within `rows` was created once: only its first copy says so.
