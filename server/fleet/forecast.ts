@@ -1,12 +1,22 @@
 // The tyres to buy next: every tyre now on a vehicle of the account whose wear projection reaches its
 // depot's critical depth within the horizon, or that is at or below it already. Each position's newest
-// readings and each identity's are kept by the log's triggers as rows arrive (recent.ts), so the cost
-// follows the size of the fleet, not the length of its history.
+// readings and each identity's are kept by the log's triggers as rows arrive (recent.ts), and each
+// tyre's projection by the service until its sources change (forecast-kept.ts), so the cost follows
+// the size of the fleet, not the length of its history.
 import type { Queryable } from '../db/database.ts';
+import {
+  identityStamps,
+  type KeptProjection,
+  type KeptTyre,
+  keptTyres,
+  type Sources,
+  stampOf,
+  vehicleStamps,
+} from './forecast-kept.ts';
 import { identityParts } from './identity.ts';
 import { type PositionEntry, positionReading } from './recent.ts';
 import { type LifeReading, lifeProjection, PROJECTION_READINGS } from './tyre-life.ts';
-import { placeTyres } from './tyre-lives.ts';
+import { type PlacedTyre, placeTyres } from './tyre-lives.ts';
 import { DEFAULT_CRITICAL_DEPTH } from './values.ts';
 import { LAYOUT_POSITIONS } from './warnings.ts';
 import { projectWear } from './wear.ts';
@@ -34,10 +44,10 @@ export interface ForecastTyre {
   days: number;
 }
 
-// Each position's newest readings as the log's triggers keep them (recent.ts): one row a tyre.
-const POSITIONS = `
+// The account's tyre positions that have readings, with their vehicle, depot and critical depth.
+const PLACES = `
 SELECT v.id AS vehicle_id, v.name AS vehicle_name, d.id AS depot_id, d.name AS depot_name,
-       COALESCE(d.critical_tread_depth, $2) AS critical, lp.position, k.readings
+       COALESCE(d.critical_tread_depth, $2) AS critical, lp.position
   FROM vehicles v
   JOIN vehicle_lists vl ON vl.id = v.vehicle_list_id AND vl.deleted_at IS NULL
   LEFT JOIN depots d ON d.id = vl.depot_id AND d.deleted_at IS NULL
@@ -45,16 +55,22 @@ SELECT v.id AS vehicle_id, v.name AS vehicle_name, d.id AS depot_id, d.name AS d
   JOIN tyre_position_recent k ON k.account_id = $1 AND k.vehicle_id = v.id AND k.position = lp.position
  WHERE v.account_id = $1 AND v.deleted_at IS NULL`;
 
-interface PositionRow {
+// Some positions' newest readings as the log's triggers keep them (recent.ts): one row a tyre.
+const READINGS = `
+SELECT k.vehicle_id, k.position, k.readings
+  FROM unnest($2::bigint[], $3::text[]) AS w (vehicle_id, position)
+  JOIN tyre_position_recent k ON k.account_id = $1 AND k.vehicle_id = w.vehicle_id AND k.position = w.position`;
+
+interface PlaceRow {
   vehicle_id: number;
   vehicle_name: string;
   depot_id: number | null;
   depot_name: string | null;
   critical: number;
   position: string;
-  /** Newest first. */
-  readings: PositionEntry[];
 }
+
+const placeKey = (vehicleId: number, position: string) => `${vehicleId} ${position}`;
 
 /** The account's tyre sizes by CAI. */
 export async function tyreSizes(db: Queryable, accountId: number): Promise<Map<string, string>> {
@@ -65,9 +81,94 @@ export async function tyreSizes(db: Queryable, accountId: number): Promise<Map<s
   return new Map(rows.map((row) => [row.cai, row.size]));
 }
 
+/** The projection of the tyre at each of some places, from their kept readings, into `tyres`. */
+async function workOut(
+  db: Queryable,
+  accountId: number,
+  places: readonly PlaceRow[],
+  sources: Sources,
+  tyres: Map<string, KeptTyre>,
+): Promise<void> {
+  const { rows } = await db.query<{
+    vehicle_id: number | string;
+    position: string;
+    readings: PositionEntry[];
+  }>(READINGS, [accountId, places.map((place) => place.vehicle_id), places.map((place) => place.position)]);
+  const byPlace = new Map<string, LifeReading[]>();
+  for (const row of rows) {
+    const vehicleId = Number(row.vehicle_id);
+    const readings = row.readings
+      .slice(0, PROJECTION_READINGS)
+      .map((entry) => positionReading(vehicleId, row.position, entry))
+      .reverse();
+    byPlace.set(placeKey(vehicleId, row.position), readings);
+  }
+  // The identities whose readings elsewhere are looked at, stamped before they are read.
+  const wanted = [...byPlace.values()].flatMap((readings) => {
+    const last = readings.findLast((reading) => reading.identity !== null)?.identity ?? null;
+    return last === null || sources.identities.has(last) ? [] : [last];
+  });
+  for (const [identity, stamp] of await identityStamps(db, accountId, wanted)) {
+    sources.identities.set(identity, stamp);
+  }
+  const placed = await placeTyres(db, accountId, byPlace, 'kept');
+  for (const place of places) {
+    const key = placeKey(place.vehicle_id, place.position);
+    const tyre = placed.get(key);
+    if (tyre === undefined) continue;
+    const vehicleIds = [...new Set([place.vehicle_id, ...tyre.vehicleIds])].sort((a, b) => a - b);
+    tyres.set(key, {
+      projection: projectionOf(tyre, place.critical),
+      critical: place.critical,
+      lastIdentity: tyre.lastIdentity,
+      vehicleIds,
+      stamp: stampOf(sources, place.critical, tyre.lastIdentity, vehicleIds),
+    });
+  }
+}
+
+/** When the tyre reaches its critical depth, or was read at it; null when that cannot be told. */
+function projectionOf(tyre: PlacedTyre, critical: number): KeptProjection | null {
+  const projection =
+    tyre.life !== null
+      ? lifeProjection(tyre.life, critical)
+      : projectWear(
+          tyre.readings.slice(-PROJECTION_READINGS).map((r) => ({
+            at: r.at,
+            odometer: r.odometer,
+            depth: r.depth,
+            identity: r.identity ?? '',
+          })),
+          critical,
+        );
+  if (projection.kind === 'reached') {
+    return { identity: tyre.identity, depth: projection.depth, at: projection.at, reached: true };
+  }
+  if (projection.kind !== 'projected' || projection.at === null) return null;
+  const last = (tyre.life?.readings ?? tyre.readings).findLast((r) => r.depth !== null && r.depth > 0);
+  return { identity: tyre.identity, depth: last?.depth ?? Number.NaN, at: projection.at, reached: false };
+}
+
+const collator = new Intl.Collator();
+
+/**
+ * The order of the list: at or below critical, by a reading or by its projection, first; then by depot
+ * (none last), by the time it reaches critical, by vehicle and position.
+ */
+export function compareForecast(a: ForecastTyre, b: ForecastTyre): number {
+  return (
+    Number(b.reached || b.days < 0) - Number(a.reached || a.days < 0) ||
+    collator.compare(a.depotName ?? '\uffff', b.depotName ?? '\uffff') ||
+    a.at - b.at ||
+    collator.compare(a.vehicleName, b.vehicleName) ||
+    collator.compare(a.position, b.position)
+  );
+}
+
 /**
  * The tyres at or below critical, and those projected to reach it within `horizonDays` of `nowS` (a
  * device-clock time: the service's local time written as if it were UTC, as the devices' clocks are).
+ * Each tyre's projection is worked out again only when what it is drawn from changed (forecast-kept.ts).
  */
 export async function forecast(
   db: Queryable,
@@ -75,78 +176,80 @@ export async function forecast(
   nowS: number,
   horizonDays: number = HORIZONS_DAYS.at(-1)!,
 ): Promise<ForecastTyre[]> {
-  const [{ rows }, sizes] = await Promise.all([
-    db.query<PositionRow>(POSITIONS, [accountId, DEFAULT_CRITICAL_DEPTH]),
+  const vehicles = await vehicleStamps(db, accountId);
+  const [{ rows: places }, sizes] = await Promise.all([
+    db.query<PlaceRow>(PLACES, [accountId, DEFAULT_CRITICAL_DEPTH]),
     tyreSizes(db, accountId),
   ]);
-  const places = new Map<string, { row: PositionRow; readings: LifeReading[] }>();
-  for (const row of rows) {
-    const readings = row.readings
-      .slice(0, PROJECTION_READINGS)
-      .map((entry) => positionReading(row.vehicle_id, row.position, entry))
-      .reverse();
-    places.set(`${row.vehicle_id} ${row.position}`, { row, readings });
-  }
-  const placed = await placeTyres(
+  const before = keptTyres(db, accountId);
+  const identities = await identityStamps(
     db,
     accountId,
-    new Map([...places].map(([key, place]) => [key, place.readings])),
-    'kept',
+    [...before.values()].flatMap((tyre) => (tyre.lastIdentity === null ? [] : [tyre.lastIdentity])),
   );
-  const found: ForecastTyre[] = [];
-  for (const [key, { row }] of places) {
-    const tyre = placed.get(key)!;
-    const projection =
-      tyre.life !== null
-        ? lifeProjection(tyre.life, row.critical)
-        : projectWear(
-            tyre.readings.slice(-PROJECTION_READINGS).map((r) => ({
-              at: r.at,
-              odometer: r.odometer,
-              depth: r.depth,
-              identity: r.identity ?? '',
-            })),
-            row.critical,
-          );
-    let at: number;
-    let depth: number;
-    if (projection.kind === 'reached') {
-      at = projection.at;
-      depth = projection.depth;
-    } else if (projection.kind === 'projected' && projection.at !== null) {
-      if (projection.at > nowS + horizonDays * DAY_S) continue;
-      at = projection.at;
-      const last = (tyre.life?.readings ?? tyre.readings).findLast((r) => r.depth !== null && r.depth > 0);
-      depth = last?.depth ?? Number.NaN;
+  const sources: Sources = { vehicles, identities };
+  // Only the tyres of the places there are now are kept.
+  const tyres = new Map<string, KeptTyre>();
+  const stale: PlaceRow[] = [];
+  for (const place of places) {
+    place.vehicle_id = Number(place.vehicle_id);
+    const key = placeKey(place.vehicle_id, place.position);
+    const known = before.get(key);
+    if (
+      known !== undefined &&
+      known.stamp === stampOf(sources, place.critical, known.lastIdentity, known.vehicleIds)
+    ) {
+      tyres.set(key, known);
     } else {
-      continue;
+      stale.push(place);
     }
-    const cai = tyre.identity === null ? null : identityParts(tyre.identity)[0];
+  }
+  if (stale.length > 0) await workOut(db, accountId, stale, sources, tyres);
+  before.clear();
+  for (const [key, tyre] of tyres) before.set(key, tyre);
+
+  const until = nowS + horizonDays * DAY_S;
+  const found: ForecastTyre[] = [];
+  for (const place of places) {
+    const projection = tyres.get(placeKey(place.vehicle_id, place.position))?.projection;
+    if (projection == null || (!projection.reached && projection.at > until)) continue;
+    const cai = projection.identity === null ? null : identityParts(projection.identity)[0];
     found.push({
-      depotId: row.depot_id,
-      depotName: row.depot_name,
-      vehicleId: row.vehicle_id,
-      vehicleName: row.vehicle_name,
-      position: row.position,
-      identity: tyre.identity,
+      depotId: place.depot_id,
+      depotName: place.depot_name,
+      vehicleId: place.vehicle_id,
+      vehicleName: place.vehicle_name,
+      position: place.position,
+      identity: projection.identity,
       cai,
       size: cai === null ? null : (sizes.get(cai) ?? null),
-      critical: row.critical,
-      depth,
-      at,
-      reached: projection.kind === 'reached',
-      days: Math.floor((at - nowS) / DAY_S),
+      critical: place.critical,
+      depth: projection.depth,
+      at: projection.at,
+      reached: projection.reached,
+      days: Math.floor((projection.at - nowS) / DAY_S),
     });
   }
-  return found.sort(
-    (a, b) =>
-      // At or below critical, by a reading or by its projection, first.
-      Number(b.reached || b.days < 0) - Number(a.reached || a.days < 0) ||
-      (a.depotName ?? '\uffff').localeCompare(b.depotName ?? '\uffff') ||
-      a.at - b.at ||
-      a.vehicleName.localeCompare(b.vehicleName) ||
-      a.position.localeCompare(b.position),
-  );
+  // Sorted by the names' places among the fleet's few, not by comparing the names at every step.
+  const rank = (names: Iterable<string>) =>
+    new Map([...new Set(names)].sort(collator.compare).map((name, index) => [name, index]));
+  const depots = rank(places.map((place) => place.depot_name ?? '\uffff'));
+  const names = rank(places.map((place) => place.vehicle_name));
+  const positions = rank(places.map((place) => place.position));
+  const order = (tyre: ForecastTyre) => [
+    Number(!(tyre.reached || tyre.days < 0)),
+    depots.get(tyre.depotName ?? '\uffff')!,
+    tyre.at,
+    names.get(tyre.vehicleName)!,
+    positions.get(tyre.position)!,
+  ];
+  const keys = new Map(found.map((tyre) => [tyre, order(tyre)]));
+  found.sort((a, b) => {
+    const x = keys.get(a)!;
+    const y = keys.get(b)!;
+    return x[0]! - y[0]! || x[1]! - y[1]! || x[2]! - y[2]! || x[3]! - y[3]! || x[4]! - y[4]!;
+  });
+  return found;
 }
 
 /** Monday of the week of a device-clock time, as yyyy-mm-dd. */

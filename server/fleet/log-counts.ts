@@ -19,12 +19,17 @@ const FOLD = `WITH gone AS (DELETE FROM inspection_log_counts WHERE account_id =
 INSERT INTO inspection_log_counts (account_id, device_uuid, vehicle_id, rows)
 SELECT $1, device_uuid, vehicle_id, sum(rows) FROM gone GROUP BY device_uuid, vehicle_id HAVING sum(rows) <> 0`;
 
-export async function logCounts(db: Queryable, accountId: number): Promise<LogCount[]> {
+/** Folds the account's count rows into one per device and vehicle once they pile up. */
+export async function foldLogCounts(db: Queryable, accountId: number): Promise<void> {
   const { rows: piled } = await db.query<{ n: number }>(
     'SELECT count(*)::int AS n FROM inspection_log_counts WHERE account_id = $1',
     [accountId],
   );
   if ((piled[0]?.n ?? 0) > FOLD_FROM) await db.query(FOLD, [accountId]);
+}
+
+export async function logCounts(db: Queryable, accountId: number): Promise<LogCount[]> {
+  await foldLogCounts(db, accountId);
   const { rows } = await db.query<{ device_uuid: string; vehicle_id: number | null; rows: number }>(
     `SELECT device_uuid, vehicle_id, sum(rows)::float8 AS rows FROM inspection_log_counts
       WHERE account_id = $1 GROUP BY device_uuid, vehicle_id HAVING sum(rows) <> 0`,

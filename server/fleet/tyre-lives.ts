@@ -22,17 +22,41 @@ import {
 } from './tyre-life.ts';
 
 /**
- * What a reading is read with: every field from the log, or (`kept`, for the pages that project many
+ * What a reading is read with: every field from the log; (`kept`, for the pages that project many
  * tyres at once) only what a wear projection needs, an identity's newest readings from those the log's
- * triggers keep (recent.ts) and its other places' from the log.
+ * triggers keep (recent.ts) and its other places' from the log; or (`life`, for a tyre's whole life)
+ * what a projection and a chart need, from the log.
  */
-export type ReadingFields = 'full' | 'kept';
+export type ReadingFields = 'full' | 'kept' | 'life';
 
-const COLUMNS: Record<ReadingFields, string> = { full: READING_COLUMNS, kept: LEAN_READING_COLUMNS };
+const COLUMNS: Record<ReadingFields, string> = {
+  full: READING_COLUMNS,
+  kept: LEAN_READING_COLUMNS,
+  life: `${LEAN_READING_COLUMNS}, l.pressure_bar`,
+};
 const FROM_ROW: Record<ReadingFields, (row: ReadingRow) => LifeReading> = {
   full: (row) => toReading(row) as LifeReading,
   kept: (row) => toLeanReading(row) as LifeReading,
+  life: (row) => {
+    const reading = toLeanReading(row) as LifeReading;
+    reading.pressureBar = row.pressure_bar;
+    return reading;
+  },
 };
+
+/** Some of the account's readings with every field, by their ids. */
+export async function readingsById(
+  db: Queryable,
+  accountId: number,
+  ids: readonly number[],
+): Promise<Map<number, LifeReading>> {
+  if (ids.length === 0) return new Map();
+  const { rows } = await db.query<ReadingRow>(
+    `SELECT ${READING_COLUMNS} FROM inspection_logs l WHERE l.account_id = $1 AND l.id = ANY ($2::bigint[])`,
+    [accountId, ids],
+  );
+  return new Map(rows.map((row) => [Number(row.id), toReading(row) as LifeReading]));
+}
 
 /** The newest readings of one identity that a life is built from, at most. */
 export const LIFE_READINGS = 400;
@@ -194,14 +218,23 @@ export interface TyreLife {
 }
 
 /** One identity's whole story: every life under it, each with its stays. */
-export async function tyreLife(db: Queryable, accountId: number, identity: string): Promise<TyreLife> {
-  const found = (await livesFor(db, accountId, [identity], LIFE_READINGS)).get(identity)!;
+export async function tyreLife(
+  db: Queryable,
+  accountId: number,
+  identity: string,
+  fields: ReadingFields = 'full',
+): Promise<TyreLife> {
+  const found = (await livesFor(db, accountId, [identity], LIFE_READINGS, new Map(), fields)).get(identity)!;
   return { identity, lives: livesOf(found.readings), replacedBy: found.replacedBy, cut: found.cut };
 }
 
 export interface PlacedTyre extends PositionTyre {
   /** The life now running of the tyre there, when its identity is known. */
   life: Life | null;
+  /** The identity last read at the position, whose readings elsewhere were looked at; null when none. */
+  lastIdentity: string | null;
+  /** The vehicles whose readings the answer was drawn from (a name-only vehicle is left out). */
+  vehicleIds: number[];
 }
 
 /**
@@ -225,7 +258,18 @@ export async function placeTyres(
   const placed = new Map<string, PlacedTyre>();
   for (const [position, readings] of byPosition) {
     const tyre = tyreAtPosition(readings, readingsOf);
-    placed.set(position, { ...tyre, life: currentLife(tyre, readingsOf) });
+    const lastIdentity =
+      [...readings].sort(byTime).findLast((reading) => reading.identity !== null)?.identity ?? null;
+    const vehicleIds = new Set<number>();
+    for (const reading of [...readings, ...(lastIdentity === null ? [] : readingsOf(lastIdentity))]) {
+      if (reading.vehicleId !== null) vehicleIds.add(reading.vehicleId);
+    }
+    placed.set(position, {
+      ...tyre,
+      life: currentLife(tyre, readingsOf),
+      lastIdentity,
+      vehicleIds: [...vehicleIds],
+    });
   }
   return placed;
 }

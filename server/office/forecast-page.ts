@@ -3,6 +3,7 @@
 // tyre size where the size of the tyre's CAI is known; the same list as a CSV file; and the sizes.
 import type { Hono } from 'hono';
 import {
+  compareForecast,
   type ForecastTyre,
   forecast,
   HORIZONS_DAYS,
@@ -31,14 +32,15 @@ interface Group {
   tyres: ForecastTyre[];
 }
 
+const groupKey = (group: Pick<Group, 'depot' | 'week'>) => `${group.depot}\u0000${group.week ?? ''}`;
+
 function groupsOf(tyres: readonly ForecastTyre[]): Group[] {
   const groups = new Map<string, Group>();
   for (const tyre of tyres) {
     const depot = tyre.depotName ?? 'No depot';
     // A tyre projected to have reached it already is there by its projection: it goes first too.
-    const now = tyre.reached || tyre.days < 0;
-    const week = now ? null : weekOf(tyre.at);
-    const key = `${now ? 0 : 1}\u0000${depot}\u0000${week ?? ''}`;
+    const week = tyre.reached || tyre.days < 0 ? null : weekOf(tyre.at);
+    const key = groupKey({ depot, week });
     const group = groups.get(key) ?? { depot, week, tyres: [] };
     group.tyres.push(tyre);
     groups.set(key, group);
@@ -103,13 +105,94 @@ async function sizesCard(c: OfficeContext, problem?: string): Promise<Html> {
   </section>`;
 }
 
+/** The tyres a page lists at most: a fleet's whole forecast can run to thousands. */
+export const PAGE_TYRES = 100;
+
+/** A page's place in the list: the order's values of the last tyre before it, as a link carries them. */
+type After = Pick<ForecastTyre, 'reached' | 'depotName' | 'at' | 'vehicleName' | 'position'>;
+
+const afterText = (tyre: ForecastTyre): string =>
+  Buffer.from(
+    JSON.stringify([tyre.reached || tyre.days < 0, tyre.depotName, tyre.at, tyre.vehicleName, tyre.position]),
+  ).toString('base64url');
+
+/** The place a link names; null (the first page) for none or one that cannot be read. */
+function afterOf(text: string | undefined): After | null {
+  if (text === undefined || text.length > 2000) return null;
+  try {
+    const [reached, depotName, at, vehicleName, position] = JSON.parse(
+      Buffer.from(text, 'base64url').toString('utf8'),
+    ) as unknown[];
+    if (
+      typeof reached !== 'boolean' ||
+      (depotName !== null && typeof depotName !== 'string') ||
+      typeof at !== 'number' ||
+      typeof vehicleName !== 'string' ||
+      typeof position !== 'string'
+    ) {
+      return null;
+    }
+    return { reached, depotName, at, vehicleName, position };
+  } catch {
+    return null;
+  }
+}
+
+/** Where a page begins: the first tyre after the place, by the list's order (which the tyres are in). */
+function startOf(tyres: readonly ForecastTyre[], after: After | null): number {
+  if (after === null) return 0;
+  const mark = { ...after, days: 0 } as ForecastTyre;
+  let low = 0;
+  let high = tyres.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (compareForecast(tyres[middle]!, mark) <= 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+function pager(horizon: number, tyres: readonly ForecastTyre[], start: number, end: number): Html | '' {
+  if (tyres.length <= PAGE_TYRES) return '';
+  const next = end < tyres.length;
+  return html`<nav class="pager" aria-label="Pages">
+    <span>Tyres ${start + 1}–${end} of ${tyres.length}, the most urgent first.</span>
+    ${start > 0 ? html`<a class="button secondary" rel="first" href="/office/forecast?days=${horizon}">Most urgent</a>` : ''}
+    ${next ? html`<a class="button secondary" rel="next" href="/office/forecast?days=${horizon}&amp;after=${afterText(tyres[end - 1]!)}">Next ${Math.min(PAGE_TYRES, tyres.length - end)} tyres</a>` : ''}
+  </nav>`;
+}
+
 async function forecastPage(c: OfficeContext, problem?: string): Promise<Html> {
   const horizon = horizonOf(c.req.query('days'));
   const tyres = await forecast(c.get('db'), c.get('session').accountId, deviceNow(), horizon);
   const reached = tyres.filter((tyre) => tyre.reached || tyre.days < 0).length;
   const due = (days: number) =>
     tyres.filter((tyre) => !tyre.reached && tyre.days >= 0 && tyre.days < days).length;
-  const groups = groupsOf(tyres);
+  // The page's tyres, in their groups; each group counted whole, though it may run on to the next page.
+  const start = startOf(tyres, afterOf(c.req.query('after')));
+  const end = Math.min(tyres.length, start + PAGE_TYRES);
+  // The list is in group order, so a group the page cuts runs on from its edges only.
+  const keyOfTyre = (tyre: ForecastTyre) =>
+    groupKey({
+      depot: tyre.depotName ?? 'No depot',
+      week: tyre.reached || tyre.days < 0 ? null : weekOf(tyre.at),
+    });
+  let from = start;
+  let to = end;
+  if (end > start) {
+    const head = keyOfTyre(tyres[start]!);
+    while (from > 0 && keyOfTyre(tyres[from - 1]!) === head) from--;
+    const tail = keyOfTyre(tyres[end - 1]!);
+    while (to < tyres.length && keyOfTyre(tyres[to]!) === tail) to++;
+  }
+  const whole = new Map(groupsOf(tyres.slice(from, to)).map((group) => [groupKey(group), group]));
+  const groups = groupsOf(tyres.slice(start, end));
+  const summary = (group: Group) => {
+    const all = whole.get(groupKey(group))!.tyres;
+    const sizes = sizeCounts(all);
+    const part = all.length === group.tyres.length ? '' : ` (${group.tyres.length} on this page)`;
+    return `${all.length} tyre${all.length === 1 ? '' : 's'}${sizes === 'size not known' ? ', size not known' : `: ${sizes}`}${part}`;
+  };
   return officePage(
     c,
     'Forecast',
@@ -134,11 +217,12 @@ async function forecastPage(c: OfficeContext, problem?: string): Promise<Html> {
           : groups.map(
               (group) => html`<section class="card forecast_group">
                 <h2>${group.week === null ? 'At or below critical depth' : `Week of ${group.week}`} · ${group.depot}</h2>
-                <p class="summary">${group.tyres.length} tyre${group.tyres.length === 1 ? '' : 's'}${sizeCounts(group.tyres) === 'size not known' ? ', size not known' : `: ${sizeCounts(group.tyres)}`}</p>
+                <p class="summary">${summary(group)}</p>
                 ${groupTable(group)}
               </section>`,
             )
       }
+      ${pager(horizon, tyres, start, end)}
       ${await sizesCard(c, problem)}`,
   );
 }

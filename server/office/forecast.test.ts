@@ -1,9 +1,9 @@
 // @vitest-environment node
 // The forecast of the tyres to buy: at or below critical first, then by depot and week, across rotations.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServiceDatabase } from '../db/database.ts';
-import { weekOf } from '../fleet/forecast.ts';
-import { deviceNow } from './forecast-page.ts';
+import type { Queryable, ServiceDatabase } from '../db/database.ts';
+import { forecast, weekOf } from '../fleet/forecast.ts';
+import { deviceNow, PAGE_TYRES } from './forecast-page.ts';
 import { Browser, insertLog, makeAccount, makeVehicle, type OfficeWorld, openOffice } from './test-office.ts';
 
 let world: OfficeWorld;
@@ -89,5 +89,130 @@ describe('forecast', () => {
       'ALPHA 2IG 315/80 R22.5',
       'BRAVO 1G ',
     ]);
+  });
+
+  it('works out again what each change touched, exactly as a first look at the log would', async () => {
+    const { accountId } = await makeAccount(db, 'Kept', 'kept@acme.example');
+    const a = await makeVehicle(db, accountId, { name: 'ALPHA', type: '4x2', critical: 3 });
+    const b = await makeVehicle(db, accountId, { name: 'BRAVO', type: '4x2', critical: 3 });
+    const X = { cai: '123456', serial: 'K1' };
+    const log = (vehicle: typeof a, name: string, position: string, day: number, depth: number, id = {}) =>
+      insertLog(db, accountId, {
+        vehicleId: vehicle.vehicleId,
+        vehicleNr: name,
+        position,
+        dateTime: daysFromNow(day),
+        ext: depth,
+        mid: depth,
+        int: depth,
+        ...id,
+      });
+    await log(a, 'ALPHA', '1G', -40, 8, X);
+    await log(a, 'ALPHA', '1G', -2, 5, X);
+    await log(a, 'ALPHA', '1D', -40, 9);
+    await log(a, 'ALPHA', '1D', -2, 6);
+    await log(b, 'BRAVO', '1G', -30, 7);
+    await log(b, 'BRAVO', '1G', -3, 4);
+    // A look from a service that has kept nothing yet.
+    const afresh = () =>
+      forecast({ query: db.query.bind(db), exec: db.exec.bind(db) } as Queryable, accountId, deviceNow());
+    const shown = async () => {
+      const kept = await forecast(db, accountId, deviceNow());
+      expect(kept).toEqual(await afresh());
+      return kept
+        .map((tyre) => `${tyre.vehicleName} ${tyre.position} ${tyre.identity ?? '-'} ${tyre.reached}`)
+        .sort();
+    };
+    expect(await shown()).toEqual(['ALPHA 1D - false', 'ALPHA 1G 123456/K1 false', 'BRAVO 1G - false']);
+    const changes: [string, () => Promise<unknown>, string[]][] = [
+      [
+        'a reading at critical',
+        () => log(a, 'ALPHA', '1D', -1, 2.5),
+        ['ALPHA 1D - true', 'ALPHA 1G 123456/K1 false', 'BRAVO 1G - false'],
+      ],
+      // Read on another vehicle: ALPHA's 1L has no identified tyre left to project.
+      [
+        'the tyre moved',
+        () => log(b, 'BRAVO', '1D', -0.5, 5, X),
+        ['ALPHA 1D - true', 'BRAVO 1D 123456/K1 false', 'BRAVO 1G - false'],
+      ],
+      [
+        'a deeper critical depth at a depot',
+        () => db.query('UPDATE depots SET critical_tread_depth = 4.5 WHERE id = $1', [b.depotId]),
+        ['ALPHA 1D - true', 'BRAVO 1D 123456/K1 false', 'BRAVO 1G - true'],
+      ],
+      [
+        'a purged reading',
+        () =>
+          db.query(
+            "DELETE FROM inspection_logs WHERE account_id = $1 AND vehicle_nr = 'BRAVO' AND position = '1G' AND td_ext_value = 4",
+            [accountId],
+          ),
+        ['ALPHA 1D - true', 'BRAVO 1D 123456/K1 false'],
+      ],
+    ];
+    for (const [what, change, after] of changes) {
+      await change();
+      expect(await shown(), what).toEqual(after);
+    }
+  });
+
+  it('shows a long forecast a page at a time, the most urgent first, every tyre once and the counts whole', async () => {
+    const { accountId, email } = await makeAccount(db, 'Big', 'big@acme.example');
+    const client = new Browser(world.app);
+    expect((await client.signIn(email)).status).toBe(303);
+    const tyres = PAGE_TYRES + 30;
+    for (let n = 0; n < tyres / 2; n++) {
+      const vehicle = await makeVehicle(db, accountId, {
+        name: `V${String(n).padStart(3, '0')}`,
+        type: '4x2',
+        critical: 3,
+      });
+      for (const [position, depth] of [
+        ['1G', 2.5],
+        ['1D', 5],
+      ] as const) {
+        await insertLog(db, accountId, {
+          vehicleId: vehicle.vehicleId,
+          vehicleNr: `V${n}`,
+          position,
+          dateTime: daysFromNow(-20),
+          ext: depth + 2,
+          mid: depth + 2,
+          int: depth + 2,
+        });
+        await insertLog(db, accountId, {
+          vehicleId: vehicle.vehicleId,
+          vehicleNr: `V${n}`,
+          position,
+          dateTime: daysFromNow(-1),
+          ext: depth,
+          mid: depth,
+          int: depth,
+        });
+      }
+    }
+    const seen: string[] = [];
+    let page = await client.get('/office/forecast');
+    expect(page.text).toContain(`${tyres / 2} at or below critical now (read or projected)`);
+    expect(page.text).toContain(`${tyres / 2} within 30 days`);
+    expect(page.text).toContain(`Tyres 1–${PAGE_TYRES} of ${tyres}, the most urgent first.`);
+    for (;;) {
+      const rows = [...page.text.matchAll(/href="\/office\/vehicles\/(\d+)\?tyre=(\w+)#history"/g)].map(
+        (m) => `${m[1]} ${m[2]}`,
+      );
+      expect(rows.length).toBeLessThanOrEqual(PAGE_TYRES);
+      seen.push(...rows);
+      const next = /rel="next" href="([^"]+)"/.exec(page.text)?.[1];
+      if (next === undefined) break;
+      page = await client.get(next.replaceAll('&amp;', '&'));
+      expect(page.text).toContain('rel="first"');
+    }
+    expect(seen).toHaveLength(tyres);
+    expect(new Set(seen).size).toBe(tyres);
+    // The tyres at critical come first, across the pages; a broken link shows the first page.
+    expect((await client.get('/office/forecast?after=x')).text).toContain(
+      `Tyres 1–${PAGE_TYRES} of ${tyres}`,
+    );
   });
 });

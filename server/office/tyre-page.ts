@@ -11,7 +11,7 @@ import {
   SAME_TIME_HOURS,
   type Stint,
 } from '../fleet/tyre-life.ts';
-import { LIFE_READINGS, tyreLife } from '../fleet/tyre-lives.ts';
+import { LIFE_READINGS, readingsById, tyreLife } from '../fleet/tyre-lives.ts';
 import { depthStatus, STATUS_TEXT } from '../fleet/tyre-status.ts';
 import { DEFAULT_CRITICAL_DEPTH } from '../fleet/values.ts';
 import { findVehicle } from '../fleet/vehicles.ts';
@@ -88,29 +88,100 @@ function stintTable(life: Life): Html {
     })}</tbody></table></div>`;
 }
 
-function readingsTable(life: Life, id: string): Html {
-  return html`<div class="table_wrap"><table id="${id}" class="cards">
-    <caption>Every reading of this life, oldest first. A depth of – was not measured.</caption>
-    <thead><tr><th scope="col">Logged</th><th scope="col">Vehicle</th><th scope="col">${appText('position')}</th>
+/** The readings a page of a tyre's life lists at most, newest first; older ones on the next page. */
+export const LIFE_PAGE_READINGS = 50;
+
+/** A reading's place in the newest-first list, as a link carries it: its device time and id. */
+const keyText = (r: LifeReading) => `${r.at ?? ''}_${r.id}`;
+
+function keyOf(text: string | undefined): { at: number; id: number } | null {
+  const m = /^(-?\d+(?:\.\d+)?)_(\d+)$/.exec(text ?? '');
+  return m === null ? null : { at: Number(m[1]), id: Number(m[2]) };
+}
+
+const newestFirst = (a: LifeReading, b: LifeReading) => (b.at ?? 0) - (a.at ?? 0) || b.id - a.id;
+
+interface ReadingsPage {
+  /** Newest first, with every field. */
+  rows: { reading: LifeReading; life: number }[];
+  older: LifeReading | null;
+  newer: boolean;
+  total: number;
+}
+
+/** The page of the tyre's readings (all its lives, newest first) that begins after `before`. */
+async function readingsPage(
+  c: OfficeContext,
+  lives: readonly Life[],
+  before: { at: number; id: number } | null,
+): Promise<ReadingsPage> {
+  const all = lives.flatMap((life, index) => life.readings.map((reading) => ({ reading, life: index + 1 })));
+  all.sort((a, b) => newestFirst(a.reading, b.reading));
+  const start =
+    before === null
+      ? 0
+      : all.findIndex(
+          ({ reading }) =>
+            (reading.at ?? 0) < before.at || ((reading.at ?? 0) === before.at && reading.id < before.id),
+        );
+  const from = start < 0 ? all.length : start;
+  const shown = all.slice(from, from + LIFE_PAGE_READINGS);
+  const full = await readingsById(
+    c.get('db'),
+    c.get('session').accountId,
+    shown.map(({ reading }) => reading.id),
+  );
+  return {
+    rows: shown.map(({ reading, life }) => ({ reading: full.get(reading.id) ?? reading, life })),
+    older: from + LIFE_PAGE_READINGS < all.length ? shown.at(-1)!.reading : null,
+    newer: from > 0,
+    total: all.length,
+  };
+}
+
+function readingsTable(page: ReadingsPage, lives: number, href: string): Html {
+  const pager =
+    page.older === null && !page.newer
+      ? ''
+      : html`<nav class="pager" aria-label="Pages of readings">
+          ${page.newer ? html`<a class="button secondary" rel="first" href="${href}#readings">Newest readings</a>` : ''}
+          ${page.older === null ? '' : html`<a class="button secondary" rel="next" href="${href}?before=${keyText(page.older)}#readings">Older readings</a>`}
+        </nav>`;
+  return html`<section class="card" id="readings">
+    <h2>Readings</h2>
+    <div class="table_wrap"><table id="tyre_history" class="cards">
+    <caption>Its readings, newest first${page.rows.length < page.total ? ` (${page.rows.length} of ${page.total})` : ''}. A depth of – was not measured.</caption>
+    <thead><tr><th scope="col">Logged</th>${lives > 1 ? html`<th scope="col">Life</th>` : ''}<th scope="col">Vehicle</th><th scope="col">${appText('position')}</th>
       <th scope="col" class="num">Odometer (km)</th><th scope="col" class="num">${appText('ext')} (mm)</th><th scope="col" class="num">${appText('mid')} (mm)</th><th scope="col" class="num">${appText('int')} (mm)</th>
       <th scope="col">${appText('pressure')}</th><th scope="col">${appText('temperature')}</th><th scope="col">${appText('sensor_id')}</th></tr></thead>
-    <tbody>${life.readings.map(
-      (
-        r,
-      ) => html`<tr data-at="${r.at ?? ''}" data-depth="${r.depth ?? ''}" data-pressure="${r.pressureBar === null ? '' : r.pressureBar.toFixed(3)}">
-        <td data-label="Logged">${day(r)}</td><td data-label="Vehicle">${r.vehicleName}</td>
+    <tbody>${page.rows.map(
+      ({ reading: r, life }) => html`<tr>
+        <td data-label="Logged">${day(r)}</td>${lives > 1 ? html`<td data-label="Life">${life === lives ? 'This life' : `Earlier (${life} of ${lives})`}</td>` : ''}<td data-label="Vehicle">${r.vehicleName}</td>
         <td data-label="${appText('position')}">${positionLabel(r.position)}${r.identity === null ? html` <span class="hint">(not identified: the tyre last read here)</span>` : ''}</td>
         <td data-label="Odometer (km)" class="num">${km(r.odometer)}</td>
         <td data-label="${appText('ext')} (mm)" class="num">${mm(r.ext)}</td><td data-label="${appText('mid')} (mm)" class="num">${mm(r.mid)}</td><td data-label="${appText('int')} (mm)" class="num">${mm(r.int)}</td>
         <td data-label="${appText('pressure')}">${r.pressure}</td><td data-label="${appText('temperature')}">${r.temperature}</td><td data-label="${appText('sensor_id')}">${r.sensorId}</td>
       </tr>`,
-    )}</tbody></table></div>`;
+    )}</tbody></table></div>
+    ${pager}
+  </section>`;
 }
+
+/** The life's depths and pressures for its chart, oldest first: [time, depth, pressure] each. */
+const chartPoints = (life: Life): string =>
+  JSON.stringify(
+    life.readings.map((r) => [
+      r.at,
+      r.depth !== null && r.depth > 0 ? r.depth : null,
+      r.pressureBar === null ? null : Number(r.pressureBar.toFixed(3)),
+    ]),
+  );
 
 async function lifePage(c: OfficeContext, identity: string): Promise<Html> {
   const db = c.get('db');
   const accountId = c.get('session').accountId;
-  const found = await tyreLife(db, accountId, identity);
+  // The whole life from what its rules and chart need; every field only for the page of readings shown.
+  const found = await tyreLife(db, accountId, identity, 'life');
   const title = `Tyre ${identity}`;
   if (found.lives.length === 0) {
     return officePage(
@@ -136,6 +207,7 @@ async function lifePage(c: OfficeContext, identity: string): Promise<Html> {
     ? html`Last read at ${placeText(last, null)} on ${day(last)}; another tyre was read there on ${day(found.replacedBy)}, so this one is no longer there.`
     : html`At ${positionLabel(last.position)} of ${last.vehicleId === null ? last.vehicleName : html`<a href="/office/vehicles/${last.vehicleId}">${last.vehicleName}</a>`} since ${day(current.stints.at(-1)!.readings[0]!)}, last read on ${day(last)}.`;
   const older = found.lives.slice(0, -1).reverse();
+  const page = await readingsPage(c, found.lives, keyOf(c.req.query('before')));
   return officePage(
     c,
     title,
@@ -152,9 +224,10 @@ async function lifePage(c: OfficeContext, identity: string): Promise<Html> {
       <section class="card">
         <h2>${found.lives.length > 1 ? 'This life' : 'Its life'}${current.jumpMm === null ? '' : html` <span class="hint">(began when the depth jumped up by ${fixed(current.jumpMm, 1)} mm)</span>`}</h2>
         ${stintTable(current)}
-        <div id="tyre_chart" class="chart" data-critical="${critical}" data-position="${identity}" aria-hidden="true"></div>
-        ${readingsTable(current, 'tyre_history')}
+        <div id="tyre_chart" class="chart" data-critical="${critical}" data-position="${identity}" data-points="${chartPoints(current)}" aria-hidden="true"></div>
+        <p class="hint">${current.readings.length} reading${current.readings.length === 1 ? '' : 's'} in this life, listed under Readings below.</p>
       </section>
+      ${readingsTable(page, found.lives.length, tyreHref(identity))}
       ${
         photos.length === 0
           ? ''
@@ -165,8 +238,9 @@ async function lifePage(c: OfficeContext, identity: string): Promise<Html> {
           life,
           index,
         ) => html`<section class="card"><h2>An earlier life under this identity (${older.length - index} of ${found.lives.length})</h2>
-          <p class="hint">Ended when a reading ${fixed(TYRE_CHANGE_JUMP_MM, 0)} mm or more deeper came under the same identity.</p>
-          ${stintTable(life)}${readingsTable(life, `life_${older.length - index}`)}</section>`,
+          <p class="hint">Ended when a reading ${fixed(TYRE_CHANGE_JUMP_MM, 0)} mm or more deeper came under the same identity.
+            ${life.readings.length} reading${life.readings.length === 1 ? '' : 's'}, listed under Readings below.</p>
+          ${stintTable(life)}</section>`,
       )}
       ${LIFE_RULES}`,
     { scripts: ['uPlot.iife.min.js', 'vehicle.js'], styles: ['uPlot.min.css'] },

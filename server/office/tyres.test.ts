@@ -129,6 +129,50 @@ describe('a tyre rotated and moved', () => {
       'No reading of this tyre identity',
     );
   });
+  it('lists a long life’s readings a page at a time, newest first, with its stays and chart whole', async () => {
+    const { client, a, log } = await fleet();
+    for (let n = 0; n < 56; n++) {
+      const day = new Date(Date.UTC(2025, 3, 1 + n));
+      await log(
+        a,
+        'TRUCK-A',
+        '2EG',
+        `${day.getUTCDate()}/${day.getUTCMonth() + 1}/2025`,
+        7.4 - n * 0.05,
+        String(126_000 + n * 500),
+      );
+    }
+    const first = await client.get('/office/tyres/123456/ABC12345D');
+    const rows = (text: string) =>
+      [...text.matchAll(/<td data-label="Logged">([^<]+)<\/td>/g)].map((m) => m[1]!);
+    const newest = rows(first.text);
+    expect(newest).toHaveLength(50);
+    expect(newest[0]).toBe('2025-05-26 09:00');
+    expect(first.text).toContain('(50 of 60)');
+    expect([...first.text.matchAll(/<td data-label="How">([^<]+)<\/td>/g)].map((m) => m[1])).toEqual([
+      'First read',
+      'Rotated from 1L',
+    ]);
+    expect(JSON.parse(/data-points="([^"]+)"/.exec(first.text)![1]!.replaceAll('&quot;', '"'))).toHaveLength(
+      60,
+    );
+    const older = /rel="next" href="([^"]+)"/.exec(first.text)![1]!;
+    const second = await client.get(older);
+    expect(rows(second.text)).toEqual([
+      '2025-04-06 09:00',
+      '2025-04-05 09:00',
+      '2025-04-04 09:00',
+      '2025-04-03 09:00',
+      '2025-04-02 09:00',
+      '2025-04-01 09:00',
+      '2025-03-15 09:00',
+      '2025-03-01 09:00',
+      '2025-02-01 09:00',
+      '2025-01-01 09:00',
+    ]);
+    expect(second.text).toContain('rel="first"');
+    expect(second.text).not.toContain('rel="next"');
+  });
 });
 
 describe('wheel photos', () => {

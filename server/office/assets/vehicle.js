@@ -1,19 +1,24 @@
-// The history chart of the tyre chosen on the vehicle page: tread depth and pressure over time, drawn
-// with uPlot from the readings table the page already shows (which stays for reading the values and
-// for use without script). The critical depth is drawn as a line.
+// The history chart of the tyre chosen on the vehicle page, or of a tyre's life: tread depth and
+// pressure over time, drawn with uPlot from the readings table the page already shows (which stays for
+// reading the values and for use without script), or from the points the chart carries where the table
+// shows only a page of them. The critical depth is drawn as a line.
 (() => {
   const holder = document.getElementById('tyre_chart');
   const table = document.getElementById('tyre_history');
-  if (holder === null || table === null || typeof uPlot !== 'function') return;
+  if (holder === null || typeof uPlot !== 'function') return;
+  if (table === null && holder.dataset.points === undefined) return;
 
   const critical = Number(holder.dataset.critical);
   const number = (text) => (text === undefined || text === '' ? null : Number(text));
-  const rows = [...table.tBodies[0].rows]
-    .map((row) => ({
-      at: number(row.dataset.at),
-      depth: number(row.dataset.depth),
-      pressure: number(row.dataset.pressure),
-    }))
+  const points =
+    holder.dataset.points !== undefined
+      ? JSON.parse(holder.dataset.points).map(([at, depth, pressure]) => ({ at, depth, pressure }))
+      : [...table.tBodies[0].rows].map((row) => ({
+          at: number(row.dataset.at),
+          depth: number(row.dataset.depth),
+          pressure: number(row.dataset.pressure),
+        }));
+  const rows = points
     .filter((row) => row.at !== null && (row.depth !== null || row.pressure !== null))
     .sort((a, b) => a.at - b.at);
   if (rows.length === 0) {

@@ -1,0 +1,94 @@
+// Each tyre's forecast as last worked out, kept in the service's memory with what it was drawn from:
+// its depot's critical depth, the version of the kept newest readings of the identity last read at its
+// position, and the count rows of every vehicle whose readings it took. An upload adds count rows to
+// its vehicles, so a view works out again only the tyres an upload (or a purge, or a change of depot)
+// touched since, and costs the size of the fleet, not the length of its log. Nothing is shared between
+// service instances: each checks what it keeps against the database, so all answer alike.
+import type { Queryable } from '../db/database.ts';
+import { foldLogCounts } from './log-counts.ts';
+
+/** What the forecast keeps of a tyre: null when it cannot be projected to reach critical at all. */
+export interface KeptProjection {
+  identity: string | null;
+  depth: number;
+  /** Device-clock seconds at which it reaches (or was read at) the critical depth. */
+  at: number;
+  reached: boolean;
+}
+
+export interface KeptTyre {
+  projection: KeptProjection | null;
+  critical: number;
+  lastIdentity: string | null;
+  vehicleIds: readonly number[];
+  stamp: string;
+}
+
+/** The sources of an account's tyres as the database holds them now. */
+export interface Sources {
+  /** By vehicle: its count rows' total, their number and the total of their sizes (any change moves one). */
+  vehicles: Map<number, string>;
+  /** By identity: the version of its kept newest readings. */
+  identities: Map<string, string>;
+}
+
+// Accounts of each database kept at most, the least recently viewed dropped first.
+const ACCOUNTS_KEPT = 64;
+const kept = new WeakMap<object, Map<number, Map<string, KeptTyre>>>();
+
+/** The tyres kept of an account (key: vehicle id and position), most recently viewed last. */
+export function keptTyres(db: Queryable, accountId: number): Map<string, KeptTyre> {
+  let accounts = kept.get(db);
+  if (accounts === undefined) {
+    accounts = new Map();
+    kept.set(db, accounts);
+  }
+  const tyres = accounts.get(accountId) ?? new Map<string, KeptTyre>();
+  accounts.delete(accountId);
+  accounts.set(accountId, tyres);
+  while (accounts.size > ACCOUNTS_KEPT) accounts.delete(accounts.keys().next().value!);
+  return tyres;
+}
+
+/** Every vehicle's count stamp, read before the readings so that a row arriving meanwhile is seen next time. */
+export async function vehicleStamps(db: Queryable, accountId: number): Promise<Map<number, string>> {
+  await foldLogCounts(db, accountId);
+  const { rows } = await db.query<{ vehicle_id: string | number; stamp: string }>(
+    `SELECT vehicle_id, sum(rows) || '/' || count(*) || '/' || sum(abs(rows)) AS stamp FROM inspection_log_counts
+      WHERE account_id = $1 AND vehicle_id IS NOT NULL GROUP BY vehicle_id`,
+    [accountId],
+  );
+  return new Map(rows.map((row) => [Number(row.vehicle_id), row.stamp]));
+}
+
+/**
+ * Each identity's kept newest readings by the version of their row: every change the log's triggers
+ * make to them writes the row anew (another xmin), and reading it leaves the readings themselves unread.
+ * An identity with none is left out.
+ */
+export async function identityStamps(
+  db: Queryable,
+  accountId: number,
+  identities: Iterable<string>,
+): Promise<Map<string, string>> {
+  const wanted = [...new Set(identities)];
+  if (wanted.length === 0) return new Map();
+  const { rows } = await db.query<{ identity: string; stamp: string }>(
+    `SELECT i.identity, i.xmin::text AS stamp FROM unnest($2::text[]) AS w (identity)
+       JOIN tyre_identity_recent i ON i.account_id = $1 AND i.identity = w.identity`,
+    [accountId, wanted],
+  );
+  return new Map(rows.map((row) => [row.identity, row.stamp]));
+}
+
+/** What a tyre's forecast drawn from these sources now would be stamped with. */
+export function stampOf(
+  sources: Sources,
+  critical: number,
+  lastIdentity: string | null,
+  vehicleIds: readonly number[],
+): string {
+  const identity = lastIdentity === null ? '' : (sources.identities.get(lastIdentity) ?? '-');
+  const vehicles = vehicleIds.map((id) => `${id}:${sources.vehicles.get(id) ?? '-'}`).join(',');
+  return `${critical}|${identity}|${vehicles}`;
+}
