@@ -50,11 +50,17 @@ export function keptTyres(db: Queryable, accountId: number): Map<string, KeptTyr
   return tyres;
 }
 
-/** Every vehicle's count stamp, read before the readings so that a row arriving meanwhile is seen next time. */
+/**
+ * Every vehicle's count stamp, read before the readings so that a row arriving meanwhile is seen next
+ * time. Its sum alone would miss a reading purged and another stored, and a fold makes their count rows
+ * one again; the rows' versions (xmin) do not come back, since count rows are only ever added and
+ * deleted, so the stamp names them.
+ */
 export async function vehicleStamps(db: Queryable, accountId: number): Promise<Map<number, string>> {
   await foldLogCounts(db, accountId);
   const { rows } = await db.query<{ vehicle_id: string | number; stamp: string }>(
-    `SELECT vehicle_id, sum(rows) || '/' || count(*) || '/' || sum(abs(rows)) AS stamp FROM inspection_log_counts
+    `SELECT vehicle_id, sum(rows) || '/' || string_agg(xmin::text, ',' ORDER BY xmin::text) AS stamp
+       FROM inspection_log_counts
       WHERE account_id = $1 AND vehicle_id IS NOT NULL GROUP BY vehicle_id`,
     [accountId],
   );

@@ -19,13 +19,13 @@ const FOLD = `WITH gone AS (DELETE FROM inspection_log_counts WHERE account_id =
 INSERT INTO inspection_log_counts (account_id, device_uuid, vehicle_id, rows)
 SELECT $1, device_uuid, vehicle_id, sum(rows) FROM gone GROUP BY device_uuid, vehicle_id HAVING sum(rows) <> 0`;
 
-/** Folds the account's count rows into one per device and vehicle once they pile up. */
-export async function foldLogCounts(db: Queryable, accountId: number): Promise<void> {
+/** Folds the account's count rows into one per device and vehicle once more than `from` pile up. */
+export async function foldLogCounts(db: Queryable, accountId: number, from = FOLD_FROM): Promise<void> {
   const { rows: piled } = await db.query<{ n: number }>(
     'SELECT count(*)::int AS n FROM inspection_log_counts WHERE account_id = $1',
     [accountId],
   );
-  if ((piled[0]?.n ?? 0) > FOLD_FROM) await db.query(FOLD, [accountId]);
+  if ((piled[0]?.n ?? 0) > from) await db.query(FOLD, [accountId]);
 }
 
 export async function logCounts(db: Queryable, accountId: number): Promise<LogCount[]> {

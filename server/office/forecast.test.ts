@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Queryable, ServiceDatabase } from '../db/database.ts';
 import { forecast, weekOf } from '../fleet/forecast.ts';
+import { foldLogCounts } from '../fleet/log-counts.ts';
 import { deviceNow, PAGE_TYRES } from './forecast-page.ts';
 import { Browser, insertLog, makeAccount, makeVehicle, type OfficeWorld, openOffice } from './test-office.ts';
 
@@ -155,6 +156,17 @@ describe('forecast', () => {
       await change();
       expect(await shown(), what).toEqual(after);
     }
+    // A reading purged and another stored on the same vehicle leave its count as it was; folded
+    // between two looks, its count rows are one again as well, and only their versions tell.
+    await foldLogCounts(db, accountId, 0);
+    expect(await shown()).toEqual(['ALPHA 1D - true', 'BRAVO 1D 123456/K1 false']);
+    await db.query(
+      "DELETE FROM inspection_logs WHERE account_id = $1 AND vehicle_nr = 'ALPHA' AND position = '1D' AND td_ext_value = 2.5",
+      [accountId],
+    );
+    await log(a, 'ALPHA', '1D', -0.2, 7);
+    await foldLogCounts(db, accountId, 0);
+    expect(await shown()).toEqual(['ALPHA 1D - false', 'BRAVO 1D 123456/K1 false']);
   });
 
   it('shows a long forecast a page at a time, the most urgent first, every tyre once and the counts whole', async () => {
