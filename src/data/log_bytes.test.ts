@@ -1,18 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { FIELD_END, partFromRowBytes, ROW_END } from './log_bytes';
+import { FIELD_END, ID_END, partFromRowBytes, ROW_END } from './log_bytes';
 import { type LayoutName, rowTexts } from './log_text';
 
 const decoder = new TextDecoder();
 /** The part as texts, to set beside those built value by value. */
-const texts = (layout: LayoutName, bytes: Uint8Array, rows: number) => {
-  const part = partFromRowBytes(layout, bytes, rows, 3);
+const texts = (layout: LayoutName, bytes: Uint8Array, rows: number, after = 0) => {
+  const part = partFromRowBytes(layout, bytes, rows, 3, after);
   return part && { log: decoder.decode(part.log), csv: decoder.decode(part.csv) };
 };
 
-/** The rows as the engine hands them over. */
-function rowBytes(rows: readonly (readonly string[])[]): Uint8Array {
+/** The rows as the engine hands them over, with their ids (1, 2, 3 ... unless given). */
+function rowBytes(rows: readonly (readonly string[])[], ids = rows.map((_, i) => String(i + 1))): Uint8Array {
   const parts: number[] = [];
-  for (const row of rows) {
+  for (const [r, row] of rows.entries()) {
+    parts.push(...new TextEncoder().encode(ids[r]), ID_END);
     row.forEach((value, i) => {
       parts.push(...new TextEncoder().encode(value), i === row.length - 1 ? ROW_END : FIELD_END);
     });
@@ -41,6 +42,11 @@ describe('partFromRowBytes', () => {
     expect(texts('lite', new Uint8Array(), 0)).toEqual({ log: '', csv: '' });
   });
 
+  it('takes ids that ascend from above the bound, gaps and signs and all', () => {
+    const rows = ROWS.slice(0, 3);
+    expect(texts('lite', rowBytes(rows, ['-7', '0', '12345678901']), 3, -8)).toEqual(rowTexts('lite', rows));
+  });
+
   const good = rowBytes(ROWS.slice(0, 2));
   // A value whose X is one of the end bytes, as only a blob could hold.
   const holding = (end: number) => rowBytes([['a', 'bX', 'c']]).map((byte) => (byte === 0x58 ? end : byte));
@@ -52,6 +58,12 @@ describe('partFromRowBytes', () => {
     ['fewer rows than counted', good, 3],
     ['more rows than counted', good, 1],
     ['bytes after the last row', Uint8Array.from([...good, 0x41]), 2],
+    ['bytes after the last row that begin an id', Uint8Array.from([...good, 0x33, ID_END]), 2],
+    ['rows out of id order', rowBytes(ROWS.slice(0, 2), ['2', '1']), 2],
+    ['an id twice', rowBytes(ROWS.slice(0, 2), ['1', '1']), 2],
+    ['an id not above the bound', rowBytes(ROWS.slice(0, 1), ['0']), 1],
+    ['a row without its id', rowBytes(ROWS.slice(0, 1), ['']), 1],
+    ['an id that is no number', rowBytes(ROWS.slice(0, 1), ['1a']), 1],
     ...(
       [
         ['a stray continuation byte', [0x80]],
@@ -70,6 +82,6 @@ describe('partFromRowBytes', () => {
       1,
     ]),
   ])('refuses %s', (_, bytes, rows) => {
-    expect(partFromRowBytes('lite', bytes, rows, 3)).toBeNull();
+    expect(partFromRowBytes('lite', bytes, rows, 3, 0)).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // Both texts of a layout from the rows as the engine hands them over: one UTF-8 byte string, each
-// value followed by FIELD_END, the last of a row by ROW_END instead. Neither byte occurs in UTF-8
-// text, so the values need no escaping on the way out of SQLite, and a single pass over the bytes
+// row its id in decimal and ID_END, then each value followed by FIELD_END, the last by ROW_END
+// instead. None of these bytes occurs in UTF-8 text, so the values need no escaping on the way out
+// of SQLite; the ids show that the rows came in their order. A single pass over the bytes
 // lays out the log and the CSV together without making a string per value, and checks on the way
 // that the values are UTF-8 (SQLite keeps whatever bytes a text was given).
 
@@ -10,6 +11,8 @@ import { type LayoutName, LINE_FORM } from './log_text';
 export const FIELD_END = 0xff;
 /** Ends the last value of a row. */
 export const ROW_END = 0xfe;
+/** Ends the id in front of a row's values. */
+export const ID_END = 0xfd;
 
 const QUOTE = 0x22;
 
@@ -56,15 +59,17 @@ export interface LogPart {
 }
 
 /**
- * The log lines and CSV records of `rows` rows of `fields` values each. Null when the bytes are not
- * exactly that many rows of that many values (a value held one of the two end bytes, which only a
- * blob can) or a value is no UTF-8: the caller then builds the texts the slow way.
+ * The log lines and CSV records of `rows` rows of `fields` values each, whose ids ascend from above
+ * `after`. Null when the bytes are not exactly that many rows of that many values in that order (a
+ * value held one of the end bytes, which only a blob can) or a value is no UTF-8: the caller then
+ * builds the texts the slow way.
  */
 export function partFromRowBytes(
   layout: LayoutName,
   bytes: Uint8Array,
   rows: number,
   fields: number,
+  after: number,
 ): LogPart | null {
   const form = LINE_FORM[layout];
   const between = encoder.encode(form.between);
@@ -79,8 +84,23 @@ export function partFromRowBytes(
   let quoted = false;
   let inRow = 0;
   let done = 0;
+  let previous = after;
+  let rowStart = true;
 
   for (let i = 0; i < bytes.length; i++) {
+    if (rowStart) {
+      const negative = bytes[i] === 0x2d;
+      if (negative) i++;
+      let id = 0;
+      const first = i;
+      for (let digit = bytes[i]! - 0x30; digit >= 0 && digit <= 9; digit = bytes[++i]! - 0x30)
+        id = id * 10 + digit;
+      if (negative) id = -id;
+      if (i === first || bytes[i] !== ID_END || id <= previous) return null;
+      previous = id;
+      rowStart = false;
+      continue;
+    }
     const byte = bytes[i]!;
     const kind = KIND[byte]!;
     if (kind === PLAIN) {
@@ -122,13 +142,14 @@ export function partFromRowBytes(
     } else {
       if (inRow !== fields - 1 || ++done > rows) return null;
       inRow = 0;
+      rowStart = true;
       for (let k = 0; k < end.length; k++) log[l++] = end[k]!;
       csv[c++] = 0x0d;
       csv[c++] = 0x0a;
     }
     fieldStart = c;
   }
-  if (done !== rows || inRow !== 0 || fieldStart !== c) return null;
+  if (done !== rows || !rowStart) return null;
   // Copies of their own: the parts are handed to another thread, and the bounds above are loose.
   return { log: log.slice(0, l), csv: csv.slice(0, c) };
 }

@@ -121,17 +121,24 @@ const hexByte = (byte: number): string => `CAST(x'${byte.toString(16).padStart(2
 
 /**
  * The query that hands over the next rows of a layout after the id bound as ?1, at most ?2 of them:
- * their count, the last one's id and one UTF-8 text in id order, each value as written in the log,
- * ended by `fieldEnd` (the last of a row by `rowEnd`): bytes that occur in no UTF-8 text, so no value
- * needs escaping. One printf per row; the rows never leave SQLite one by one.
+ * their count, the last one's id and one UTF-8 text, each row its id ended by `idEnd`, then each
+ * value as written in the log, ended by `fieldEnd` (the last of a row by `rowEnd`): bytes that occur
+ * in no UTF-8 text, so no value needs escaping. One printf per row; the rows never leave SQLite one
+ * by one. The text takes the rows as the inner query gives them, in id order, without sorting them
+ * again; the ids in it let the reader check that order.
  */
-export function layoutRowsQuery(layout: LayoutName, fieldEnd: number, rowEnd: number): string {
+export function layoutRowsQuery(
+  layout: LayoutName,
+  ends: { id: number; field: number; row: number },
+): string {
   const fields = FIELDS[layout];
-  const format = `${fields.map(() => "'%s'").join(` || ${hexByte(fieldEnd)} || `)} || ${hexByte(rowEnd)}`;
+  const format =
+    `'%d' || ${hexByte(ends.id)} || ` +
+    `${fields.map(() => "'%s'").join(` || ${hexByte(ends.field)} || `)} || ${hexByte(ends.row)}`;
   const values = fields.map(({ column }) => (REAL_COLUMNS.has(column) ? treadDepthSql(column) : column));
   const columns = ['id', ...fields.map(({ column }) => column)].join(', ');
   return (
-    `SELECT count(*), max(id), coalesce(string_agg(printf(${format}, ${values.join(', ')}), '' ORDER BY id), '') ` +
+    `SELECT count(*), max(id), coalesce(string_agg(printf(${format}, id, ${values.join(', ')}), ''), '') ` +
     `FROM (SELECT ${columns} FROM ${LAYOUT_TABLE[layout]} WHERE id > ?1 ORDER BY id LIMIT ?2)`
   );
 }

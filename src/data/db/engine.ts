@@ -2,7 +2,7 @@
 // browser's worker and Node tests, on the same SQLite build.
 
 import type { Sqlite3Static, Database as SqliteDb } from '@sqlite.org/sqlite-wasm';
-import { FIELD_END, type LogPart, partFromRowBytes, ROW_END } from '../log_bytes';
+import { FIELD_END, ID_END, type LogPart, partFromRowBytes, ROW_END } from '../log_bytes';
 import {
   csvRecord,
   type LayoutName,
@@ -236,7 +236,9 @@ export class Session {
    */
   private logParts(layout: LayoutName, titles: string[], emit: (part: LogPart) => void): void {
     const fields = layoutColumns(layout).length;
-    const statement = this.db.prepare(layoutRowsQuery(layout, FIELD_END, ROW_END));
+    const statement = this.db.prepare(
+      layoutRowsQuery(layout, { id: ID_END, field: FIELD_END, row: ROW_END }),
+    );
     try {
       // One read transaction, so that every part sees the same rows.
       this.db.exec('BEGIN');
@@ -251,7 +253,7 @@ export class Session {
           const bytes = rows === 0 ? null : (statement.get(2, this.sqlite3.capi.SQLITE_BLOB) as Uint8Array);
           statement.reset(true);
           if (bytes === null) break;
-          const part = partFromRowBytes(layout, bytes, rows, fields);
+          const part = partFromRowBytes(layout, bytes, rows, fields, after);
           emit(part ?? this.slowPart(layout, after, last));
           after = last;
         }
