@@ -39,13 +39,15 @@ export function crlfToLf(): Transform {
 
 /**
  * Small pieces (a parsed part's, or a line of base64 each in a mail) gathered into large writes: one
- * write per piece made writing a large mail take longer than making it.
+ * write per piece made writing a large mail take longer than making it. A piece that is large
+ * enough by itself goes on as it is.
  */
 export function coalesced(size = 1 << 20): Transform {
   let held: Buffer[] = [];
   let bytes = 0;
   return new Transform({
     transform(chunk: Buffer, _encoding, done: TransformCallback) {
+      if (bytes === 0 && chunk.length >= size) return done(null, chunk);
       held.push(chunk);
       bytes += chunk.length;
       if (bytes < size) return done();
@@ -90,7 +92,8 @@ export function createSpool(folder: string): Spool {
         open(prefix, through) {
           // A plain stream, not the file's own: the mailer refuses a stream that names a file, so
           // that a request can never make it read one.
-          const onDisk = createReadStream(file);
+          // Read in large pieces, as the mail's encoders work through them a piece at a time.
+          const onDisk = createReadStream(file, { highWaterMark: 1 << 20 });
           const joined = new PassThrough();
           if (prefix !== undefined && prefix !== '') joined.write(prefix);
           const source = through === undefined ? onDisk : onDisk.pipe(through);
