@@ -14,6 +14,8 @@ const SPOOLED: Readonly<Record<string, boolean>> = { log: true, csv: false };
 
 class FormTooLarge extends Error {}
 
+const INFLATED_PIECE_BYTES = 256 * 1024;
+
 /** Passes bytes through and fails once more than `max` have come. */
 function capped(max: number): Transform {
   let seen = 0;
@@ -95,7 +97,14 @@ export async function readMailForm(c: Context, maxFormBytes: number, spool: Spoo
 
   const source = Readable.fromWeb(body as NodeReadableStream<Uint8Array>);
   try {
-    await pipeline([source, ...(gzip ? [createGunzip()] : []), capped(maxFormBytes), parser]);
+    // Inflated in large pieces: zlib's 16 KiB default made a log of tens of megabytes thousands of
+    // pieces, each passed through every stage after it.
+    await pipeline([
+      source,
+      ...(gzip ? [createGunzip({ chunkSize: INFLATED_PIECE_BYTES })] : []),
+      capped(maxFormBytes),
+      parser,
+    ]);
     await Promise.all(parts);
   } catch (error) {
     // A part cut off with the body would otherwise wait for the rest of itself for ever.

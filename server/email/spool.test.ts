@@ -13,10 +13,15 @@ afterEach(async () => {
 });
 
 describe('the mail spool', () => {
-  it.each([
+  it.each<[string, string[], string]>([
     ['a CR LF split between two chunks', ['a\r', '\nb\r\n'], 'a\nb\n'],
     ['a CR alone, and one ending the text', ['a\rb', '\r'], 'a\rb\r'],
     ['UTF-8 around the line ends', ['日付, \r\n°C', ', \r', '\n'], '日付, \n°C, \n'],
+    [
+      'a CR held over an empty chunk and a lone one',
+      ['a\r', '', '\n', '\r', 'b', '\r', '\r\n'],
+      'a\n\rb\r\n',
+    ],
   ])('restores LF line ends: %s', async (_, chunks, expected) => {
     folder = await mkdtemp(path.join(tmpdir(), 'tavrik-spool-'));
     const spool = createSpool(path.join(folder, 'spool'));

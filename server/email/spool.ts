@@ -20,32 +20,60 @@ export function isSpooled(value: unknown): value is SpooledText {
   return typeof value === 'object' && value !== null && (value as SpooledText).spooled === true;
 }
 
-/** CR LF to LF, as the multipart encoding turned the app's LF into CR LF; a CR alone is kept. */
+const CR = 0x0d;
+const LF = 0x0a;
+
+/**
+ * CR LF to LF, as the multipart encoding turned the app's LF into CR LF; a CR alone is kept. Copied
+ * run by run between the CRs: the bytes never become a string, which for pieces of hundreds of
+ * kilobytes took twice as long.
+ */
 export function crlfToLf(): Transform {
   let heldCr = false;
   return new Transform({
     transform(chunk: Buffer, _encoding, done: TransformCallback) {
-      let text = chunk;
-      if (heldCr) text = Buffer.concat([Buffer.from('\r'), text]);
-      heldCr = text.length > 0 && text[text.length - 1] === 0x0d;
-      if (heldCr) text = text.subarray(0, text.length - 1);
-      done(null, Buffer.from(text.toString('latin1').replaceAll('\r\n', '\n'), 'latin1'));
+      const out = Buffer.allocUnsafe(chunk.length + 1);
+      let at = 0;
+      let from = 0;
+      if (heldCr && chunk.length > 0) {
+        if (chunk[0] !== LF) out[at++] = CR;
+        heldCr = false;
+      }
+      for (;;) {
+        const cr = chunk.indexOf(CR, from);
+        if (cr < 0) {
+          at += chunk.copy(out, at, from);
+          break;
+        }
+        at += chunk.copy(out, at, from, cr);
+        if (cr + 1 === chunk.length) {
+          // Whether it ends a line is for the next piece to tell.
+          heldCr = true;
+          break;
+        }
+        // The LF of a CR LF is copied with the run after it; a CR alone is kept.
+        if (chunk[cr + 1] !== LF) out[at++] = CR;
+        from = cr + 1;
+      }
+      done(null, out.subarray(0, at));
     },
     flush(done: TransformCallback) {
-      done(null, heldCr ? Buffer.from('\r') : null);
+      done(null, heldCr ? Buffer.from([CR]) : null);
     },
   });
 }
 
 /**
  * Small pieces (a parsed part's, or a line of base64 each in a mail) gathered into large writes: one
- * write per piece made writing a large mail take longer than making it.
+ * write per piece made writing a large mail take longer than making it. A piece that is large
+ * enough by itself goes on as it is.
  */
 export function coalesced(size = 1 << 20): Transform {
   let held: Buffer[] = [];
   let bytes = 0;
   return new Transform({
     transform(chunk: Buffer, _encoding, done: TransformCallback) {
+      if (bytes === 0 && chunk.length >= size) return done(null, chunk);
       held.push(chunk);
       bytes += chunk.length;
       if (bytes < size) return done();
@@ -90,7 +118,8 @@ export function createSpool(folder: string): Spool {
         open(prefix, through) {
           // A plain stream, not the file's own: the mailer refuses a stream that names a file, so
           // that a request can never make it read one.
-          const onDisk = createReadStream(file);
+          // Read in large pieces, as the mail's encoders work through them a piece at a time.
+          const onDisk = createReadStream(file, { highWaterMark: 1 << 20 });
           const joined = new PassThrough();
           if (prefix !== undefined && prefix !== '') joined.write(prefix);
           const source = through === undefined ? onDisk : onDisk.pipe(through);

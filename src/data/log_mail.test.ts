@@ -3,9 +3,9 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fetchHttpClient, type HttpReply } from '../platform/http';
+import { type FieldValue, fetchHttpClient, type HttpReply } from '../platform/http';
 import type { TextKey } from '../shell/text_keys';
-import { createDatabase, type Database, type SqlValue } from './db/database';
+import { createDatabase, type Database, SqlError, type SqlValue } from './db/database';
 import { memoryChannel } from './db/node_channel';
 import { createLogMail } from './log_mail';
 import { type LayoutName, layoutQuery, layoutTitles, logTexts, valueText } from './log_text';
@@ -98,6 +98,13 @@ async function insert(db: Database, table: string, row: Record<string, SqlValue>
 
 const REPLY_SENT: HttpReply = { status: 200, text: '{"status":"true"}' };
 
+async function text(value: FieldValue): Promise<string> {
+  if (typeof value === 'string') return value;
+  const pieces: Uint8Array[] = [];
+  for await (const piece of value) pieces.push(piece);
+  return new TextDecoder().decode(Buffer.concat(pieces));
+}
+
 let db: Database;
 
 beforeEach(async () => {
@@ -119,8 +126,14 @@ function setUp({
   const mail = createLogMail({
     db,
     http: {
-      postForm: (url, fields) => {
-        posts.push({ url, fields: fields.map(([name, value]) => [name, value]) });
+      postForm: async (url, fields) => {
+        // Read as the real client reads them: a failure of the pieces fails the post.
+        posts.push({
+          url,
+          fields: await Promise.all(
+            fields.map(async ([name, value]) => [name, await text(value)] as [string, string]),
+          ),
+        });
         events.push('post');
         return answer();
       },
@@ -263,14 +276,27 @@ describe('outcome of a send', () => {
       'notice The log message has been sent.',
       'alert This email message cannot be delivered to c@d.co',
     ]);
-    expect(mail.email.message).toEqual({
-      from: '',
-      to: 'c@d.co',
-      subject: 'Other',
-      body: '',
-      log: LITE_TITLES,
-      csv: LITE_CSV_TITLES,
-    });
+    expect(mail.email.message).toMatchObject({ from: '', to: 'c@d.co', subject: 'Other', body: '' });
+  });
+
+  it('a read that fails after its first part sends nothing, ends the sending and tells only the console', async () => {
+    db = {
+      logParts: async (_layout, _titles, onPart) => {
+        onPart({ log: new Uint8Array([0x41]), csv: new Uint8Array([0x41]) });
+        await Promise.resolve();
+        throw new SqlError(11, 'database disk image is malformed');
+      },
+    } as Pick<Database, 'logParts'> as Database;
+    const { mail, events, posts, log } = setUp();
+    await mail.sendLiteLogMail('', 'a@b.co', 'Inspection Log');
+    expect(posts).toEqual([]);
+    expect(events).toEqual([
+      'remove email_sending',
+      `loader ${english('sending')}`,
+      'loader hidden',
+      'set email_sending ok',
+    ]);
+    expect(log.error.mock.calls).toEqual([['Error processing SQL: 11, database disk image is malformed']]);
   });
 
   it('a failed read of the log sends nothing and shows nothing, and goes to the console', async () => {
@@ -409,14 +435,36 @@ describe('the texts the database builds', () => {
     expect(await db.logTexts(layout, titles)).toEqual(await reference(layout));
   });
 
-  it('a value holding a byte no UTF-8 text has still comes out as its row read alone would', async () => {
+  it.each([
+    ['a byte no UTF-8 text has', "x'41feff42'"],
+    ['bytes that are no UTF-8', "x'41c328e697'"],
+  ])('a value holding %s still comes out as its row read alone would', async (_, blob) => {
     await insert(db, 'log_lite', LITE_ROW);
-    await db.run("UPDATE log_lite SET comment = CAST(x'41feff42' AS TEXT), vehicleNr = 'B,1'");
+    await db.run(`UPDATE log_lite SET comment = CAST(${blob} AS TEXT), vehicleNr = 'B,1'`);
     await insert(db, 'log_lite', LITE_ROW);
     const titles = layoutTitles('lite', english);
     const texts = await db.logTexts('lite', titles);
     expect(texts).toEqual(await reference('lite'));
     expect(texts.log.split('\n')).toHaveLength(4);
+  });
+
+  it('a log of many thousand rows comes out whole and in order, as made value by value, in the mail too', async () => {
+    // Ids with gaps and out of insertion order, some awkward values among them.
+    await db.run(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 9000)
+       INSERT INTO log_lite (id, vehicleNr, wheeelNr, sensor_id, cai, matricule_serial_nr, date_time, pressure,
+         temperature, tDext, tDmid, tDint, comment, accessability, vehicle_tachometer, start_inspect_vehicle,
+         rfid_cai, rfid_matricule, rfid_company, rfid_serial_number)
+       SELECT (i * 7919) % 20011, printf('V%d', i), '1G', 'S', 'C', 'M', '2024-05-06', '8 bar', '21 °C',
+         i / 8.0, i, CASE WHEN i % 1000 = 0 THEN CAST(x'feff' AS TEXT) ELSE '' END,
+         CASE WHEN i % 3 = 0 THEN 'worn, "replace"' ELSE '日本語' END, 'Accessible', '1', '', '', '', '', ''
+       FROM n`,
+    );
+    const expected = await reference('lite');
+    expect(await db.logTexts('lite', layoutTitles('lite', english))).toEqual(expected);
+    const { mail, posts } = setUp();
+    await mail.sendLiteLogMail('', 'a@b.co', 'Inspection Log');
+    expect(Object.fromEntries(posts[0]?.fields ?? [])).toMatchObject(expected);
   });
 });
 
@@ -526,6 +574,43 @@ describe('fetchHttpClient.postForm', () => {
           ['csv', csv],
         ],
       },
+    ]);
+  });
+
+  it("sends nothing when a field's pieces fail, and rejects with their error", async () => {
+    const failing = async function* () {
+      yield new Uint8Array(16 * 1024);
+      throw new Error('read failed');
+    };
+    await expect(fetchHttpClient.postForm(url, [['log', failing()]])).rejects.toThrow('read failed');
+    await expect(fetchHttpClient.postForm(url, [['a', 'b']])).resolves.toMatchObject({ status: 200 });
+    expect(received).toHaveLength(1);
+  });
+
+  it('sends pieces as the bytes they are, gzip-compressed from 8 KiB on', async () => {
+    const bytes = (text: string) => new TextEncoder().encode(text);
+    const pieces = async function* (texts: string[]) {
+      for (const text of texts) yield bytes(text);
+    };
+    const rows = 'x, é, \n'.repeat(2000);
+    await fetchHttpClient.postForm(url, [
+      ['to', 'a@b.co'],
+      ['log', pieces(['T, \n', rows])],
+      ['csv', pieces([])],
+      ['short', pieces(['a', 'b'])],
+    ]);
+    await fetchHttpClient.postForm(url, [['log', pieces(['T, \n', 'x, \n'])]]);
+    expect(received.map(({ encoding, fields }) => ({ encoding, fields }))).toEqual([
+      {
+        encoding: 'gzip',
+        fields: [
+          ['to', 'a@b.co'],
+          ['log', `T, \n${rows}`],
+          ['csv', ''],
+          ['short', 'ab'],
+        ],
+      },
+      { encoding: undefined, fields: [['log', 'T, \nx, \n']] },
     ]);
   });
 

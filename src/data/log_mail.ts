@@ -3,9 +3,10 @@
 // (table log_lite) for the Lite and Demo editions, Classic (table log) for Classic. Sending changes
 // no row, so a mail that did not go out is simply sent again.
 
-import type { FormFields, HttpClient, HttpReply } from '../platform/http';
+import type { FieldValue, FormFields, HttpClient, HttpReply } from '../platform/http';
 import type { RunStore } from '../shell/stores';
 import { type Database, SqlError, sqlErrorLine } from './db/database';
+import { streamedTexts } from './log_stream';
 import { type LayoutName, layoutTitles, type Titles } from './log_text';
 
 export { liteLogText, type Titles } from './log_text';
@@ -13,7 +14,7 @@ export { liteLogText, type Titles } from './log_text';
 export const EMAIL_SERVICE_PATH = '/libs/tavrik/ajax/email.php';
 
 export interface LogMailDeps {
-  db: Pick<Database, 'logTexts'>;
+  db: Pick<Database, 'logParts'>;
   http: Pick<HttpClient, 'postForm'>;
   t: Titles;
   run: Pick<RunStore, 'set' | 'remove'>;
@@ -30,15 +31,16 @@ export interface EmailMessage {
   to: string;
   subject: string;
   body: string;
-  log: string;
+  /** A text, or the UTF-8 pieces of one as the database makes them (to be sent once). */
+  log: FieldValue;
   /** The same rows as CSV; not part of the message kept for the next send's failure text. */
-  csv?: string;
+  csv?: FieldValue;
 }
 
 export interface EmailService {
   /** The parameters of the last send started. */
   readonly message: Readonly<EmailMessage>;
-  init(from: string, to: string, subject: string, body: string, log: string, csv?: string): void;
+  init(from: string, to: string, subject: string, body: string, log: FieldValue, csv?: FieldValue): void;
   /** Posts the message and reports the outcome to the user; resolves when the request has ended. */
   send(): Promise<void>;
 }
@@ -88,22 +90,29 @@ export function createLogMail(deps: LogMailDeps): LogMail {
       ];
       deps.run.remove('email_sending');
       deps.loader.show(deps.t('sending'));
-      let outcome: 'sent' | 'refused' | 'no_connection' = 'refused';
+      let outcome: 'sent' | 'refused' | 'no_connection' | 'unread' = 'refused';
       try {
         const reply = await deps.http.postForm(deps.serviceUrl() + EMAIL_SERVICE_PATH, fields);
         outcome = delivered(reply) ? 'sent' : 'refused';
         if (outcome === 'refused')
           log.error(`The e-mail service did not deliver: HTTP ${reply.status}, ${reply.text}`);
       } catch (error) {
-        // No reply at all: the network is down or out of reach. The rows stay for the next try.
-        outcome = 'no_connection';
-        log.error('The e-mail service could not be reached:', error);
+        if (error instanceof SqlError) {
+          // The log could not be read to its end: nothing went out, and as with a read that fails
+          // at once, the cause goes to the console.
+          outcome = 'unread';
+          log.error(sqlErrorLine(error));
+        } else {
+          // No reply at all: the network is down or out of reach. The rows stay for the next try.
+          outcome = 'no_connection';
+          log.error('The e-mail service could not be reached:', error);
+        }
       }
       deps.loader.hide();
       deps.run.set('email_sending', 'ok');
       if (outcome === 'sent') {
         deps.info_box.show(deps.t('the_log_message_has_been_sent'));
-      } else {
+      } else if (outcome !== 'unread') {
         // The recipient of the last send started, which the service object holds by now.
         const failure =
           outcome === 'no_connection'
@@ -116,10 +125,11 @@ export function createLogMail(deps: LogMailDeps): LogMail {
   };
 
   async function sendTable(layout: LayoutName, from: string, to: string, subject: string): Promise<void> {
-    let texts: { log: string; csv: string };
+    // One request: the engine reads the rows and builds both texts beside them, handing them over
+    // in parts that are compressed for the form while the next are made.
+    const texts = streamedTexts(deps.db, layout, layoutTitles(layout, deps.t));
     try {
-      // One request: the engine reads the rows and builds both texts beside them.
-      texts = await deps.db.logTexts(layout, layoutTitles(layout, deps.t));
+      await texts.started;
     } catch (error) {
       // Nothing is sent and the user is not told; the cause goes to the console.
       log.error(error instanceof SqlError ? sqlErrorLine(error) : error);

@@ -120,19 +120,33 @@ function treadDepthSql(column: string): string {
 const hexByte = (byte: number): string => `CAST(x'${byte.toString(16).padStart(2, '0')}' AS TEXT)`;
 
 /**
- * The query that hands a layout's rows over as the row count and one UTF-8 text in id order, each
+ * The query that hands over the next rows of a layout after the id bound as ?1, at most ?2 of them:
+ * their count, the last one's id and one UTF-8 text, each row its id ended by `idEnd`, then each
  * value as written in the log, ended by `fieldEnd` (the last of a row by `rowEnd`): bytes that occur
  * in no UTF-8 text, so no value needs escaping. One printf per row; the rows never leave SQLite one
- * by one.
+ * by one. The text takes the rows as the inner query gives them, in id order, without sorting them
+ * again; the ids in it let the reader check that order.
  */
-export function layoutRowsQuery(layout: LayoutName, fieldEnd: number, rowEnd: number): string {
+export function layoutRowsQuery(
+  layout: LayoutName,
+  ends: { id: number; field: number; row: number },
+): string {
   const fields = FIELDS[layout];
-  const format = `${fields.map(() => "'%s'").join(` || ${hexByte(fieldEnd)} || `)} || ${hexByte(rowEnd)}`;
+  const format =
+    `'%d' || ${hexByte(ends.id)} || ` +
+    `${fields.map(() => "'%s'").join(` || ${hexByte(ends.field)} || `)} || ${hexByte(ends.row)}`;
   const values = fields.map(({ column }) => (REAL_COLUMNS.has(column) ? treadDepthSql(column) : column));
+  const columns = ['id', ...fields.map(({ column }) => column)].join(', ');
   return (
-    `SELECT count(*), coalesce(string_agg(printf(${format}, ${values.join(', ')}), '' ORDER BY id), '') ` +
-    `FROM ${LAYOUT_TABLE[layout]}`
+    `SELECT count(*), max(id), coalesce(string_agg(printf(${format}, id, ${values.join(', ')}), ''), '') ` +
+    `FROM (SELECT ${columns} FROM ${LAYOUT_TABLE[layout]} WHERE id > ?1 ORDER BY id LIMIT ?2)`
   );
+}
+
+/** The query that reads a layout's columns of the rows after the id bound as ?1 up to ?2, by id. */
+export function layoutRangeQuery(layout: LayoutName): string {
+  const columns = FIELDS[layout].map((field) => field.column).join(', ');
+  return `SELECT ${columns} FROM ${LAYOUT_TABLE[layout]} WHERE id > ?1 AND id <= ?2 ORDER BY id`;
 }
 
 /** How a layout's log lays out a row: what follows each value but the last, and what ends it. */
@@ -166,15 +180,11 @@ export interface LogTexts {
   csv: string;
 }
 
-/** Both texts of a layout from its titles and its rows (column values in the layout's order). */
-export function logTexts(
-  layout: LayoutName,
-  titles: readonly string[],
-  rows: Iterable<readonly SqlValue[]>,
-): LogTexts {
+/** The log lines and CSV records of rows (column values in the layout's order), without titles. */
+export function rowTexts(layout: LayoutName, rows: Iterable<readonly SqlValue[]>): LogTexts {
   const rowLine = line(layout);
-  let log = titleLine(layout, titles);
-  let csv = csvRecord(titles);
+  let log = '';
+  let csv = '';
   const values: string[] = [];
   for (const row of rows) {
     values.length = row.length;
@@ -183,6 +193,16 @@ export function logTexts(
     csv += csvRecord(values);
   }
   return { log, csv };
+}
+
+/** Both texts of a layout from its titles and its rows (column values in the layout's order). */
+export function logTexts(
+  layout: LayoutName,
+  titles: readonly string[],
+  rows: Iterable<readonly SqlValue[]>,
+): LogTexts {
+  const body = rowTexts(layout, rows);
+  return { log: titleLine(layout, titles) + body.log, csv: csvRecord(titles) + body.csv };
 }
 
 /** The Lite log text of rows read as objects keyed by column. */

@@ -1,9 +1,11 @@
 // The HTTP client the app needs; a fake of the same shape serves tests.
 
-import { gzip, multipartBody } from './multipart';
+import { type FieldValue, formBody, multipartPieces, multipartType, randomBoundary } from './multipart';
 
-/** Text fields of a form, sent in this order. */
-export type FormFields = ReadonlyArray<readonly [string, string]>;
+export type { FieldValue } from './multipart';
+
+/** Fields of a form, sent in this order. */
+export type FormFields = ReadonlyArray<readonly [string, FieldValue]>;
 
 export interface HttpReply {
   status: number;
@@ -40,7 +42,8 @@ export interface HttpClient {
   head(url: string, timeoutMs: number): Promise<number>;
   /**
    * POSTs the fields as a multipart/form-data body and resolves to the status and body text of any
-   * reply, error statuses included; rejects when nothing came back in time.
+   * reply, error statuses included; rejects when nothing came back in time, or with the error of a
+   * field's pieces (then nothing is sent).
    */
   postForm(url: string, fields: FormFields): Promise<HttpReply>;
   /** GETs the address; any reply resolves, error statuses included; rejects when nothing came back. */
@@ -97,14 +100,16 @@ export const fetchHttpClient: HttpClient = {
   },
 
   async postForm(url, fields) {
-    const form = multipartBody(fields);
-    const headers: Record<string, string> = { 'Content-Type': form.contentType };
-    let body = form.bytes;
-    if (body.length >= GZIP_FROM_BYTES && typeof CompressionStream === 'function') {
-      body = await gzip(body);
-      headers['Content-Encoding'] = 'gzip';
-    }
-    return send(url, { method: 'POST', headers, body: body as Uint8Array<ArrayBuffer> }, body.length);
+    const boundary = randomBoundary();
+    // Whole before it goes: a browser streams no request body over HTTP/1.1.
+
+    const { bytes, gzipped } = await formBody(multipartPieces(fields, boundary), GZIP_FROM_BYTES);
+
+    const headers: Record<string, string> = {
+      'Content-Type': multipartType(boundary),
+      ...(gzipped ? { 'Content-Encoding': 'gzip' } : {}),
+    };
+    return send(url, { method: 'POST', headers, body: bytes as Uint8Array<ArrayBuffer> }, bytes.length);
   },
 
   get: (url, options) => send(url, { method: 'GET' }, 0, options),

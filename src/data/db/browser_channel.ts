@@ -2,6 +2,7 @@
 // already open and its worker never touches the files. Requests may be posted straight away; the
 // worker answers them once the database is open.
 
+import type { LogPart } from '../log_bytes';
 import type { Channel, MigrationOutcome, Reply } from './protocol';
 import type { WorkerMessage, WorkerReply } from './worker';
 
@@ -91,6 +92,7 @@ function startDatabaseWorker(): DatabaseWorker {
     } else
       opened.reject(new StorageUnavailableError(reply.ok ? 'no migration outcome' : reply.error.message));
   });
+  const parts = new Map<number, (part: LogPart) => void>();
   let next = 1;
 
   const received = (event: MessageEvent<WorkerReply>) => {
@@ -101,8 +103,13 @@ function startDatabaseWorker(): DatabaseWorker {
       if (message.lock) void navigator.storage?.persist?.().catch(() => false);
       return;
     }
+    if ('part' in message) {
+      parts.get(message.id)?.(message.part);
+      return;
+    }
     const answer = pending.get(message.id);
     pending.delete(message.id);
+    parts.delete(message.id);
     answer?.(message.reply);
   };
   const failed = (event: ErrorEvent) => {
@@ -113,6 +120,7 @@ function startDatabaseWorker(): DatabaseWorker {
     for (const [id, answer] of pending)
       if (id !== 0) answer({ ok: false, error: { code: 0, message: error.message } });
     pending.clear();
+    parts.clear();
   };
   worker.onmessage = received;
   worker.onerror = failed;
@@ -127,10 +135,11 @@ function startDatabaseWorker(): DatabaseWorker {
     tabHeld: early?.tab ?? lock.promise,
     opened: opened.promise,
     channel: {
-      request(request) {
+      request(request, onPart) {
         const id = next++;
         return new Promise((resolve) => {
           pending.set(id, resolve);
+          if (onPart) parts.set(id, onPart);
           const message: WorkerMessage = { id, request };
           worker.postMessage(message);
         });

@@ -2,6 +2,7 @@
 // statements of each in order. A failing statement fails its own transaction, which is rolled
 // back; later transactions still run. Every value is a bound parameter.
 
+import type { LogPart } from '../log_bytes';
 import type { LayoutName, LogTexts } from '../log_text';
 import type {
   Channel,
@@ -65,13 +66,22 @@ export interface Database {
   migrate(plan: MigrationPlan): Promise<MigrationOutcome>;
   /** A layout's log text and CSV, read and built by the engine in one request. */
   logTexts(layout: LayoutName, titles: string[]): Promise<LogTexts>;
+  /**
+   * The same as UTF-8 parts in one request, each given to `onPart` as the engine makes it (the
+   * title lines first); resolves once the last has come.
+   */
+  logParts(layout: LayoutName, titles: string[], onPart: (part: LogPart) => void): Promise<void>;
   readTransaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
   /** Moves the version from `from` to `to`, running `work` in the same transaction. */
   changeVersion(from: string, to: string, work?: (tx: Tx) => Promise<void>): Promise<void>;
 }
 
-async function ask(channel: Channel, request: Request): Promise<Reply & { ok: true }> {
-  const reply = await channel.request(request);
+async function ask(
+  channel: Channel,
+  request: Request,
+  onPart?: (part: LogPart) => void,
+): Promise<Reply & { ok: true }> {
+  const reply = await channel.request(request, onPart);
   if (!reply.ok) throw SqlError.from(reply.error);
   return reply;
 }
@@ -118,8 +128,8 @@ export function createDatabase(source: Promise<Channel> | (() => Promise<Channel
   }
 
   /** A request that is a whole transaction by itself, in its place in the queue. */
-  function single(request: Request): Promise<Reply & { ok: true }> {
-    const run = tail.then(async () => ask(await engineOf(), request));
+  function single(request: Request, onPart?: (part: LogPart) => void): Promise<Reply & { ok: true }> {
+    const run = tail.then(async () => ask(await engineOf(), request, onPart));
     tail = run.catch(() => {});
     return run;
   }
@@ -130,6 +140,9 @@ export function createDatabase(source: Promise<Channel> | (() => Promise<Channel
       (await single({ op: 'exec', statement: { sql, params: [...params] } })).result!,
     migrate: async (plan) => (await single({ op: 'migrate', plan })).migration!,
     logTexts: async (layout, titles) => (await single({ op: 'logTexts', layout, titles })).texts!,
+    logParts: async (layout, titles, onPart) => {
+      await single({ op: 'logParts', layout, titles }, onPart);
+    },
     readTransaction: (work) => queued(true, work),
     changeVersion(from, to, work) {
       return queued(false, async (tx) => {

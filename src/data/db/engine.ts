@@ -2,17 +2,17 @@
 // browser's worker and Node tests, on the same SQLite build.
 
 import type { Sqlite3Static, Database as SqliteDb } from '@sqlite.org/sqlite-wasm';
-import { FIELD_END, ROW_END, textsFromRowBytes } from '../log_bytes';
+import { FIELD_END, ID_END, type LogPart, partFromRowBytes, ROW_END } from '../log_bytes';
 import {
   csvRecord,
   type LayoutName,
   type LogTexts,
   layoutColumns,
-  layoutQuery,
+  layoutRangeQuery,
   layoutRowsQuery,
-  logTexts,
   PLAIN_NUMBER_FUNCTION,
   plainNumber,
+  rowTexts,
   titleLine,
 } from '../log_text';
 import type {
@@ -74,6 +74,27 @@ function engineError(error: unknown): EngineError {
   };
 }
 
+/** Rows a part of the log holds: large enough that a part costs little more than its rows. */
+const ROWS_PER_PART = 4096;
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+const utf8Part = (log: string, csv: string): LogPart => ({
+  log: encoder.encode(log),
+  csv: encoder.encode(csv),
+});
+
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  const whole = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.length;
+  }
+  return whole;
+}
+
 export class Session {
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -91,7 +112,8 @@ export class Session {
     );
   }
 
-  handle(request: Request): Reply {
+  /** `emit` takes the parts of a logParts request as they are made. */
+  handle(request: Request, emit: (part: LogPart) => void = () => {}): Reply {
     try {
       switch (request.op) {
         case 'begin':
@@ -106,6 +128,9 @@ export class Session {
           return { ok: true, migration: this.migrate(request.plan) };
         case 'logTexts':
           return { ok: true, texts: this.logTexts(request.layout, request.titles) };
+        case 'logParts':
+          this.logParts(request.layout, request.titles, emit);
+          return { ok: true };
         case 'commit':
           this.db.exec('COMMIT');
           this.db.exec('PRAGMA query_only = 0');
@@ -204,35 +229,67 @@ export class Session {
   }
 
   /**
-   * SQLite writes out every value itself and hands all rows over as one text, which is laid out
-   * into both texts in one pass over its bytes: no value and no row becomes an object of its own.
+   * SQLite writes out every value itself and hands a run of rows over as one text, which is laid
+   * out into both texts in one pass over its bytes: no value and no row becomes an object of its
+   * own. The title lines go first, then each run of rows as soon as it is made, so that the page
+   * can work on one part while the next is made.
    */
-  private logTexts(layout: LayoutName, titles: string[]): LogTexts {
+  private logParts(layout: LayoutName, titles: string[], emit: (part: LogPart) => void): void {
     const fields = layoutColumns(layout).length;
-    const statement = this.db.prepare(layoutRowsQuery(layout, FIELD_END, ROW_END));
-    let rows: number;
-    let bytes: Uint8Array;
+    const statement = this.db.prepare(
+      layoutRowsQuery(layout, { id: ID_END, field: FIELD_END, row: ROW_END }),
+    );
     try {
-      statement.step();
-      rows = Number(statement.get(0));
-      bytes = statement.get(1, this.sqlite3.capi.SQLITE_BLOB) as Uint8Array;
+      // One read transaction, so that every part sees the same rows.
+      this.db.exec('BEGIN');
+      try {
+        emit(utf8Part(titleLine(layout, titles), csvRecord(titles)));
+        let after = Number.MIN_SAFE_INTEGER;
+        for (;;) {
+          statement.bind([bindable(after), ROWS_PER_PART]);
+          statement.step();
+          const rows = Number(statement.get(0));
+          const last = Number(statement.get(1));
+          const bytes = rows === 0 ? null : (statement.get(2, this.sqlite3.capi.SQLITE_BLOB) as Uint8Array);
+          statement.reset(true);
+          if (bytes === null) break;
+          const part = partFromRowBytes(layout, bytes, rows, fields, after);
+          emit(part ?? this.slowPart(layout, after, last));
+          after = last;
+        }
+      } finally {
+        this.db.exec('COMMIT');
+      }
     } finally {
       statement.finalize();
     }
-    const titleLines = { log: titleLine(layout, titles), csv: csvRecord(titles) };
-    return (
-      textsFromRowBytes(layout, titleLines, bytes, rows, fields) ??
-      // A value held one of the end bytes (only a blob can): the rows are read one by one instead.
-      logTexts(
-        layout,
-        titles,
-        this.db.exec({
-          sql: layoutQuery(layout),
-          rowMode: 'array',
-          returnValue: 'resultRows',
-        }) as SqlValue[][],
-      )
-    );
+  }
+
+  /**
+   * A run of rows read one by one: a value held one of the end bytes (only a blob can), or bytes
+   * that are no UTF-8, which the texts write as U+FFFD as every other text of the app does.
+   */
+  private slowPart(layout: LayoutName, after: number, last: number): LogPart {
+    const rows = this.db.exec({
+      sql: layoutRangeQuery(layout),
+      bind: [after, last],
+      rowMode: 'array',
+      returnValue: 'resultRows',
+    }) as SqlValue[][];
+    const texts = rowTexts(layout, rows);
+    return utf8Part(texts.log, texts.csv);
+  }
+
+  /** Both texts whole: the parts joined. */
+  private logTexts(layout: LayoutName, titles: string[]): LogTexts {
+    const logs: Uint8Array[] = [];
+    const csvs: Uint8Array[] = [];
+    this.logParts(layout, titles, (part) => {
+      logs.push(part.log);
+      csvs.push(part.csv);
+    });
+    const text = (parts: Uint8Array[]) => decoder.decode(joined(parts));
+    return { log: text(logs), csv: text(csvs) };
   }
 
   /** Every table and every column of the database, as schemaPart() names them, in one query. */

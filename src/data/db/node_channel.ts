@@ -13,6 +13,6 @@ export async function memoryChannel(): Promise<Channel> {
   const session = new Session(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
   return {
     // Asynchronous like the worker, so callers never depend on synchronous answers.
-    request: async (request) => session.handle(request),
+    request: async (request, onPart) => session.handle(request, onPart),
   };
 }

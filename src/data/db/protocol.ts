@@ -1,6 +1,7 @@
 // Messages between the app's database queue and the SQLite engine (a worker in the browser,
 // a direct call in Node tests).
 
+import type { LogPart } from '../log_bytes';
 import type { LayoutName, LogTexts } from '../log_text';
 
 export type SqlValue = string | number | bigint | null;
@@ -66,6 +67,8 @@ export type Request =
   | { op: 'steps'; statements: Statement[] }
   /** A layout's log text and CSV, built where the rows are. */
   | { op: 'logTexts'; layout: LayoutName; titles: string[] }
+  /** The same as UTF-8 parts, each handed over as soon as it is made, before the reply. */
+  | { op: 'logParts'; layout: LayoutName; titles: string[] }
   | { op: 'migrate'; plan: MigrationPlan }
   | { op: 'commit' }
   | { op: 'rollback' }
@@ -85,5 +88,6 @@ export type Reply =
 
 /** How the queue reaches the engine: one request at a time, answered in order. */
 export interface Channel {
-  request(request: Request): Promise<Reply>;
+  /** `onPart` takes the parts a logParts request makes, in order, all before its reply. */
+  request(request: Request, onPart?: (part: LogPart) => void): Promise<Reply>;
 }

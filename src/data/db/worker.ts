@@ -5,6 +5,7 @@
 // time, in order, after it.
 
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import type { LogPart } from '../log_bytes';
 import { migrationPlan } from '../schema';
 import type { Session } from './engine';
 import type { Reply, Request } from './protocol';
@@ -14,8 +15,11 @@ export interface WorkerMessage {
   request: Request;
 }
 
-/** What the worker posts: first whether it holds the storage, then the answer to each request. */
-export type WorkerReply = { lock: boolean } | { id: number; reply: Reply };
+/**
+ * What the worker posts: first whether it holds the storage, then the answer to each request, a
+ * logParts request's parts before its answer.
+ */
+export type WorkerReply = { lock: boolean } | { id: number; reply: Reply } | { id: number; part: LogPart };
 
 /** The storage allows one tab at a time; the lock ends with the page that made this worker. */
 export const STORAGE_LOCK = 'tavrik-storage';
@@ -23,7 +27,7 @@ export const ALREADY_OPEN = 'The app is already open in another tab or window';
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<WorkerMessage | PageWasm>) => void) | null;
-  postMessage(message: WorkerReply): void;
+  postMessage(message: WorkerReply, transfer?: Transferable[]): void;
   navigator: Navigator;
 };
 
@@ -109,7 +113,11 @@ scope.onmessage = (event) => {
   }
   const { id, request } = event.data;
   ready.then(
-    (session) => scope.postMessage({ id, reply: session.handle(request) }),
+    (session) => {
+      // Each part goes out as it is made, its bytes moved rather than copied, while the next is made.
+      const emit = (part: LogPart) => scope.postMessage({ id, part }, [part.log.buffer, part.csv.buffer]);
+      scope.postMessage({ id, reply: session.handle(request, emit) });
+    },
     () => scope.postMessage({ id, reply: { ok: false, error: { code: 0, message: failure } } }),
   );
 };
