@@ -27,7 +27,6 @@ export default defineConfig({
       texts: fileURLToPath(new URL('public/lang/lang-en.json', import.meta.url)),
       styleSheet: fileURLToPath(new URL('src/shell/style.css', import.meta.url)),
       icons: fileURLToPath(new URL('node_modules/lucide-static/icons', import.meta.url)),
-      logo: fileURLToPath(new URL('src/shell/logo.svg', import.meta.url)),
     }),
     // Both before the offline list is made, so that it names the sprite and the boot script.
     iconSprite(),

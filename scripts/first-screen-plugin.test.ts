@@ -1,14 +1,13 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { logoElement, MAIN_MENU_MARKER, mainMenuMarkup, withLogo } from './first-screen-plugin.ts';
+import { MAIN_MENU_MARKER, mainMenuMarkup } from './first-screen-plugin.ts';
 
 const fragment = readFileSync('src/app/page_main_menu.html', 'utf8');
 const texts = readFileSync('public/lang/lang-en.json', 'utf8');
 const styleSheet = readFileSync('src/shell/style.css', 'utf8');
 const iconFile = (name: string) => readFileSync(`node_modules/lucide-static/icons/${name}.svg`, 'utf8');
 const english = JSON.parse(texts) as Record<string, string>;
-const logo = readFileSync('src/shell/logo.svg', 'utf8');
 
 function drawn(edition: 'lite' | 'demo' | 'classic'): HTMLElement {
   const holder = document.createElement('div');
@@ -80,33 +79,5 @@ describe('the main menu drawn into the page', () => {
 
   it('is put where the page marks it', () => {
     expect(readFileSync('index.html', 'utf8')).toContain(MAIN_MENU_MARKER);
-  });
-});
-
-describe('the logo drawn into the page', () => {
-  it("takes each of the logo's places, in the page and in the menu, as its own SVG", () => {
-    const place = '<span class="header_logo" aria-hidden="true"></span>';
-    const page = readFileSync('index.html', 'utf8').replace(MAIN_MENU_MARKER, () =>
-      mainMenuMarkup({ edition: 'lite', fragment, texts, styleSheet, iconFile }),
-    );
-    expect(page.split(place)).toHaveLength(3);
-    const holder = document.createElement('div');
-    holder.innerHTML = withLogo(page, logo);
-    expect(holder.querySelectorAll('span.header_logo')).toHaveLength(0);
-    const drawnLogos = holder.querySelectorAll('h1 > svg.header_logo');
-    expect(drawnLogos).toHaveLength(2);
-    for (const svg of drawnLogos) {
-      expect(svg.getAttribute('viewBox')).toBe('0 0 132 32');
-      expect(svg.getAttribute('aria-hidden')).toBe('true');
-      // The heading's hidden text names it; a title would be read out as well.
-      expect(svg.querySelector('title')).toBeNull();
-      expect(svg.querySelectorAll('rect')).toHaveLength(8);
-      expect(svg.querySelector('path')?.getAttribute('fill')).toBe('#ffffff');
-    }
-  });
-
-  it('refuses a picture that is not an SVG with a viewBox', () => {
-    expect(() => logoElement('<img src="logo.png">')).toThrow('viewBox');
-    expect(() => logoElement('<svg width="10"></svg>')).toThrow('viewBox');
   });
 });

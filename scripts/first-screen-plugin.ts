@@ -6,9 +6,7 @@
 //
 // Its icons are drawn in the page as the icon set's own SVG, in the current text colour as the
 // style sheet's icons are: an icon the style sheet draws (a mask picture) costs the browser a
-// document of its own and a costly paint, on the first screen of every start. The logo likewise:
-// drawn by the style sheet it would be a picture document of its own, built before the first
-// screen can be drawn, on the start-up screen and the menu alike.
+// document of its own and a costly paint, on the first screen of every start.
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -33,30 +31,6 @@ export interface FirstScreen {
   styleSheet: string;
   /** The icon set's picture of that name (truck.svg …), as its file holds it. */
   iconFile(name: string): string;
-}
-
-/** Where the page and the menu's fragment take the logo; the style sheet draws it there. */
-const LOGO_PLACE = '<span class="header_logo" aria-hidden="true"></span>';
-
-/** The logo's picture as an SVG element of the page, in the logo's place (hidden, as the place is). */
-export function logoElement(logo: string): string {
-  const open = /<svg\b([^>]*)>/.exec(logo);
-  const close = logo.lastIndexOf('</svg>');
-  const viewBox = open ? /\bviewBox="([^"]+)"/.exec(open[1] ?? '') : null;
-  if (!open || close < 0 || !viewBox) throw new Error('the logo is not an SVG picture with a viewBox');
-  // Its title names it for a picture of its own; in the page the heading's text does.
-  const body = logo
-    .slice(open.index + open[0].length, close)
-    .replace(/<title>[\s\S]*?<\/title>/g, '')
-    .replace(/>\s+</g, '><')
-    .trim();
-  return `<svg class="header_logo" viewBox="${viewBox[1]}" aria-hidden="true">${body}</svg>`;
-}
-
-/** `html` with the logo drawn in each of its places. */
-export function withLogo(html: string, logo: string): string {
-  const element = logoElement(logo);
-  return html.replaceAll(LOGO_PLACE, () => element);
 }
 
 // An icon class and the icon set's picture the style sheet gives it.
@@ -112,8 +86,6 @@ export interface FirstScreenFiles {
   styleSheet: string;
   /** The icon set's folder of pictures. */
   icons: string;
-  /** The logo's picture. */
-  logo: string;
 }
 
 export function firstScreen(options: FirstScreenFiles): Plugin {
@@ -130,10 +102,7 @@ export function firstScreen(options: FirstScreenFiles): Plugin {
           styleSheet: readFileSync(options.styleSheet, 'utf8'),
           iconFile: (name) => readFileSync(path.join(options.icons, `${name}.svg`), 'utf8'),
         });
-        return withLogo(
-          html.replace(MAIN_MENU_MARKER, () => menu),
-          readFileSync(options.logo, 'utf8'),
-        );
+        return html.replace(MAIN_MENU_MARKER, () => menu);
       },
     },
   };
