@@ -96,11 +96,12 @@
   };
 
   const showMenu = (): void => {
-    document.documentElement.dataset.start = 'menu';
+    // Attributes rather than the dataset: its first use costs the page a few ms at start-up.
+    document.documentElement.setAttribute('data-start', 'menu');
   };
   const inPageLanguage = stored(LANGUAGE_KEY) !== 'jp';
   // "0" from the service worker: no other window has the app; absent: nobody said.
-  const aloneSaid = document.documentElement.dataset.openElsewhere === '0';
+  const aloneSaid = document.documentElement.getAttribute('data-open-elsewhere') === '0';
   if (inPageLanguage && (stored(OPEN_KEY) === null || aloneSaid)) showMenu();
 
   const tab = new Promise<boolean>((resolve) => {

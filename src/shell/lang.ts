@@ -23,10 +23,18 @@ export interface Catalogue {
 }
 
 /**
+ * A fetch in a task of its own: the page's first fetch costs its thread some 5 ms (far more on a
+ * slow phone), and start-up asks for the texts in the task that binds the main menu's handlers,
+ * which a tap on the menu would otherwise wait for too.
+ */
+const fetchInOwnTask: typeof fetch = (url) =>
+  new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => fetch(url));
+
+/**
  * The language files of the app's own origin. Each is fetched once per run (start-up and the main
  * menu both ask for it); a failed fetch is tried again when next asked for.
  */
-export function fetchCatalogueSource(base: string, get: typeof fetch = (url) => fetch(url)): CatalogueSource {
+export function fetchCatalogueSource(base: string, get: typeof fetch = fetchInOwnTask): CatalogueSource {
   const loads = new Map<Language, Promise<Texts>>();
   async function load(language: Language): Promise<Texts> {
     const reply = await get(`${base}lang/lang-${language}.json`);
