@@ -26,7 +26,7 @@ export interface KeptTyre {
 
 /** The sources of an account's tyres as the database holds them now. */
 export interface Sources {
-  /** By vehicle: its count rows' total, their number and the total of their sizes (any change moves one). */
+  /** By vehicle: its count rows' total and their versions (any change, and any fold, moves one). */
   vehicles: Map<number, string>;
   /** By identity: the version of its kept newest readings. */
   identities: Map<string, string>;
