@@ -1,42 +1,32 @@
 // Base64 for a mail part, in lines of 76 characters, made straight into the output bytes. A mailed
-// log is tens of megabytes: encoding it to a string, turning that back into bytes and then copying
-// it out line by line (the mailer's own way) took most of the time of making the mail.
+// log is tens of megabytes: encoding it piece by piece to a string and copying that out line by line
+// through fresh views of it (the mailer's own way) took most of the time of making the mail.
 import { Transform, type TransformCallback } from 'node:stream';
 
-const ALPHABET = Buffer.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', 'latin1');
 /** Input bytes per line: 57 bytes make the 76 characters a mail line may carry. */
 const LINE_BYTES = 57;
 const LINE_CHARS = 76;
 
 /**
- * Encodes full lines of `src[from, to)` (a whole number of lines) into `out` at `at`, each but the
- * very first of the part preceded by `eol`. Returns where it stopped writing.
+ * `src` (a whole number of lines) in base64 lines, each but the very first of the part preceded by
+ * `eol`. Encoded natively to the end of the output, then each line moved down into its place: the
+ * lines only move towards the start, so none is overwritten before it has moved.
  */
-function encodeLines(
-  src: Uint8Array,
-  from: number,
-  to: number,
-  out: Uint8Array,
-  at: number,
-  eol: Uint8Array,
-  first: boolean,
-): number {
-  let o = at;
-  for (let line = from; line < to; line += LINE_BYTES) {
-    if (line > from || !first) for (let e = 0; e < eol.length; e++) out[o++] = eol[e]!;
-    const end = line + LINE_BYTES;
-    for (let i = line; i < end; i += 3) {
-      const a = src[i]!;
-      const b = src[i + 1]!;
-      const c = src[i + 2]!;
-      out[o] = ALPHABET[a >> 2]!;
-      out[o + 1] = ALPHABET[((a & 3) << 4) | (b >> 4)]!;
-      out[o + 2] = ALPHABET[((b & 15) << 2) | (c >> 6)]!;
-      out[o + 3] = ALPHABET[c & 63]!;
-      o += 4;
-    }
+function encodeLines(src: Buffer, eol: Uint8Array, first: boolean): Buffer {
+  const lines = src.length / LINE_BYTES;
+  const lead = first ? 0 : eol.length;
+  const size = lead + lines * LINE_CHARS + (lines - 1) * eol.length;
+  const out = Buffer.allocUnsafe(size);
+  const encodedAt = size - lines * LINE_CHARS;
+  out.write(src.toString('base64'), encodedAt, 'latin1');
+  let at = 0;
+  for (let line = 0; line < lines; line++) {
+    if (line > 0 || !first) for (let e = 0; e < eol.length; e++) out[at++] = eol[e]!;
+    const from = encodedAt + line * LINE_CHARS;
+    out.copyWithin(at, from, from + LINE_CHARS);
+    at += LINE_CHARS;
   }
-  return o;
+  return out;
 }
 
 /**
@@ -55,15 +45,14 @@ export function base64Lines(eol: '\r\n' | '\n'): Transform {
       const whole = src.length - (src.length % LINE_BYTES);
       const lines = whole / LINE_BYTES;
       if (lines === 0) {
-        held = src;
+        held = Buffer.from(src);
         return done();
       }
-      const out = Buffer.allocUnsafe(lines * (LINE_CHARS + eolBytes.length));
-      const at = encodeLines(src, 0, whole, out, 0, eolBytes, first);
+      const out = encodeLines(src.subarray(0, whole), eolBytes, first);
       first = false;
       // Copied: the piece may be a view of a pooled buffer that is reused once handed back.
       held = Buffer.from(src.subarray(whole));
-      done(null, out.subarray(0, at));
+      done(null, out);
     },
     flush(done: TransformCallback) {
       if (held.length === 0) return done();
