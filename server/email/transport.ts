@@ -2,12 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { SendMailOptions } from 'nodemailer';
 import nodemailer from 'nodemailer';
 import type { Config, MailAddress } from '../config.ts';
 import { inertCsv, inertCsvStream } from '../http/spreadsheet-cells.ts';
+import { base64Lines } from './base64-lines.ts';
 import { coalesced, crlfToLf, isSpooled } from './spool.ts';
 import type { MailRequest } from './validate.ts';
 
@@ -15,6 +16,8 @@ export const LOG_ATTACHMENT = 'inspection-log.txt';
 export const CSV_ATTACHMENT = 'inspection-log.csv';
 // Spreadsheets take a CSV file without it for their local code page, which garbles °C and Japanese titles.
 const UTF8_BOM = '\uFEFF';
+const LOG_TYPE = 'text/plain; charset=utf-8';
+const CSV_TYPE = 'text/csv; charset=utf-8';
 
 export interface Delivery {
   /** Name of the .eml file in the outbox, when the mail went there instead of to a relay. */
@@ -34,7 +37,30 @@ export class OutboxError extends Error {
   }
 }
 
-export function composeMail(from: MailAddress, mail: MailRequest): SendMailOptions {
+/**
+ * A whole MIME part, its headers as the mailer writes them and its body in base64 lines made by
+ * base64Lines: the mailer passes it on as it stands.
+ */
+function base64Part(headers: readonly string[], content: Readable, eol: LineEnd): Readable {
+  const part = new PassThrough();
+  part.write(headers.map((header) => header + eol).join('') + eol);
+  const encoded = content.pipe(base64Lines(eol));
+  for (const stream of [content, encoded]) stream.on('error', (error: Error) => part.destroy(error));
+  part.on('close', () => content.destroy());
+  encoded.pipe(part);
+  return part;
+}
+
+const attachmentHeaders = (filename: string, contentType: string) => [
+  `Content-Type: ${contentType}; name=${filename}`,
+  'Content-Transfer-Encoding: base64',
+  `Content-Disposition: attachment; filename=${filename}`,
+];
+
+/** How lines end in the made mail: CR LF for a relay; LF for the outbox, whose files keep LF. */
+export type LineEnd = '\r\n' | '\n';
+
+export function composeMail(from: MailAddress, mail: MailRequest, eol: LineEnd = '\r\n'): SendMailOptions {
   const note = mail.body.replace(/\s+$/, '');
   const prefix = note === '' ? '' : `${note}\n\n`;
   const { log, csv } = mail;
@@ -43,22 +69,32 @@ export function composeMail(from: MailAddress, mail: MailRequest): SendMailOptio
     from,
     to: mail.to,
     subject: mail.subject,
-    text: isSpooled(log) ? log.open(prefix) : prefix + log,
+    text: isSpooled(log)
+      ? {
+          raw: base64Part(
+            [`Content-Type: ${LOG_TYPE}`, 'Content-Transfer-Encoding: base64'],
+            log.open(prefix),
+            eol,
+          ),
+        }
+      : prefix + log,
     attachments: [
-      {
-        filename: LOG_ATTACHMENT,
-        content: isSpooled(log) ? log.open() : log,
-        contentType: 'text/plain; charset=utf-8',
-      },
+      isSpooled(log)
+        ? { raw: base64Part(attachmentHeaders(LOG_ATTACHMENT, LOG_TYPE), log.open(), eol) }
+        : { filename: LOG_ATTACHMENT, content: log, contentType: LOG_TYPE },
       ...(csv === undefined
         ? []
         : [
-            {
-              filename: CSV_ATTACHMENT,
-              // The rows come as the app wrote them; a cell a spreadsheet would run is made inert.
-              content: isSpooled(csv) ? csv.open(UTF8_BOM, inertCsvStream()) : UTF8_BOM + inertCsv(csv),
-              contentType: 'text/csv; charset=utf-8',
-            },
+            // The rows come as the app wrote them; a cell a spreadsheet would run is made inert.
+            isSpooled(csv)
+              ? {
+                  raw: base64Part(
+                    attachmentHeaders(CSV_ATTACHMENT, CSV_TYPE),
+                    csv.open(UTF8_BOM, inertCsvStream()),
+                    eol,
+                  ),
+                }
+              : { filename: CSV_ATTACHMENT, content: UTF8_BOM + inertCsv(csv), contentType: CSV_TYPE },
           ]),
     ],
     // A text read as a stream cannot be looked at first to choose its encoding: base64 is the quick one.
@@ -72,8 +108,14 @@ export function composeMail(from: MailAddress, mail: MailRequest): SendMailOptio
 
 /** Closes the spool's streams a mail was given, read or not (a relay that failed never read them). */
 function closeStreams(options: SendMailOptions): void {
-  const contents = [options.text, ...(options.attachments ?? []).map((attachment) => attachment.content)];
-  for (const content of contents) if (content instanceof Readable) content.destroy();
+  const parts = [options.text, ...(options.attachments ?? [])];
+  for (const part of parts) {
+    if (part instanceof Readable) part.destroy();
+    else if (typeof part === 'object' && part !== null) {
+      for (const value of [(part as { raw?: unknown }).raw, (part as { content?: unknown }).content])
+        if (value instanceof Readable) value.destroy();
+    }
+  }
 }
 
 export function outboxFolder(dataDir: string): string {
@@ -132,7 +174,7 @@ export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom' | 'data
   const deliver = createDeliverer(config);
   return {
     async send(mail) {
-      const options = composeMail(config.mailFrom, mail);
+      const options = composeMail(config.mailFrom, mail, config.smtpUrl === undefined ? '\n' : '\r\n');
       try {
         return await deliver(options);
       } finally {
