@@ -6,7 +6,10 @@ export interface LoadChild {
 }
 
 /** Starts bench/serve_for_load.ts as a process of its own; resolves with the address it prints. */
-export function startLoadChild(kind: 'app' | 'hello' | 'bytes', ...args: string[]): Promise<LoadChild> {
+export function startLoadChild(
+  kind: 'app' | 'hello' | 'bytes' | 'insert',
+  ...args: string[]
+): Promise<LoadChild> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/serve_for_load.ts', kind, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -5,7 +5,9 @@
 //   processes of their own) on PostgreSQL at 32 and 1 connections, beside the floor: the same rows
 //   inserted directly over pg, one INSERT each, into the log table itself (the same work of storing a
 //   row: indexes, unique key, foreign keys, triggers), and beside a copy of the table with its indexes
-//   and unique key alone. Goals: ≥ 0.6× the floor at 32, ≥ 0.5× at 1. Then two instances on
+//   and unique key alone, and beside the floor's INSERT behind a bare Node HTTP server from the same
+//   load processes (what the hop and its extra process cost, apart from the service's own work).
+//   Goals: ≥ 0.6× the floor at 32, ≥ 0.5× at 1. Then two instances on
 //   one database, the requests in turns, beside one instance at the same load: goal ≥ 1.7×.
 // - a full synchronisation of a 2,000-vehicle fleet by a new device (the app's synchronisation code
 //   on the same SQLite build in memory, its vehicle files on disk), beside one of an empty fleet.
@@ -28,6 +30,7 @@ import { createSynchTableFile } from '../src/data/synch_table_file.ts';
 import { nodeStorage } from '../src/platform/device_storage_node.ts';
 import { fetchHttpClient } from '../src/platform/http.ts';
 import { type Cluster, postgresBin, startCluster } from '../test/pg_cluster.ts';
+import { type FloorTable, floorFleet, floorInsert, floorValues } from './floor_insert.ts';
 import { startLoadChild } from './load_child.ts';
 import { type LoadJob, logRowUrl } from './log_load.ts';
 import { verdict } from './stats.ts';
@@ -134,56 +137,22 @@ function runChild<T>(script: string, ...args: string[]): Promise<T> {
  */
 async function floorRate(
   url: string,
-  table: 'inspection_logs' | 'ingest_floor',
+  table: FloorTable,
   from: number,
   count: number,
   connections: number,
 ): Promise<number> {
   const pool = new pg.Pool({ connectionString: url, max: connections });
   try {
-    const { rows: vehicles } = await pool.query<{ id: string; name: string; account_id: string }>(
-      "SELECT id, name, account_id FROM vehicles WHERE name LIKE 'BX-%'",
-    );
-    const byName = new Map(vehicles.map((v) => [v.name, v]));
-    const accountId = vehicles[0]!.account_id;
-    const insert = {
-      name: `floor-insert-${table}`,
-      text: `INSERT INTO ${table} (account_id, device_uuid, tavrik_log_id, vehicle_id, vehicle_id_portal, cai,
-        matricule_serial_nr, date_time, vehicle_nr, position, pressure, temperature, td_ext, td_mid, td_int,
-        td_ext_value, td_mid_value, td_int_value, sensor_id, comment, accessability, vehicle_tachometer,
-        start_inspect_vehicle)
-        VALUES ($1, $2, $3, $4, NULL, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21, $22)`,
-    };
+    const fleet = await floorFleet(pool);
+    const insert = floorInsert(table);
     const job = { key: '', device: 'floor', vehicles: FLEET_VEHICLES };
-    const values = (id: number) => {
-      const q = new URL(logRowUrl('http://x', job, id, 0)).searchParams;
-      const text = (key: string) => q.get(key) ?? '';
-      const number = (key: string) => (text(key) === '' ? null : Number(text(key)));
-      return [
-        accountId,
+    const values = (id: number) =>
+      floorValues(
+        fleet,
+        new URL(logRowUrl('http://x', job, id, 0)).searchParams,
         `floor-${table}-${connections}`,
-        id,
-        byName.get(text('vehicleNr'))?.id ?? null,
-        text('cai'),
-        text('matricule_serial_nr'),
-        text('date_time'),
-        text('vehicleNr'),
-        text('position'),
-        text('pressure'),
-        text('temperature'),
-        text('tDext'),
-        text('tDmid'),
-        text('tDint'),
-        number('tDext'),
-        number('tDmid'),
-        number('tDint'),
-        text('sensor_id'),
-        text('comment'),
-        text('accessability'),
-        text('vehicle_tachometer'),
-        text('start_inspect_vehicle'),
-      ];
-    };
+      );
     const prepared = Array.from({ length: count }, (_, index) => values(from + index));
     const clients = await Promise.all(Array.from({ length: connections }, () => pool.connect()));
     let next = 0;
@@ -254,6 +223,7 @@ interface IngestFigures {
 async function ingestOnPostgres(where: string, dist: string): Promise<IngestFigures> {
   const service = await startService(where, dist, 2, FLEET_VEHICLES / 2);
   const second = await startService(where, dist);
+  const hop = await startLoadChild('insert', where, '32');
   let id = 1;
   const take = (n: number) => {
     const from = id;
@@ -269,11 +239,13 @@ async function ingestOnPostgres(where: string, dist: string): Promise<IngestFigu
     await uploadRate([service.url], service.key, 'warm-up', take(2000), 2000, 32);
     await floorRate(where, 'inspection_logs', take(2000), 2000, 32);
     await floorRate(where, 'ingest_floor', take(2000), 2000, 32);
+    await uploadRate([hop.url], '', 'warm-up-hop', take(2000), 2000, 32);
     console.log(
       'log ingest on PostgreSQL 15 (throw-away cluster, fsync on), one GET per row as the app sends them, beside two floors:\n' +
         'the same rows as single INSERTs over pg into the log table itself (its indexes, unique key, foreign keys and the\n' +
         'triggers that keep its counts and each tyre’s latest readings: the work of storing a row), and into a copy with the\n' +
-        'indexes and unique key alone; best of 2 turns:',
+        'indexes and unique key alone; and the floor’s INSERT behind a bare Node HTTP server answering once it is\n' +
+        'committed, with the same load processes (what the HTTP hop and its processes cost); best of 2 turns:',
     );
     const figures: Record<number, { rows: number; floor: number; bare: number }> = {};
     for (const [connections, count] of [
@@ -283,9 +255,11 @@ async function ingestOnPostgres(where: string, dist: string): Promise<IngestFigu
       const rows: number[] = [];
       const floor: number[] = [];
       const bare: number[] = [];
+      const hopped: number[] = [];
       for (let turn = 0; turn < 2; turn++) {
         floor.push(await floorRate(where, 'inspection_logs', take(count), count, connections));
         bare.push(await floorRate(where, 'ingest_floor', take(count), count, connections));
+        hopped.push(await uploadRate([hop.url], '', `hop-${connections}`, take(count), count, connections));
         rows.push(
           await uploadRate(
             [service.url],
@@ -297,7 +271,12 @@ async function ingestOnPostgres(where: string, dist: string): Promise<IngestFigu
           ),
         );
       }
-      const best = { rows: Math.max(...rows), floor: Math.max(...floor), bare: Math.max(...bare) };
+      const best = {
+        rows: Math.max(...rows),
+        floor: Math.max(...floor),
+        bare: Math.max(...bare),
+        hop: Math.max(...hopped),
+      };
       figures[connections] = best;
       const goal = connections === 32 ? INGEST_GOAL_32 : INGEST_GOAL_1;
       const ratio = best.rows / best.floor;
@@ -306,10 +285,16 @@ async function ingestOnPostgres(where: string, dist: string): Promise<IngestFigu
       row(`${conns}: direct INSERTs into the log table (floor)`, `${best.floor.toFixed(0)} rows/s`);
       row(`${conns}: direct INSERTs into the bare copy`, `${best.bare.toFixed(0)} rows/s`);
       row(
+        `${conns}: the floor's INSERT behind a bare HTTP server`,
+        `${best.hop.toFixed(0)} rows/s`,
+        `${(best.hop / best.floor).toFixed(2)}× the log table`,
+      );
+      row(
         `${conns}: GET /tavrik/log/add`,
         `${best.rows.toFixed(0)} rows/s`,
         `${ratio.toFixed(2)}× the log table ${verdict(ratio >= goal)}, ` +
-          `${bareRatio.toFixed(2)}× the bare copy ${verdict(bareRatio >= goal)}; goal ≥ ${goal}×`,
+          `${bareRatio.toFixed(2)}× the bare copy ${verdict(bareRatio >= goal)}; goal ≥ ${goal}×; ` +
+          `${(best.rows / best.hop).toFixed(2)}× the bare HTTP server`,
       );
     }
     const one: number[] = [];
@@ -337,6 +322,7 @@ async function ingestOnPostgres(where: string, dist: string): Promise<IngestFigu
   } finally {
     await service.stop();
     await second.stop();
+    hop.stop();
   }
 }
 
