@@ -108,24 +108,14 @@ async function wholeBody(
     size += next.value.length;
     if (canGzip && size >= gzipFrom) break;
   }
-  const gzip = new CompressionStream('gzip');
-  const compressed = new Response(gzip.readable).arrayBuffer();
-  const writer = gzip.writable.getWriter();
-  try {
-    for (const piece of held.splice(0)) await writer.write(piece as Uint8Array<ArrayBuffer>);
-    for (let next = await source.next(); !next.done; next = await source.next()) {
-      await writer.write(next.value as Uint8Array<ArrayBuffer>);
-    }
-    await writer.close();
-  } catch (error) {
-    compressed.catch(() => {});
-    await writer.abort(error).catch(() => {});
-    throw error;
+  async function* rest(): AsyncGenerator<Uint8Array> {
+    yield* held.splice(0);
+    for (let next = await source.next(); !next.done; next = await source.next()) yield next.value;
   }
-  return { bytes: new Uint8Array(await compressed), gzipped: true };
+  return { bytes: await gzipHere(rest()), gzipped: true };
 }
 
-/** One gzip member of `bytes`, compressed on this thread. */
+/** One gzip member of all of `pieces`, each compressed as it comes, on this thread. */
 export async function gzipHere(pieces: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
   const gzip = new CompressionStream('gzip');
   const compressed = new Response(gzip.readable).arrayBuffer();
