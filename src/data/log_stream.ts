@@ -1,6 +1,6 @@
 // A layout's log and CSV as the database worker makes them, run by run of rows, for the mail form:
-// the log's pieces can be passed on as they come, while the CSV, which the form carries after the
-// whole log, is held until the last of them.
+// both texts' pieces can be passed on as they come (the CSV, which the form carries after the whole
+// log, to be compressed apart while the log is).
 
 import type { Database } from './db/database';
 import type { LogPart } from './log_bytes';
@@ -13,7 +13,7 @@ export interface StreamedTexts {
   started: Promise<void>;
 }
 
-/** Reads the layout's texts at once; the log's pieces are for one reader. */
+/** Reads the layout's texts at once; each text's pieces are for one reader. */
 export function streamedTexts(
   db: Pick<Database, 'logParts'>,
   layout: LayoutName,
@@ -21,7 +21,11 @@ export function streamedTexts(
 ): StreamedTexts {
   const logs: Uint8Array[] = [];
   const csvs: Uint8Array[] = [];
-  let wake: () => void = () => {};
+  // The readers waiting for the next part: the log's, the CSV's or both.
+  const waiting: Array<() => void> = [];
+  const wake = () => {
+    for (const resolve of waiting.splice(0)) resolve();
+  };
   let began: () => void = () => {};
   const started = new Promise<void>((resolve) => {
     began = resolve;
@@ -40,25 +44,20 @@ export function streamedTexts(
   // Whoever reads the texts meets the failure; the rest only wait for the end.
   ended.catch(() => {});
 
+  async function* pieces(held: Uint8Array[]): AsyncGenerator<Uint8Array> {
+    for (;;) {
+      while (held.length > 0) yield held.shift()!;
+      if (finished) break;
+      await new Promise<void>((resolve) => {
+        waiting.push(resolve);
+      });
+    }
+    await done;
+  }
+
   return {
     started: Promise.race([started, done]),
-    log: {
-      async *[Symbol.asyncIterator]() {
-        for (;;) {
-          while (logs.length > 0) yield logs.shift()!;
-          if (finished) break;
-          await new Promise<void>((resolve) => {
-            wake = resolve;
-          });
-        }
-        await done;
-      },
-    },
-    csv: {
-      async *[Symbol.asyncIterator]() {
-        await done;
-        while (csvs.length > 0) yield csvs.shift()!;
-      },
-    },
+    log: { [Symbol.asyncIterator]: () => pieces(logs) },
+    csv: { [Symbol.asyncIterator]: () => pieces(csvs) },
   };
 }

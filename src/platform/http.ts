@@ -1,6 +1,7 @@
 // The HTTP client the app needs; a fake of the same shape serves tests.
 
-import { type FieldValue, formBody, multipartPieces, multipartType, randomBoundary } from './multipart';
+import { gzipApart } from './gzip_apart';
+import { type FieldValue, formBody, multipartRuns, multipartType, randomBoundary } from './multipart';
 
 export type { FieldValue } from './multipart';
 
@@ -103,7 +104,14 @@ export const fetchHttpClient: HttpClient = {
     const boundary = randomBoundary();
     // Whole before it goes: a browser streams no request body over HTTP/1.1.
 
-    const { bytes, gzipped } = await formBody(multipartPieces(fields, boundary), GZIP_FROM_BYTES);
+    // A second value in pieces (the log's CSV after the log) is compressed on another thread
+    // meanwhile, and joined to the rest as one gzip member.
+    const { head, tail } = multipartRuns(fields, boundary);
+    const { bytes, gzipped } = await formBody(
+      head,
+      GZIP_FROM_BYTES,
+      tail === undefined ? undefined : { pieces: tail, gzip: gzipApart },
+    );
 
     const headers: Record<string, string> = {
       'Content-Type': multipartType(boundary),
