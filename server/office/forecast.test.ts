@@ -22,6 +22,28 @@ function daysFromNow(days: number): string {
   return `${d.getUTCDate()}/${d.getUTCMonth() + 1}/${d.getUTCFullYear()} 9:00:00`;
 }
 
+/** Stores a reading of the same depth at all three points on `vehicle`, `day` days from now. */
+function loggerOf(accountId: number) {
+  return (
+    vehicle: { vehicleId: number },
+    name: string,
+    position: string,
+    day: number,
+    depth: number,
+    id = {},
+  ) =>
+    insertLog(db, accountId, {
+      vehicleId: vehicle.vehicleId,
+      vehicleNr: name,
+      position,
+      dateTime: daysFromNow(day),
+      ext: depth,
+      mid: depth,
+      int: depth,
+      ...id,
+    });
+}
+
 function parseCsv(text: string): string[][] {
   return text
     .replace(/^\uFEFF/, '')
@@ -37,17 +59,7 @@ describe('forecast', () => {
     expect((await client.signIn(email)).status).toBe(303);
     const a = await makeVehicle(db, accountId, { name: 'ALPHA', type: '4x2', critical: 3 });
     const b = await makeVehicle(db, accountId, { name: 'BRAVO', type: '4x2', critical: 3 });
-    const log = (vehicle: typeof a, name: string, position: string, day: number, depth: number, id = {}) =>
-      insertLog(db, accountId, {
-        vehicleId: vehicle.vehicleId,
-        vehicleNr: name,
-        position,
-        dateTime: daysFromNow(day),
-        ext: depth,
-        mid: depth,
-        int: depth,
-        ...id,
-      });
+    const log = loggerOf(accountId);
     await log(a, 'ALPHA', '1G', -1, 2.5); // at or below critical
     await log(a, 'ALPHA', '1D', -21, 7); // 0.1 mm a day: 3 mm in about 19 days
     await log(a, 'ALPHA', '1D', -1, 5);
@@ -97,17 +109,7 @@ describe('forecast', () => {
     const a = await makeVehicle(db, accountId, { name: 'ALPHA', type: '4x2', critical: 3 });
     const b = await makeVehicle(db, accountId, { name: 'BRAVO', type: '4x2', critical: 3 });
     const X = { cai: '123456', serial: 'K1' };
-    const log = (vehicle: typeof a, name: string, position: string, day: number, depth: number, id = {}) =>
-      insertLog(db, accountId, {
-        vehicleId: vehicle.vehicleId,
-        vehicleNr: name,
-        position,
-        dateTime: daysFromNow(day),
-        ext: depth,
-        mid: depth,
-        int: depth,
-        ...id,
-      });
+    const log = loggerOf(accountId);
     await log(a, 'ALPHA', '1G', -40, 8, X);
     await log(a, 'ALPHA', '1G', -2, 5, X);
     await log(a, 'ALPHA', '1D', -40, 9);
