@@ -40,13 +40,24 @@ function huffman(lengths: readonly number[]): Code {
   return { table, bits };
 }
 
-const FIXED_LITERALS = huffman([
-  ...new Array<number>(144).fill(8),
-  ...new Array<number>(112).fill(9),
-  ...new Array<number>(24).fill(7),
-  ...new Array<number>(8).fill(8),
-]);
-const FIXED_DISTANCES = huffman(new Array<number>(30).fill(5));
+let fixed: { literals: Code; distances: Code } | null = null;
+
+/**
+ * The fixed codes, made on first use: this module comes with the app's first script (through the
+ * HTTP client), and the tables cost that script's start-up a few ms on a slow phone.
+ */
+function fixedCodes(): { literals: Code; distances: Code } {
+  fixed ??= {
+    literals: huffman([
+      ...new Array<number>(144).fill(8),
+      ...new Array<number>(112).fill(9),
+      ...new Array<number>(24).fill(7),
+      ...new Array<number>(8).fill(8),
+    ]),
+    distances: huffman(new Array<number>(30).fill(5)),
+  };
+  return fixed;
+}
 
 /** Where a raw deflate stream's final block begins and where its last code ends, in bits. */
 export function finalBlock(data: Uint8Array): { header: number; end: number } {
@@ -76,8 +87,7 @@ export function finalBlock(data: Uint8Array): { header: number; end: number } {
       const length = data[at >> 3]! | (data[(at >> 3) + 1]! << 8);
       at += 32 + length * 8;
     } else if (type === 1 || type === 2) {
-      let literals = FIXED_LITERALS;
-      let distances = FIXED_DISTANCES;
+      let { literals, distances } = fixedCodes();
       if (type === 2) {
         const literalCount = take(5) + 257;
         const distanceCount = take(5) + 1;

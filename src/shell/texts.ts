@@ -10,6 +10,9 @@ export type Texts = Readonly<Record<string, string>>;
  * out again for nothing (the main menu the page holds has its English texts from the start).
  */
 export function applyTexts(root: ParentNode, texts: Texts): void {
+  // None loaded yet (the main menu shown at start-up, in the page's own language): nothing changes,
+  // and the start-up task that binds the menu's handlers is spared walking its elements.
+  if (Object.keys(texts).length === 0) return;
   for (const el of root.querySelectorAll<HTMLElement>('[data-lang]')) {
     const text = texts[el.dataset.lang ?? ''];
     if (text !== undefined && el.innerHTML !== text) el.innerHTML = text;

@@ -17,9 +17,10 @@ export interface WorkerMessage {
 
 /**
  * What the worker posts: first whether it holds the storage, then the answer to each request, a
- * logParts request's parts before its answer.
+ * logParts request's parts before its answer; the opening's answer says when the worker was done.
  */
-export type WorkerReply = { lock: boolean } | { id: number; reply: Reply } | { id: number; part: LogPart };
+export type WorkerReply =
+  { lock: boolean } | { id: number; reply: Reply; doneAt?: number } | { id: number; part: LogPart };
 
 /** The storage allows one tab at a time; the lock ends with the page that made this worker. */
 export const STORAGE_LOCK = 'tavrik-storage';
@@ -99,7 +100,13 @@ const ready: Promise<Session> = held.then(async (lock) => {
 
 let failure = 'The database could not be opened';
 ready.then(
-  (session) => scope.postMessage({ id: 0, reply: session.handle({ op: 'migrate', plan: migrationPlan() }) }),
+  (session) => {
+    const reply = session.handle({ op: 'migrate', plan: migrationPlan() });
+    // When the database was open and current, on the clock every page shares (ms since the epoch):
+    // requests the page posts from then on are answered at once, however late the page itself,
+    // busy drawing its first screens, gets round to reading this answer.
+    scope.postMessage({ id: 0, reply, doneAt: performance.timeOrigin + performance.now() });
+  },
   (error: unknown) => {
     failure = errorText(error) === ALREADY_OPEN ? ALREADY_OPEN : failure;
     scope.postMessage({ id: 0, reply: { ok: false, error: { code: 0, message: errorText(error) } } });
