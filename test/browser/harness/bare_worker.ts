@@ -11,8 +11,9 @@ async function open(): Promise<void> {
   db.selectValue('SELECT 1');
 }
 
+// When it was open, on the clock every page shares: the app's mark takes its worker's time the same way.
 open().then(
-  () => scope.postMessage({ ok: true }),
+  () => scope.postMessage({ ok: true, doneAt: performance.timeOrigin + performance.now() }),
   (error: unknown) =>
     scope.postMessage({ ok: false, error: error instanceof Error ? error.message : String(error) }),
 );
