@@ -17,9 +17,9 @@
 //
 // The app's module, fetched and compiled meanwhile (the page names it as a module to preload), runs
 // once the whole page is read and the frame after that is drawn: the menu the page holds is on
-// screen first, its handlers bound right after. Before that frame the browser has the page's own work to do (reading, style, layout,
-// paint), and it starts the database worker's thread only once that is done; the app, run later,
-// no longer holds that up either.
+// screen first, its handlers bound right after. Before that frame the browser has the page's own
+// work to do (reading, style, layout, paint), and it starts the database worker's thread only once
+// that is done; the app, run later, no longer holds that up either.
 //
 // The app takes the worker and the answer about the lock over (db/browser_channel.ts), with
 // everything the worker said meanwhile. The build puts the addresses of the worker, the app, and
