@@ -111,4 +111,34 @@ describe('logWriter', () => {
     const { rows } = await test.db.query('SELECT count(*)::int AS n FROM inspection_logs');
     expect(rows).toEqual([{ n: 50 }]);
   });
+
+  it('starts a statement beyond the eager ones only when enough rows wait for it', async () => {
+    const acme = await caller('Acme');
+    let inFlight = 0;
+    let most = 0;
+    const statements: number[] = [];
+    const watched: Queryable = {
+      query: async (text, params, name) => {
+        statements.push(inFlight);
+        most = Math.max(most, ++inFlight);
+        try {
+          return await test.db.query(text, params, name);
+        } finally {
+          inFlight--;
+        }
+      },
+      exec: (script) => test.db.exec(script),
+    };
+    const store = logWriter(async () => watched, { parallel: 8, eager: 1, gather: 4 });
+    // A row alone goes at once; three behind it wait for it to end and go together.
+    await Promise.all([1, 2, 3, 4].map((id) => store(acme, row(id))));
+    expect(statements).toEqual([0, 0]);
+    // Four waiting beside the running one are worth a second statement at once.
+    statements.length = 0;
+    await Promise.all([5, 6, 7, 8, 9].map((id) => store(acme, row(id))));
+    expect(most).toBe(2);
+    expect(statements).toEqual([0, 1]);
+    const { rows } = await test.db.query('SELECT count(*)::int AS n FROM inspection_logs');
+    expect(rows).toEqual([{ n: 9 }]);
+  });
 });

@@ -177,21 +177,32 @@ export interface LogWriterOptions {
   parallel?: number;
   /** Rows in one statement, at most. */
   maxRows?: number;
+  /** Statements that start as soon as a row waits, while fewer than this many run. */
+  eager?: number;
+  /**
+   * Rows that must wait before one more statement starts beside `eager` running ones. Each statement
+   * carries a commit flush and the triggers' start-up whatever its size: under heavy load (two
+   * instances on one database), rows wait a moment for a running statement and go several to the
+   * next, rather than one or two to every free slot.
+   */
+  gather?: number;
 }
 
 /**
- * Stores each request's row as soon as a statement is free; rows that come while all are busy wait for
- * the next one together. A row alone never waits for others, and a failing statement fails only the
- * rows in it.
+ * Stores each request's row as soon as a statement is free, the first `eager` of them at once and
+ * more only for enough rows; rows that come while all are busy wait for the next one together. A row
+ * alone never waits for others, and a failing statement fails only the rows in it.
  */
 export function logWriter(
   db: () => Promise<Queryable>,
-  { parallel = 8, maxRows = 500 }: LogWriterOptions = {},
+  { parallel = 8, maxRows = 500, eager = 4, gather = 8 }: LogWriterOptions = {},
 ) {
   const waiting: { pending: Pending; done: (stored: Stored) => void; fail: (error: unknown) => void }[] = [];
   let running = 0;
+  // Every statement's end calls this again, so rows left waiting go with the next one to end.
+  const worthAnother = () => running < eager || waiting.length >= gather;
   const next = (): void => {
-    while (running < parallel && waiting.length > 0) {
+    while (running < parallel && waiting.length > 0 && worthAnother()) {
       const batch = waiting.splice(0, maxRows);
       running++;
       void (async () => {
