@@ -32,22 +32,42 @@ export interface Sources {
   identities: Map<string, string>;
 }
 
+/** What is kept of an account. */
+export interface KeptAccount {
+  /** By vehicle id and position. */
+  tyres: Map<string, KeptTyre>;
+  /** The identity stamps as last read, and the stamp of all the account's count rows then (null: none read). */
+  identities: Map<string, string>;
+  counted: string | null;
+}
+
 // Accounts of each database kept at most, the least recently viewed dropped first.
 const ACCOUNTS_KEPT = 64;
-const kept = new WeakMap<object, Map<number, Map<string, KeptTyre>>>();
+const kept = new WeakMap<object, Map<number, KeptAccount>>();
 
-/** The tyres kept of an account (key: vehicle id and position), most recently viewed last. */
-export function keptTyres(db: Queryable, accountId: number): Map<string, KeptTyre> {
+/** What is kept of an account, most recently viewed last. */
+export function keptAccount(db: Queryable, accountId: number): KeptAccount {
   let accounts = kept.get(db);
   if (accounts === undefined) {
     accounts = new Map();
     kept.set(db, accounts);
   }
-  const tyres = accounts.get(accountId) ?? new Map<string, KeptTyre>();
+  const account = accounts.get(accountId) ?? { tyres: new Map(), identities: new Map(), counted: null };
   accounts.delete(accountId);
-  accounts.set(accountId, tyres);
+  accounts.set(accountId, account);
   while (accounts.size > ACCOUNTS_KEPT) accounts.delete(accounts.keys().next().value!);
-  return tyres;
+  return account;
+}
+
+export interface CountStamps {
+  /** By vehicle. */
+  vehicles: Map<number, string>;
+  /**
+   * All the account's count rows, those of rows naming no vehicle of it too. The log's triggers change
+   * an identity's kept readings only in a statement that adds count rows for the same rows, so while
+   * this stays as it was, every identity's kept readings do too.
+   */
+  account: string;
 }
 
 /**
@@ -56,15 +76,17 @@ export function keptTyres(db: Queryable, accountId: number): Map<string, KeptTyr
  * one again; the rows' versions (xmin) do not come back, since count rows are only ever added and
  * deleted, so the stamp names them.
  */
-export async function vehicleStamps(db: Queryable, accountId: number): Promise<Map<number, string>> {
+export async function countStamps(db: Queryable, accountId: number): Promise<CountStamps> {
   await foldLogCounts(db, accountId);
-  const { rows } = await db.query<{ vehicle_id: string | number; stamp: string }>(
+  const { rows } = await db.query<{ vehicle_id: string | number | null; stamp: string }>(
     `SELECT vehicle_id, sum(rows) || '/' || string_agg(xmin::text, ',' ORDER BY xmin::text) AS stamp
        FROM inspection_log_counts
-      WHERE account_id = $1 AND vehicle_id IS NOT NULL GROUP BY vehicle_id`,
+      WHERE account_id = $1 GROUP BY vehicle_id ORDER BY vehicle_id NULLS FIRST`,
     [accountId],
   );
-  return new Map(rows.map((row) => [Number(row.vehicle_id), row.stamp]));
+  const vehicles = new Map<number, string>();
+  for (const row of rows) if (row.vehicle_id !== null) vehicles.set(Number(row.vehicle_id), row.stamp);
+  return { vehicles, account: rows.map((row) => `${row.vehicle_id ?? ''}:${row.stamp}`).join(';') };
 }
 
 /**

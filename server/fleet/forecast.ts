@@ -5,13 +5,13 @@
 // the size of the fleet, not the length of its history.
 import type { Queryable } from '../db/database.ts';
 import {
+  countStamps,
   identityStamps,
   type KeptProjection,
   type KeptTyre,
-  keptTyres,
+  keptAccount,
   type Sources,
   stampOf,
-  vehicleStamps,
 } from './forecast-kept.ts';
 import { identityParts } from './identity.ts';
 import { type PositionEntry, positionReading } from './recent.ts';
@@ -176,18 +176,23 @@ export async function forecast(
   nowS: number,
   horizonDays: number = HORIZONS_DAYS.at(-1)!,
 ): Promise<ForecastTyre[]> {
-  const vehicles = await vehicleStamps(db, accountId);
+  const counts = await countStamps(db, accountId);
   const [{ rows: places }, sizes] = await Promise.all([
     db.query<PlaceRow>(PLACES, [accountId, DEFAULT_CRITICAL_DEPTH]),
     tyreSizes(db, accountId),
   ]);
-  const before = keptTyres(db, accountId);
-  const identities = await identityStamps(
-    db,
-    accountId,
-    [...before.values()].flatMap((tyre) => (tyre.lastIdentity === null ? [] : [tyre.lastIdentity])),
-  );
-  const sources: Sources = { vehicles, identities };
+  const account = keptAccount(db, accountId);
+  const before = account.tyres;
+  // No count row of the account changed since the identities were last read: neither did they.
+  const identities =
+    account.counted === counts.account
+      ? account.identities
+      : await identityStamps(
+          db,
+          accountId,
+          [...before.values()].flatMap((tyre) => (tyre.lastIdentity === null ? [] : [tyre.lastIdentity])),
+        );
+  const sources: Sources = { vehicles: counts.vehicles, identities };
   // Only the tyres of the places there are now are kept.
   const tyres = new Map<string, KeptTyre>();
   const stale: PlaceRow[] = [];
@@ -205,8 +210,9 @@ export async function forecast(
     }
   }
   if (stale.length > 0) await workOut(db, accountId, stale, sources, tyres);
-  before.clear();
-  for (const [key, tyre] of tyres) before.set(key, tyre);
+  account.tyres = tyres;
+  account.identities = sources.identities;
+  account.counted = counts.account;
 
   const until = nowS + horizonDays * DAY_S;
   const found: ForecastTyre[] = [];

@@ -171,6 +171,29 @@ describe('forecast', () => {
     expect(await shown()).toEqual(['ALPHA 1D - false', 'BRAVO 1D 123456/K1 false']);
   });
 
+  it('sees a tyre read on a vehicle the account has not registered, between two looks with nothing else new', async () => {
+    const { accountId } = await makeAccount(db, 'Hired', 'hired@acme.example');
+    const a = await makeVehicle(db, accountId, { name: 'ALPHA', type: '4x2', critical: 3 });
+    const X = { cai: '123456', serial: 'H1' };
+    const log = loggerOf(accountId);
+    await log(a, 'ALPHA', '1G', -40, 8, X);
+    await log(a, 'ALPHA', '1G', -10, 5, X);
+    await log(a, 'ALPHA', '1D', -40, 9);
+    await log(a, 'ALPHA', '1D', -10, 6);
+    const afresh = () =>
+      forecast({ query: db.query.bind(db), exec: db.exec.bind(db) } as Queryable, accountId, deviceNow());
+    const shown = async () => {
+      const kept = await forecast(db, accountId, deviceNow());
+      expect(kept).toEqual(await afresh());
+      return kept.map((tyre) => `${tyre.vehicleName} ${tyre.position} ${tyre.identity ?? '-'}`).sort();
+    };
+    expect(await shown()).toEqual(['ALPHA 1D -', 'ALPHA 1G 123456/H1']);
+    expect(await shown()).toEqual(['ALPHA 1D -', 'ALPHA 1G 123456/H1']);
+    // Its row names no vehicle of the account, so no vehicle's count rows change: only the account's do.
+    await log({ vehicleId: null as unknown as number }, 'HIRE-1', '1G', -2, 5, X);
+    expect(await shown()).toEqual(['ALPHA 1D -']);
+  });
+
   it('shows a long forecast a page at a time, the most urgent first, every tyre once and the counts whole', async () => {
     const { accountId, email } = await makeAccount(db, 'Big', 'big@acme.example');
     const client = new Browser(world.app);
