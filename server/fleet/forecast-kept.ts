@@ -39,6 +39,24 @@ export interface KeptAccount {
   /** The identity stamps as last read, and the stamp of all the account's count rows then (null: none read). */
   identities: Map<string, string>;
   counted: string | null;
+  /** The places as last read, and their projected tyres in order (forecast.ts). */
+  order: { places: readonly KeptPlace[]; tyres: readonly KeptProjected[] } | null;
+}
+
+/** A tyre position of the account that has readings, with its vehicle, depot and critical depth. */
+export interface KeptPlace {
+  vehicle_id: number;
+  vehicle_name: string;
+  depot_id: number | null;
+  depot_name: string | null;
+  critical: number;
+  position: string;
+}
+
+/** A place's tyre with a projection. */
+export interface KeptProjected {
+  place: KeptPlace;
+  projection: KeptProjection;
 }
 
 // Accounts of each database kept at most, the least recently viewed dropped first.
@@ -52,7 +70,12 @@ export function keptAccount(db: Queryable, accountId: number): KeptAccount {
     accounts = new Map();
     kept.set(db, accounts);
   }
-  const account = accounts.get(accountId) ?? { tyres: new Map(), identities: new Map(), counted: null };
+  const account = accounts.get(accountId) ?? {
+    tyres: new Map(),
+    identities: new Map(),
+    counted: null,
+    order: null,
+  };
   accounts.delete(accountId);
   accounts.set(accountId, account);
   while (accounts.size > ACCOUNTS_KEPT) accounts.delete(accounts.keys().next().value!);

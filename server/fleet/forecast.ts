@@ -7,6 +7,8 @@ import type { Queryable } from '../db/database.ts';
 import {
   countStamps,
   identityStamps,
+  type KeptPlace,
+  type KeptProjected,
   type KeptProjection,
   type KeptTyre,
   keptAccount,
@@ -61,14 +63,7 @@ SELECT k.vehicle_id, k.position, k.readings
   FROM unnest($2::bigint[], $3::text[]) AS w (vehicle_id, position)
   JOIN tyre_position_recent k ON k.account_id = $1 AND k.vehicle_id = w.vehicle_id AND k.position = w.position`;
 
-interface PlaceRow {
-  vehicle_id: number;
-  vehicle_name: string;
-  depot_id: number | null;
-  depot_name: string | null;
-  critical: number;
-  position: string;
-}
+type PlaceRow = KeptPlace;
 
 const placeKey = (vehicleId: number, position: string) => `${vehicleId} ${position}`;
 
@@ -183,15 +178,16 @@ export async function forecast(
   ]);
   const account = keptAccount(db, accountId);
   const before = account.tyres;
-  // No count row of the account changed since the identities were last read: neither did they.
-  const identities =
-    account.counted === counts.account
-      ? account.identities
-      : await identityStamps(
-          db,
-          accountId,
-          [...before.values()].flatMap((tyre) => (tyre.lastIdentity === null ? [] : [tyre.lastIdentity])),
-        );
+  // No count row of the account changed since the identities were last read: neither did they, nor
+  // any tyre's sources but its depot's critical depth.
+  const unchanged = account.counted === counts.account;
+  const identities = unchanged
+    ? account.identities
+    : await identityStamps(
+        db,
+        accountId,
+        [...before.values()].flatMap((tyre) => (tyre.lastIdentity === null ? [] : [tyre.lastIdentity])),
+      );
   const sources: Sources = { vehicles: counts.vehicles, identities };
   // Only the tyres of the places there are now are kept.
   const tyres = new Map<string, KeptTyre>();
@@ -202,7 +198,9 @@ export async function forecast(
     const known = before.get(key);
     if (
       known !== undefined &&
-      known.stamp === stampOf(sources, place.critical, known.lastIdentity, known.vehicleIds)
+      (unchanged
+        ? known.critical === place.critical
+        : known.stamp === stampOf(sources, place.critical, known.lastIdentity, known.vehicleIds))
     ) {
       tyres.set(key, known);
     } else {
@@ -210,17 +208,27 @@ export async function forecast(
     }
   }
   if (stale.length > 0) await workOut(db, accountId, stale, sources, tyres);
+  const order =
+    stale.length === 0 && account.order !== null && samePlaces(account.order.places, places)
+      ? account.order.tyres
+      : ordered(places, tyres);
   account.tyres = tyres;
   account.identities = sources.identities;
   account.counted = counts.account;
+  account.order = { places, tyres: order };
 
+  // The order's first key: at or below critical, by a reading or by its projection (days < 0).
   const until = nowS + horizonDays * DAY_S;
-  const found: ForecastTyre[] = [];
-  for (const place of places) {
-    const projection = tyres.get(placeKey(place.vehicle_id, place.position))?.projection;
-    if (projection == null || (!projection.reached && projection.at > until)) continue;
+  const first: KeptProjected[] = [];
+  const then: KeptProjected[] = [];
+  for (const tyre of order) {
+    const { projection } = tyre;
+    if (projection.reached || projection.at < nowS) first.push(tyre);
+    else if (projection.at <= until) then.push(tyre);
+  }
+  return [...first, ...then].map(({ place, projection }) => {
     const cai = projection.identity === null ? null : identityParts(projection.identity)[0];
-    found.push({
+    return {
       depotId: place.depot_id,
       depotName: place.depot_name,
       vehicleId: place.vehicle_id,
@@ -234,7 +242,39 @@ export async function forecast(
       at: projection.at,
       reached: projection.reached,
       days: Math.floor((projection.at - nowS) / DAY_S),
-    });
+    };
+  });
+}
+
+/** The same places, with the same vehicles, names, depots and critical depths, in the same order. */
+function samePlaces(a: readonly PlaceRow[], b: readonly PlaceRow[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (
+      x.vehicle_id !== y.vehicle_id ||
+      x.position !== y.position ||
+      x.vehicle_name !== y.vehicle_name ||
+      x.depot_id !== y.depot_id ||
+      x.depot_name !== y.depot_name ||
+      x.critical !== y.critical
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * The places' projected tyres in the list's order but for its first key, which moves with the time
+ * of the view: by depot (none last), by the time it reaches critical, by vehicle and position.
+ */
+function ordered(places: readonly PlaceRow[], tyres: ReadonlyMap<string, KeptTyre>): KeptProjected[] {
+  const found: KeptProjected[] = [];
+  for (const place of places) {
+    const projection = tyres.get(placeKey(place.vehicle_id, place.position))?.projection;
+    if (projection != null) found.push({ place, projection });
   }
   // Sorted by the names' places among the fleet's few, not by comparing the names at every step.
   const rank = (names: Iterable<string>) =>
@@ -242,20 +282,22 @@ export async function forecast(
   const depots = rank(places.map((place) => place.depot_name ?? '\uffff'));
   const names = rank(places.map((place) => place.vehicle_name));
   const positions = rank(places.map((place) => place.position));
-  const order = (tyre: ForecastTyre) => [
-    Number(!(tyre.reached || tyre.days < 0)),
-    depots.get(tyre.depotName ?? '\uffff')!,
-    tyre.at,
-    names.get(tyre.vehicleName)!,
-    positions.get(tyre.position)!,
-  ];
-  const keys = new Map(found.map((tyre) => [tyre, order(tyre)]));
-  found.sort((a, b) => {
+  const keys = new Map(
+    found.map((tyre) => [
+      tyre,
+      [
+        depots.get(tyre.place.depot_name ?? '\uffff')!,
+        tyre.projection.at,
+        names.get(tyre.place.vehicle_name)!,
+        positions.get(tyre.place.position)!,
+      ],
+    ]),
+  );
+  return found.sort((a, b) => {
     const x = keys.get(a)!;
     const y = keys.get(b)!;
-    return x[0]! - y[0]! || x[1]! - y[1]! || x[2]! - y[2]! || x[3]! - y[3]! || x[4]! - y[4]!;
+    return x[0]! - y[0]! || x[1]! - y[1]! || x[2]! - y[2]! || x[3]! - y[3]!;
   });
-  return found;
 }
 
 /** Monday of the week of a device-clock time, as yyyy-mm-dd. */
