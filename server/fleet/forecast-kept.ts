@@ -5,6 +5,7 @@
 // touched since, and costs the size of the fleet, not the length of its log. Nothing is shared between
 // service instances: each checks what it keeps against the database, so all answer alike.
 import type { Queryable } from '../db/database.ts';
+import type { ForecastTyre } from './forecast.ts';
 import { foldLogCounts } from './log-counts.ts';
 
 /** What the forecast keeps of a tyre: null when it cannot be projected to reach critical at all. */
@@ -57,6 +58,9 @@ export interface KeptPlace {
 export interface KeptProjected {
   place: KeptPlace;
   projection: KeptProjection;
+  cai: string | null;
+  /** As last listed: listed again while its days and size are the same. */
+  listed: ForecastTyre | null;
 }
 
 // Accounts of each database kept at most, the least recently viewed dropped first.

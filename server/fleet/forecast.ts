@@ -26,24 +26,25 @@ import { projectWear } from './wear.ts';
 export const HORIZONS_DAYS = [30, 60, 90] as const;
 const DAY_S = 86_400;
 
+/** Listed again as it is by later views while nothing it shows changed: not to be altered. */
 export interface ForecastTyre {
-  depotId: number | null;
-  depotName: string | null;
-  vehicleId: number;
-  vehicleName: string;
-  position: string;
-  identity: string | null;
-  cai: string | null;
-  size: string | null;
-  critical: number;
+  readonly depotId: number | null;
+  readonly depotName: string | null;
+  readonly vehicleId: number;
+  readonly vehicleName: string;
+  readonly position: string;
+  readonly identity: string | null;
+  readonly cai: string | null;
+  readonly size: string | null;
+  readonly critical: number;
   /** The last measured depth of the tyre now there. */
-  depth: number;
+  readonly depth: number;
   /** Device-clock seconds at which it reaches the critical depth; for a tyre there already, when it was read so. */
-  at: number;
+  readonly at: number;
   /** At or below the critical depth already. */
-  reached: boolean;
+  readonly reached: boolean;
   /** Whole days from now to `at`; 0 or less for a tyre there already. */
-  days: number;
+  readonly days: number;
 }
 
 // The account's tyre positions that have readings, with their vehicle, depot and critical depth.
@@ -226,9 +227,12 @@ export async function forecast(
     if (projection.reached || projection.at < nowS) first.push(tyre);
     else if (projection.at <= until) then.push(tyre);
   }
-  return [...first, ...then].map(({ place, projection }) => {
-    const cai = projection.identity === null ? null : identityParts(projection.identity)[0];
-    return {
+  return [...first, ...then].map((tyre) => {
+    const { place, projection, cai } = tyre;
+    const days = Math.floor((projection.at - nowS) / DAY_S);
+    const size = cai === null ? null : (sizes.get(cai) ?? null);
+    if (tyre.listed?.days === days && tyre.listed.size === size) return tyre.listed;
+    tyre.listed = {
       depotId: place.depot_id,
       depotName: place.depot_name,
       vehicleId: place.vehicle_id,
@@ -236,13 +240,14 @@ export async function forecast(
       position: place.position,
       identity: projection.identity,
       cai,
-      size: cai === null ? null : (sizes.get(cai) ?? null),
+      size,
       critical: place.critical,
       depth: projection.depth,
       at: projection.at,
       reached: projection.reached,
-      days: Math.floor((projection.at - nowS) / DAY_S),
+      days,
     };
+    return tyre.listed;
   });
 }
 
@@ -274,7 +279,9 @@ function ordered(places: readonly PlaceRow[], tyres: ReadonlyMap<string, KeptTyr
   const found: KeptProjected[] = [];
   for (const place of places) {
     const projection = tyres.get(placeKey(place.vehicle_id, place.position))?.projection;
-    if (projection != null) found.push({ place, projection });
+    if (projection == null) continue;
+    const cai = projection.identity === null ? null : identityParts(projection.identity)[0];
+    found.push({ place, projection, cai, listed: null });
   }
   // Sorted by the names' places among the fleet's few, not by comparing the names at every step.
   const rank = (names: Iterable<string>) =>
