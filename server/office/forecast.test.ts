@@ -197,9 +197,12 @@ describe('forecast', () => {
     await log(z, 'ZULU', '1G', -30, 5);
     const afresh = () =>
       forecast({ query: db.query.bind(db), exec: db.exec.bind(db) } as Queryable, accountId, deviceNow());
+    // A second service on the same database, keeping what it saw as the first does.
+    const other = { query: db.query.bind(db), exec: db.exec.bind(db) } as Queryable;
     const shown = async () => {
       const kept = await forecast(db, accountId, deviceNow());
       expect(kept).toEqual(await afresh());
+      expect(await forecast(other, accountId, deviceNow())).toEqual(kept);
       return kept.map((tyre) => `${tyre.vehicleName} ${tyre.position} ${tyre.identity ?? '-'}`).sort();
     };
     expect(await shown()).toEqual(['ALPHA 1D -', 'ALPHA 1G 123456/H1', 'ZULU 1G -']);
