@@ -2,8 +2,10 @@
 // its depot's critical depth, the version of the kept newest readings of the identity last read at its
 // position, and the count rows of every vehicle whose readings it took. An upload adds count rows to
 // its vehicles, so a view works out again only the tyres an upload (or a purge, or a change of depot)
-// touched since, and costs the size of the fleet, not the length of its log. Nothing is shared between
-// service instances: each checks what it keeps against the database, so all answer alike.
+// touched since, and costs the size of the fleet, not the length of its log. While none of the
+// account's count rows changed, the identities are not looked up again either, and the projected
+// tyres stay in their order. Nothing is shared between service instances: each checks what it keeps
+// against the database, so all answer alike.
 import type { Queryable } from '../db/database.ts';
 import type { ForecastTyre } from './forecast.ts';
 import { foldLogCounts } from './log-counts.ts';
