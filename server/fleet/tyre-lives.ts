@@ -132,30 +132,22 @@ async function stayReadings(
   stays: readonly Stay[],
   limit: number,
   fields: ReadingFields,
-  /** By identity, its readings in hand. */
-  own: ReadonlyMap<string, readonly LifeReading[]>,
 ): Promise<LifeReading[][]> {
   const found: LifeReading[][] = stays.map(() => []);
   if (stays.length === 0) return found;
-  const known = [...own].flatMap(([identity, readings]) =>
-    readings.map((reading) => `${reading.id}/${identity}`),
-  );
-  // The stay's readings are found from the index alone, which holds their times and ids; only those
-  // not of its identity's in hand are read from the log, and of them those of its identity left out.
+  // The stay's own identity's readings are in hand already: of the stay's first `limit`, only the
+  // others come back.
   const { rows } = await db.query<ReadingRow & { stay: number }>(
     `SELECT w.stay::int AS stay, r.* FROM unnest($2::bigint[], $3::text[], $4::float8[], $5::float8[], $7::text[])
           WITH ORDINALITY AS w (vehicle_id, position, from_s, to_s, identity, stay)
        CROSS JOIN LATERAL (
-         SELECT ${COLUMNS[fields]} FROM (
-           SELECT s.id FROM (
-             SELECT k.id FROM inspection_logs k
-              WHERE k.account_id = $1 AND k.vehicle_id = w.vehicle_id AND k.position = w.position
-                AND k.logged_at >= to_timestamp(w.from_s) AT TIME ZONE 'UTC'
-                AND (w.to_s IS NULL OR k.logged_at < to_timestamp(w.to_s) AT TIME ZONE 'UTC')
-              ORDER BY k.logged_at ASC, k.id ASC LIMIT $6) s
-            WHERE s.id || '/' || w.identity <> ALL ($8::text[]) OFFSET 0) t
-         JOIN inspection_logs l ON l.id = t.id
-        WHERE l.tyre_identity IS DISTINCT FROM w.identity) r`,
+         SELECT * FROM (
+           SELECT ${COLUMNS[fields]} FROM inspection_logs l
+            WHERE l.account_id = $1 AND l.vehicle_id = w.vehicle_id AND l.position = w.position
+              AND l.logged_at >= to_timestamp(w.from_s) AT TIME ZONE 'UTC'
+              AND (w.to_s IS NULL OR l.logged_at < to_timestamp(w.to_s) AT TIME ZONE 'UTC')
+            ORDER BY l.logged_at ASC, l.id ASC LIMIT $6) s
+          WHERE s.tyre_identity IS DISTINCT FROM w.identity) r`,
     [
       accountId,
       stays.map((stay) => stay.vehicleId),
@@ -164,7 +156,6 @@ async function stayReadings(
       stays.map((stay) => stay.to),
       limit,
       stays.map((stay) => stay.identity),
-      known,
     ],
   );
   const toLife = FROM_ROW[fields];
@@ -200,7 +191,7 @@ export async function livesFor(
       (stay) => !(stay.to === null && inHand.get(identity) === `${stay.vehicleId}\u0000${stay.position}`),
     ),
   );
-  const during = await stayReadings(db, accountId, stays, limit, fields, own);
+  const during = await stayReadings(db, accountId, stays, limit, fields);
   const found = new Map<string, IdentityReadings>(
     [...own].map(([identity, readings]) => [
       identity,
