@@ -145,7 +145,7 @@ async function stayReadings(
            SELECT ${COLUMNS[fields]} FROM inspection_logs l
             WHERE l.account_id = $1 AND l.vehicle_id = w.vehicle_id AND l.position = w.position
               AND l.logged_at >= to_timestamp(w.from_s) AT TIME ZONE 'UTC'
-              AND (w.to_s IS NULL OR l.logged_at < to_timestamp(w.to_s) AT TIME ZONE 'UTC')
+              AND l.logged_at < coalesce(to_timestamp(w.to_s) AT TIME ZONE 'UTC', 'infinity')
             ORDER BY l.logged_at ASC, l.id ASC LIMIT $6) s
           WHERE s.tyre_identity IS DISTINCT FROM w.identity) r`,
     [
