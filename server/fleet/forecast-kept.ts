@@ -2,9 +2,12 @@
 // its depot's critical depth, the version of the kept newest readings of the identity last read at its
 // position, and the count rows of every vehicle whose readings it took. An upload adds count rows to
 // its vehicles, so a view works out again only the tyres an upload (or a purge, or a change of depot)
-// touched since, and costs the size of the fleet, not the length of its log. Nothing is shared between
-// service instances: each checks what it keeps against the database, so all answer alike.
+// touched since, and costs the size of the fleet, not the length of its log. While none of the
+// account's count rows changed, the identities are not looked up again either, and the projected
+// tyres stay in their order. Nothing is shared between service instances: each checks what it keeps
+// against the database, so all answer alike.
 import type { Queryable } from '../db/database.ts';
+import type { ForecastTyre } from './forecast.ts';
 import { foldLogCounts } from './log-counts.ts';
 
 /** What the forecast keeps of a tyre: null when it cannot be projected to reach critical at all. */
@@ -32,22 +35,68 @@ export interface Sources {
   identities: Map<string, string>;
 }
 
+/** What is kept of an account. */
+export interface KeptAccount {
+  /** By vehicle id and position. */
+  tyres: Map<string, KeptTyre>;
+  /** The identity stamps as last read, and the stamp of all the account's count rows then (null: none read). */
+  identities: Map<string, string>;
+  counted: string | null;
+  /** The places as last read, and their projected tyres in order (forecast.ts). */
+  order: { places: readonly KeptPlace[]; tyres: readonly KeptProjected[] } | null;
+}
+
+/** A tyre position of the account that has readings, with its vehicle, depot and critical depth. */
+export interface KeptPlace {
+  vehicle_id: number;
+  vehicle_name: string;
+  depot_id: number | null;
+  depot_name: string | null;
+  critical: number;
+  position: string;
+}
+
+/** A place's tyre with a projection. */
+export interface KeptProjected {
+  place: KeptPlace;
+  projection: KeptProjection;
+  cai: string | null;
+  /** As last listed: listed again while its days and size are the same. */
+  listed: ForecastTyre | null;
+}
+
 // Accounts of each database kept at most, the least recently viewed dropped first.
 const ACCOUNTS_KEPT = 64;
-const kept = new WeakMap<object, Map<number, Map<string, KeptTyre>>>();
+const kept = new WeakMap<object, Map<number, KeptAccount>>();
 
-/** The tyres kept of an account (key: vehicle id and position), most recently viewed last. */
-export function keptTyres(db: Queryable, accountId: number): Map<string, KeptTyre> {
+/** What is kept of an account, most recently viewed last. */
+export function keptAccount(db: Queryable, accountId: number): KeptAccount {
   let accounts = kept.get(db);
   if (accounts === undefined) {
     accounts = new Map();
     kept.set(db, accounts);
   }
-  const tyres = accounts.get(accountId) ?? new Map<string, KeptTyre>();
+  const account = accounts.get(accountId) ?? {
+    tyres: new Map(),
+    identities: new Map(),
+    counted: null,
+    order: null,
+  };
   accounts.delete(accountId);
-  accounts.set(accountId, tyres);
+  accounts.set(accountId, account);
   while (accounts.size > ACCOUNTS_KEPT) accounts.delete(accounts.keys().next().value!);
-  return tyres;
+  return account;
+}
+
+export interface CountStamps {
+  /** By vehicle. */
+  vehicles: Map<number, string>;
+  /**
+   * All the account's count rows, those of rows naming no vehicle of it too. The log's triggers change
+   * an identity's kept readings only in a statement that adds count rows for the same rows, so while
+   * this stays as it was, every identity's kept readings do too.
+   */
+  account: string;
 }
 
 /**
@@ -56,15 +105,17 @@ export function keptTyres(db: Queryable, accountId: number): Map<string, KeptTyr
  * one again; the rows' versions (xmin) do not come back, since count rows are only ever added and
  * deleted, so the stamp names them.
  */
-export async function vehicleStamps(db: Queryable, accountId: number): Promise<Map<number, string>> {
+export async function countStamps(db: Queryable, accountId: number): Promise<CountStamps> {
   await foldLogCounts(db, accountId);
-  const { rows } = await db.query<{ vehicle_id: string | number; stamp: string }>(
+  const { rows } = await db.query<{ vehicle_id: string | number | null; stamp: string }>(
     `SELECT vehicle_id, sum(rows) || '/' || string_agg(xmin::text, ',' ORDER BY xmin::text) AS stamp
        FROM inspection_log_counts
-      WHERE account_id = $1 AND vehicle_id IS NOT NULL GROUP BY vehicle_id`,
+      WHERE account_id = $1 GROUP BY vehicle_id ORDER BY vehicle_id NULLS FIRST`,
     [accountId],
   );
-  return new Map(rows.map((row) => [Number(row.vehicle_id), row.stamp]));
+  const vehicles = new Map<number, string>();
+  for (const row of rows) if (row.vehicle_id !== null) vehicles.set(Number(row.vehicle_id), row.stamp);
+  return { vehicles, account: rows.map((row) => `${row.vehicle_id ?? ''}:${row.stamp}`).join(';') };
 }
 
 /**

@@ -5,13 +5,15 @@
 // the size of the fleet, not the length of its history.
 import type { Queryable } from '../db/database.ts';
 import {
+  countStamps,
   identityStamps,
+  type KeptPlace,
+  type KeptProjected,
   type KeptProjection,
   type KeptTyre,
-  keptTyres,
+  keptAccount,
   type Sources,
   stampOf,
-  vehicleStamps,
 } from './forecast-kept.ts';
 import { identityParts } from './identity.ts';
 import { type PositionEntry, positionReading } from './recent.ts';
@@ -24,24 +26,25 @@ import { projectWear } from './wear.ts';
 export const HORIZONS_DAYS = [30, 60, 90] as const;
 const DAY_S = 86_400;
 
+/** Listed again as it is by later views while nothing it shows changed: not to be altered. */
 export interface ForecastTyre {
-  depotId: number | null;
-  depotName: string | null;
-  vehicleId: number;
-  vehicleName: string;
-  position: string;
-  identity: string | null;
-  cai: string | null;
-  size: string | null;
-  critical: number;
+  readonly depotId: number | null;
+  readonly depotName: string | null;
+  readonly vehicleId: number;
+  readonly vehicleName: string;
+  readonly position: string;
+  readonly identity: string | null;
+  readonly cai: string | null;
+  readonly size: string | null;
+  readonly critical: number;
   /** The last measured depth of the tyre now there. */
-  depth: number;
+  readonly depth: number;
   /** Device-clock seconds at which it reaches the critical depth; for a tyre there already, when it was read so. */
-  at: number;
+  readonly at: number;
   /** At or below the critical depth already. */
-  reached: boolean;
+  readonly reached: boolean;
   /** Whole days from now to `at`; 0 or less for a tyre there already. */
-  days: number;
+  readonly days: number;
 }
 
 // The account's tyre positions that have readings, with their vehicle, depot and critical depth.
@@ -61,14 +64,7 @@ SELECT k.vehicle_id, k.position, k.readings
   FROM unnest($2::bigint[], $3::text[]) AS w (vehicle_id, position)
   JOIN tyre_position_recent k ON k.account_id = $1 AND k.vehicle_id = w.vehicle_id AND k.position = w.position`;
 
-interface PlaceRow {
-  vehicle_id: number;
-  vehicle_name: string;
-  depot_id: number | null;
-  depot_name: string | null;
-  critical: number;
-  position: string;
-}
+type PlaceRow = KeptPlace;
 
 const placeKey = (vehicleId: number, position: string) => `${vehicleId} ${position}`;
 
@@ -176,18 +172,24 @@ export async function forecast(
   nowS: number,
   horizonDays: number = HORIZONS_DAYS.at(-1)!,
 ): Promise<ForecastTyre[]> {
-  const vehicles = await vehicleStamps(db, accountId);
+  const counts = await countStamps(db, accountId);
   const [{ rows: places }, sizes] = await Promise.all([
     db.query<PlaceRow>(PLACES, [accountId, DEFAULT_CRITICAL_DEPTH]),
     tyreSizes(db, accountId),
   ]);
-  const before = keptTyres(db, accountId);
-  const identities = await identityStamps(
-    db,
-    accountId,
-    [...before.values()].flatMap((tyre) => (tyre.lastIdentity === null ? [] : [tyre.lastIdentity])),
-  );
-  const sources: Sources = { vehicles, identities };
+  const account = keptAccount(db, accountId);
+  const before = account.tyres;
+  // No count row of the account changed since the identities were last read: neither did they, nor
+  // any tyre's sources but its depot's critical depth.
+  const unchanged = account.counted === counts.account;
+  const identities = unchanged
+    ? account.identities
+    : await identityStamps(
+        db,
+        accountId,
+        [...before.values()].flatMap((tyre) => (tyre.lastIdentity === null ? [] : [tyre.lastIdentity])),
+      );
+  const sources: Sources = { vehicles: counts.vehicles, identities };
   // Only the tyres of the places there are now are kept.
   const tyres = new Map<string, KeptTyre>();
   const stale: PlaceRow[] = [];
@@ -197,7 +199,9 @@ export async function forecast(
     const known = before.get(key);
     if (
       known !== undefined &&
-      known.stamp === stampOf(sources, place.critical, known.lastIdentity, known.vehicleIds)
+      (unchanged
+        ? known.critical === place.critical
+        : known.stamp === stampOf(sources, place.critical, known.lastIdentity, known.vehicleIds))
     ) {
       tyres.set(key, known);
     } else {
@@ -205,16 +209,30 @@ export async function forecast(
     }
   }
   if (stale.length > 0) await workOut(db, accountId, stale, sources, tyres);
-  before.clear();
-  for (const [key, tyre] of tyres) before.set(key, tyre);
+  const order =
+    stale.length === 0 && account.order !== null && samePlaces(account.order.places, places)
+      ? account.order.tyres
+      : ordered(places, tyres);
+  account.tyres = tyres;
+  account.identities = sources.identities;
+  account.counted = counts.account;
+  account.order = { places, tyres: order };
 
+  // The order's first key: at or below critical, by a reading or by its projection (days < 0).
   const until = nowS + horizonDays * DAY_S;
-  const found: ForecastTyre[] = [];
-  for (const place of places) {
-    const projection = tyres.get(placeKey(place.vehicle_id, place.position))?.projection;
-    if (projection == null || (!projection.reached && projection.at > until)) continue;
-    const cai = projection.identity === null ? null : identityParts(projection.identity)[0];
-    found.push({
+  const first: KeptProjected[] = [];
+  const then: KeptProjected[] = [];
+  for (const tyre of order) {
+    const { projection } = tyre;
+    if (projection.reached || projection.at < nowS) first.push(tyre);
+    else if (projection.at <= until) then.push(tyre);
+  }
+  return [...first, ...then].map((tyre) => {
+    const { place, projection, cai } = tyre;
+    const days = Math.floor((projection.at - nowS) / DAY_S);
+    const size = cai === null ? null : (sizes.get(cai) ?? null);
+    if (tyre.listed?.days === days && tyre.listed.size === size) return tyre.listed;
+    tyre.listed = {
       depotId: place.depot_id,
       depotName: place.depot_name,
       vehicleId: place.vehicle_id,
@@ -222,13 +240,48 @@ export async function forecast(
       position: place.position,
       identity: projection.identity,
       cai,
-      size: cai === null ? null : (sizes.get(cai) ?? null),
+      size,
       critical: place.critical,
       depth: projection.depth,
       at: projection.at,
       reached: projection.reached,
-      days: Math.floor((projection.at - nowS) / DAY_S),
-    });
+      days,
+    };
+    return tyre.listed;
+  });
+}
+
+/** The same places, with the same vehicles, names, depots and critical depths, in the same order. */
+function samePlaces(a: readonly PlaceRow[], b: readonly PlaceRow[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (
+      x.vehicle_id !== y.vehicle_id ||
+      x.position !== y.position ||
+      x.vehicle_name !== y.vehicle_name ||
+      x.depot_id !== y.depot_id ||
+      x.depot_name !== y.depot_name ||
+      x.critical !== y.critical
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * The places' projected tyres in the list's order but for its first key, which moves with the time
+ * of the view: by depot (none last), by the time it reaches critical, by vehicle and position.
+ */
+function ordered(places: readonly PlaceRow[], tyres: ReadonlyMap<string, KeptTyre>): KeptProjected[] {
+  const found: KeptProjected[] = [];
+  for (const place of places) {
+    const projection = tyres.get(placeKey(place.vehicle_id, place.position))?.projection;
+    if (projection == null) continue;
+    const cai = projection.identity === null ? null : identityParts(projection.identity)[0];
+    found.push({ place, projection, cai, listed: null });
   }
   // Sorted by the names' places among the fleet's few, not by comparing the names at every step.
   const rank = (names: Iterable<string>) =>
@@ -236,20 +289,22 @@ export async function forecast(
   const depots = rank(places.map((place) => place.depot_name ?? '\uffff'));
   const names = rank(places.map((place) => place.vehicle_name));
   const positions = rank(places.map((place) => place.position));
-  const order = (tyre: ForecastTyre) => [
-    Number(!(tyre.reached || tyre.days < 0)),
-    depots.get(tyre.depotName ?? '\uffff')!,
-    tyre.at,
-    names.get(tyre.vehicleName)!,
-    positions.get(tyre.position)!,
-  ];
-  const keys = new Map(found.map((tyre) => [tyre, order(tyre)]));
-  found.sort((a, b) => {
+  const keys = new Map(
+    found.map((tyre) => [
+      tyre,
+      [
+        depots.get(tyre.place.depot_name ?? '\uffff')!,
+        tyre.projection.at,
+        names.get(tyre.place.vehicle_name)!,
+        positions.get(tyre.place.position)!,
+      ],
+    ]),
+  );
+  return found.sort((a, b) => {
     const x = keys.get(a)!;
     const y = keys.get(b)!;
-    return x[0]! - y[0]! || x[1]! - y[1]! || x[2]! - y[2]! || x[3]! - y[3]! || x[4]! - y[4]!;
+    return x[0]! - y[0]! || x[1]! - y[1]! || x[2]! - y[2]! || x[3]! - y[3]!;
   });
-  return found;
 }
 
 /** Monday of the week of a device-clock time, as yyyy-mm-dd. */

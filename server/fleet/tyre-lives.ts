@@ -123,8 +123,8 @@ function staysOf(identity: string, readings: readonly LifeReading[]): Stay[] {
 }
 
 /**
- * The readings at each stay's place from its start to its end, oldest first, up to and with the
- * first reading of another identity there, at most `limit` per stay; all stays in one statement.
+ * The readings of other identities or none at each stay's place from its start to its end, oldest
+ * first, among the first `limit` readings there of the stay; all stays in one statement.
  */
 async function stayReadings(
   db: Queryable,
@@ -135,15 +135,19 @@ async function stayReadings(
 ): Promise<LifeReading[][]> {
   const found: LifeReading[][] = stays.map(() => []);
   if (stays.length === 0) return found;
+  // The stay's own identity's readings are in hand already: of the stay's first `limit`, only the
+  // others come back.
   const { rows } = await db.query<ReadingRow & { stay: number }>(
-    `SELECT w.stay::int AS stay, r.* FROM unnest($2::bigint[], $3::text[], $4::float8[], $5::float8[])
-          WITH ORDINALITY AS w (vehicle_id, position, from_s, to_s, stay)
+    `SELECT w.stay::int AS stay, r.* FROM unnest($2::bigint[], $3::text[], $4::float8[], $5::float8[], $7::text[])
+          WITH ORDINALITY AS w (vehicle_id, position, from_s, to_s, identity, stay)
        CROSS JOIN LATERAL (
-         SELECT ${COLUMNS[fields]} FROM inspection_logs l
-          WHERE l.account_id = $1 AND l.vehicle_id = w.vehicle_id AND l.position = w.position
-            AND l.logged_at >= to_timestamp(w.from_s) AT TIME ZONE 'UTC'
-            AND (w.to_s IS NULL OR l.logged_at < to_timestamp(w.to_s) AT TIME ZONE 'UTC')
-          ORDER BY l.logged_at ASC, l.id ASC LIMIT $6) r`,
+         SELECT * FROM (
+           SELECT ${COLUMNS[fields]} FROM inspection_logs l
+            WHERE l.account_id = $1 AND l.vehicle_id = w.vehicle_id AND l.position = w.position
+              AND l.logged_at >= to_timestamp(w.from_s) AT TIME ZONE 'UTC'
+              AND l.logged_at < coalesce(to_timestamp(w.to_s) AT TIME ZONE 'UTC', 'infinity')
+            ORDER BY l.logged_at ASC, l.id ASC LIMIT $6) s
+          WHERE s.tyre_identity IS DISTINCT FROM w.identity) r`,
     [
       accountId,
       stays.map((stay) => stay.vehicleId),
@@ -151,6 +155,7 @@ async function stayReadings(
       stays.map((stay) => stay.from),
       stays.map((stay) => stay.to),
       limit,
+      stays.map((stay) => stay.identity),
     ],
   );
   const toLife = FROM_ROW[fields];
@@ -196,7 +201,6 @@ export async function livesFor(
   stays.forEach((stay, index) => {
     const entry = found.get(stay.identity)!;
     for (const reading of during[index]!) {
-      if (reading.identity === stay.identity) continue;
       if (reading.identity !== null) {
         if (stay.to === null) entry.replacedBy = reading;
         break;

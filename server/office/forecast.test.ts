@@ -2,7 +2,7 @@
 // The forecast of the tyres to buy: at or below critical first, then by depot and week, across rotations.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Queryable, ServiceDatabase } from '../db/database.ts';
-import { forecast, weekOf } from '../fleet/forecast.ts';
+import { compareForecast, forecast, weekOf } from '../fleet/forecast.ts';
 import { foldLogCounts } from '../fleet/log-counts.ts';
 import { deviceNow, PAGE_TYRES } from './forecast-page.ts';
 import { Browser, insertLog, makeAccount, makeVehicle, type OfficeWorld, openOffice } from './test-office.ts';
@@ -144,6 +144,17 @@ describe('forecast', () => {
         () => db.query('UPDATE depots SET critical_tread_depth = 4.5 WHERE id = $1', [b.depotId]),
         ['ALPHA 1D - true', 'BRAVO 1D 123456/K1 false', 'BRAVO 1G - true'],
       ],
+      // The order of the list, not its tyres' projections.
+      [
+        'a vehicle renamed',
+        () => db.query("UPDATE vehicles SET name = 'AARDVARK' WHERE id = $1", [b.vehicleId]),
+        ['AARDVARK 1D 123456/K1 false', 'AARDVARK 1G - true', 'ALPHA 1D - true'],
+      ],
+      [
+        'its name back',
+        () => db.query("UPDATE vehicles SET name = 'BRAVO' WHERE id = $1", [b.vehicleId]),
+        ['ALPHA 1D - true', 'BRAVO 1D 123456/K1 false', 'BRAVO 1G - true'],
+      ],
       [
         'a purged reading',
         () =>
@@ -169,6 +180,64 @@ describe('forecast', () => {
     await log(a, 'ALPHA', '1D', -0.2, 7);
     await foldLogCounts(db, accountId, 0);
     expect(await shown()).toEqual(['ALPHA 1D - false', 'BRAVO 1D 123456/K1 false']);
+  });
+
+  it('gives what a first look would: a tyre read on a vehicle the account has not registered, and looks at later times', async () => {
+    const { accountId } = await makeAccount(db, 'Hired', 'hired@acme.example');
+    const a = await makeVehicle(db, accountId, { name: 'ALPHA', type: '4x2', critical: 3 });
+    const X = { cai: '123456', serial: 'H1' };
+    const log = loggerOf(accountId);
+    await log(a, 'ALPHA', '1G', -40, 8, X);
+    await log(a, 'ALPHA', '1G', -10, 5, X);
+    await log(a, 'ALPHA', '1D', -40, 9);
+    await log(a, 'ALPHA', '1D', -10, 6);
+    // Projected to have reached critical already: listed first, though its depot sorts last.
+    const z = await makeVehicle(db, accountId, { name: 'ZULU', type: '4x2', critical: 3 });
+    await log(z, 'ZULU', '1G', -40, 8);
+    await log(z, 'ZULU', '1G', -30, 5);
+    const afresh = () =>
+      forecast({ query: db.query.bind(db), exec: db.exec.bind(db) } as Queryable, accountId, deviceNow());
+    // A second service on the same database, keeping what it saw as the first does.
+    const other = { query: db.query.bind(db), exec: db.exec.bind(db) } as Queryable;
+    const shown = async () => {
+      const kept = await forecast(db, accountId, deviceNow());
+      expect(kept).toEqual(await afresh());
+      expect(await forecast(other, accountId, deviceNow())).toEqual(kept);
+      return kept.map((tyre) => `${tyre.vehicleName} ${tyre.position} ${tyre.identity ?? '-'}`).sort();
+    };
+    expect(await shown()).toEqual(['ALPHA 1D -', 'ALPHA 1G 123456/H1', 'ZULU 1G -']);
+    expect(await shown()).toEqual(['ALPHA 1D -', 'ALPHA 1G 123456/H1', 'ZULU 1G -']);
+    const now = await forecast(db, accountId, deviceNow());
+    expect(now.map((tyre) => `${tyre.vehicleName} ${tyre.position}`)).toEqual([
+      'ZULU 1G',
+      'ALPHA 1G',
+      'ALPHA 1D',
+    ]);
+    // Looked at later, each tyre is due sooner or past its projection, whatever was kept.
+    for (const days of [5, 12, 20, 40, 75]) {
+      for (const horizon of [30, 60, 90]) {
+        const at = deviceNow() + days * 86_400;
+        const kept = await forecast(db, accountId, at, horizon);
+        expect([...kept].sort(compareForecast)).toEqual(kept);
+        expect(kept, `${days} ${horizon}`).toEqual(
+          await forecast(
+            { query: db.query.bind(db), exec: db.exec.bind(db) } as Queryable,
+            accountId,
+            at,
+            horizon,
+          ),
+        );
+      }
+    }
+    const later = await forecast(db, accountId, deviceNow() + 40 * 86_400);
+    expect(later.map((tyre) => [tyre.vehicleName, tyre.position, tyre.days < 0])).toEqual([
+      ['ALPHA', '1G', true],
+      ['ALPHA', '1D', true],
+      ['ZULU', '1G', true],
+    ]);
+    // Its row names no vehicle of the account, so no vehicle's count rows change: only the account's do.
+    await log({ vehicleId: null as unknown as number }, 'HIRE-1', '1G', -2, 5, X);
+    expect(await shown()).toEqual(['ALPHA 1D -', 'ZULU 1G -']);
   });
 
   it('shows a long forecast a page at a time, the most urgent first, every tyre once and the counts whole', async () => {

@@ -90,6 +90,12 @@ export function notice(kind: 'ok' | 'error', text: string | undefined): Html | '
     : html`<p class="notice error" role="alert">${text}</p>`;
 }
 
+// toLocaleString sets up a number format of its own at every call: some 20 µs, on pages of many rows.
+const GROUPED = new Intl.NumberFormat('en-GB');
+
+/** A number with its thousands grouped, as toLocaleString('en-GB') writes it. */
+export const grouped = (value: number): string => GROUPED.format(value);
+
 /** Numbers as shown: a fixed count of decimals, nothing for a missing value. */
 export function fixed(value: number | null | undefined, digits: number): string {
   return value === null || value === undefined || !Number.isFinite(value) ? '' : value.toFixed(digits);

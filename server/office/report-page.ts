@@ -13,7 +13,7 @@ import { findVehicle, type Vehicle } from '../fleet/vehicles.ts';
 import { fleetWarnings, type Warning } from '../fleet/warnings.ts';
 import type { Projection } from '../fleet/wear.ts';
 import { idOf, notFound, type OfficeContext, type OfficeEnv, officePage, render } from './context.ts';
-import { clock, fixed, type Html, html, raw, when } from './html.ts';
+import { clock, fixed, grouped, type Html, html, raw, when } from './html.ts';
 import { photoStrip } from './photos.ts';
 import { planSvg, type TyreMark } from './plan-svg.ts';
 import { shownTime } from './shown.ts';
@@ -32,7 +32,7 @@ const PATTERN_SHORT = {
 } as const;
 
 const mm = (value: number | null) => (value === null || value <= 0 ? '–' : fixed(value, 1));
-const km = (value: number) => Math.round(value).toLocaleString('en-GB');
+const km = (value: number) => grouped(Math.round(value));
 
 function rate(projection: Projection): string {
   if (projection.kind === 'no_wear') return 'No measurable wear';

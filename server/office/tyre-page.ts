@@ -17,7 +17,7 @@ import { DEFAULT_CRITICAL_DEPTH } from '../fleet/values.ts';
 import { findVehicle } from '../fleet/vehicles.ts';
 import { TYRE_CHANGE_JUMP_MM } from '../fleet/wear.ts';
 import { type OfficeContext, type OfficeEnv, officePage, render, seeOther } from './context.ts';
-import { fixed, type Html, html } from './html.ts';
+import { fixed, grouped, type Html, html } from './html.ts';
 import { photoStrip } from './photos.ts';
 import { shownTime } from './shown.ts';
 import { appText, positionLabel } from './texts.ts';
@@ -50,7 +50,7 @@ export const LIFE_RULES: Html = html`<section class="card" id="rules">
 </section>`;
 
 const day = (reading: LifeReading) => shownTime(reading.at, reading.dateTime);
-const km = (value: number | null) => (value === null ? '' : Math.round(value).toLocaleString('en-GB'));
+const km = (value: number | null) => (value === null ? '' : grouped(Math.round(value)));
 const mm = (value: number | null) => (value === null || value <= 0 ? '–' : fixed(value, 1));
 
 function howText(stint: Stint, before: Stint | undefined, vehicleId: number | null): string {
@@ -193,21 +193,24 @@ async function lifePage(c: OfficeContext, identity: string): Promise<Html> {
   }
   const current = found.lives.at(-1)!;
   const last = current.readings.at(-1)!;
-  const lastVehicle = last.vehicleId === null ? null : await findVehicle(db, accountId, last.vehicleId);
+  // What else the page shows comes from the lives alone: asked for at once.
+  const [lastVehicle, photos, page] = await Promise.all([
+    last.vehicleId === null ? null : findVehicle(db, accountId, last.vehicleId),
+    rowPhotos(
+      db,
+      accountId,
+      found.lives.flatMap((life) => life.readings.map((r) => r.id)),
+      LIFE_PHOTOS,
+    ),
+    readingsPage(c, found.lives, keyOf(c.req.query('before'))),
+  ]);
   const critical = lastVehicle?.criticalTreadDepth ?? DEFAULT_CRITICAL_DEPTH;
   const lastDepth = current.readings.findLast((r) => r.depth !== null && r.depth > 0);
   const status = depthStatus(lastDepth?.depth ?? null, critical);
-  const photos = await rowPhotos(
-    db,
-    accountId,
-    found.lives.flatMap((life) => life.readings.map((r) => r.id)),
-    LIFE_PHOTOS,
-  );
   const where = found.replacedBy
     ? html`Last read at ${placeText(last, null)} on ${day(last)}; another tyre was read there on ${day(found.replacedBy)}, so this one is no longer there.`
     : html`At ${positionLabel(last.position)} of ${last.vehicleId === null ? last.vehicleName : html`<a href="/office/vehicles/${last.vehicleId}">${last.vehicleName}</a>`} since ${day(current.stints.at(-1)!.readings[0]!)}, last read on ${day(last)}.`;
   const older = found.lives.slice(0, -1).reverse();
-  const page = await readingsPage(c, found.lives, keyOf(c.req.query('before')));
   return officePage(
     c,
     title,

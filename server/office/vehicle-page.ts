@@ -30,7 +30,7 @@ import {
   seeOther,
 } from './context.ts';
 import { doneNotice, vehicleFields, vehicleInput } from './fleet-pages.ts';
-import { clockDate, csrfField, fixed, type Html, html, notice, raw, vehicleLink } from './html.ts';
+import { clockDate, csrfField, fixed, grouped, type Html, html, notice, raw, vehicleLink } from './html.ts';
 import { photoStrip } from './photos.ts';
 import { planSvg, type TyreMark } from './plan-svg.ts';
 import { shownTime } from './shown.ts';
@@ -44,7 +44,7 @@ export const VEHICLE_PHOTOS = 12;
 export const LIFE_RULES_LINK =
   'Tyres are followed by the identity their sensor reports: <a href="/office/tyres#rules">how</a>.';
 
-const km = (value: number) => Math.round(value).toLocaleString('en-GB');
+const km = (value: number) => grouped(Math.round(value));
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 /** The wear projection in plain words. */
