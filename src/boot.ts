@@ -1,7 +1,7 @@
 // The page's first script: a classic one, run while the page is still being read and before any of
 // the app's modules. It starts the database worker, so that SQLite loads, opens and migrates the
 // database while the app itself loads; it decides whether the main menu (already in the page,
-// laid out but not shown) is shown from the first frame on; and it runs the app once the page is drawn.
+// laid out but not shown) is shown from the first frame on; and it runs the app after that frame.
 //
 // - The app is open in one tab at a time. The tab that shows it holds the tab lock, and marks the
 //   settings store "open in a tab" while it does; it takes the mark away when it goes.
@@ -16,10 +16,10 @@
 //   the mark is stale and the menu is shown at once all the same.
 //
 // The app's module, fetched and compiled meanwhile (the page names it as a module to preload), runs
-// once the whole page is read and the frame after that is drawn: the menu the page holds is on
-// screen first, its handlers bound right after. Before that frame the browser has the page's own
-// work to do (reading, style, layout, paint), and it starts the database worker's thread only once
-// that is done; the app, run later, no longer holds that up either.
+// once the first frame is drawn: the menu the page holds is on screen first, its handlers bound
+// right after. Before that frame the browser has the page's own work to do (reading, style, layout,
+// paint), and it starts the database worker's thread only once that is done; the app, run later,
+// no longer holds that up either.
 //
 // The app takes the worker and the answer about the lock over (db/browser_channel.ts), with
 // everything the worker said meanwhile. The build puts the addresses of the worker, the app, and
@@ -95,35 +95,6 @@
     setTimeout(once, FRAME_WAIT_MS);
   };
 
-  /**
-   * `work` once the whole page is read and the frame after that drawn (the one that shows the whole
-   * menu), or after a while without one. The frame drawn next from here may come while the page is
-   * still being read, and a module run before the rest of the page is drawn holds the menu's paint
-   * up by as long as it runs. The work goes in a task of the highest priority: a timer's task waits
-   * behind input, and a tap on the menu while the app loads would hold up the very app that handles it.
-   */
-  const afterPageDrawn = (work: () => void): void => {
-    let done = false;
-    const once = (): void => {
-      if (!done) work();
-      done = true;
-    };
-    const { scheduler } = globalThis as {
-      scheduler?: { postTask?(task: () => void, options: { priority: string }): Promise<void> };
-    };
-    const soon = (task: () => void): void => {
-      if (scheduler?.postTask) void scheduler.postTask(task, { priority: 'user-blocking' });
-      else setTimeout(task, 0);
-    };
-    const drawn = (): void => {
-      requestAnimationFrame(() => soon(once));
-    };
-    if (document.readyState === 'loading')
-      document.addEventListener('DOMContentLoaded', drawn, { once: true });
-    else drawn();
-    setTimeout(once, FRAME_WAIT_MS);
-  };
-
   const showMenu = (): void => {
     // Attributes rather than the dataset: its first use costs the page a few ms at start-up.
     document.documentElement.setAttribute('data-start', 'menu');
@@ -181,7 +152,7 @@
     });
   }
 
-  afterPageDrawn(() => {
+  afterNextFrame(() => {
     import(APP_MODULE).catch((error: unknown) => console.error('The app could not be loaded:', error));
   });
 
