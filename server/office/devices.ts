@@ -2,7 +2,7 @@
 import type { Hono } from 'hono';
 import { logCounts } from '../fleet/log-counts.ts';
 import { type OfficeEnv, officePage, render } from './context.ts';
-import { html, when } from './html.ts';
+import { grouped, html, when } from './html.ts';
 
 export function mountDevices(office: Hono<OfficeEnv>): void {
   office.get('/devices', async (c) => {
@@ -35,7 +35,7 @@ export function mountDevices(office: Hono<OfficeEnv>): void {
               <tbody>${rows.map(
                 (row) => html`<tr>
                   <td class="device">${row.device_uuid}</td><td>${when(row.first_upload_at)}</td><td>${when(row.last_upload_at)}</td>
-                  <td class="num">${row.rows.toLocaleString('en-GB')}</td>
+                  <td class="num">${grouped(row.rows)}</td>
                   <td><a href="/office/inspections?device=${encodeURIComponent(row.device_uuid)}">Its inspections</a></td>
                 </tr>`,
               )}</tbody></table></div>`,

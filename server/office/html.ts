@@ -90,7 +90,8 @@ export function notice(kind: 'ok' | 'error', text: string | undefined): Html | '
     : html`<p class="notice error" role="alert">${text}</p>`;
 }
 
-// toLocaleString sets up a number format of its own at every call: some 20 µs, on pages of many rows.
+// toLocaleString sets up a number format of its own at every call: some 20 µs, on pages of many rows;
+// every page groups its numbers through this one.
 const GROUPED = new Intl.NumberFormat('en-GB');
 
 /** A number with its thousands grouped, as toLocaleString('en-GB') writes it. */

@@ -23,7 +23,7 @@ import { listLists } from '../fleet/lists.ts';
 import { listVehicles } from '../fleet/vehicles.ts';
 import { idOf, type OfficeContext, type OfficeEnv, officePage, render } from './context.ts';
 import { csvLine } from './csv.ts';
-import { type Html, html, raw, vehicleLink, when } from './html.ts';
+import { grouped, type Html, html, raw, vehicleLink, when } from './html.ts';
 import { CSV_COLUMNS, CSV_HEADER, type CsvRow, csvValues } from './inspections-csv.ts';
 import { deviceTime } from './shown.ts';
 import { appText, positionLabel } from './texts.ts';
@@ -195,7 +195,7 @@ export function mountInspections(office: Hono<OfficeEnv>): void {
       inspectionTotal(db, account, filter),
       filterForm(c, filter),
     ]);
-    const count = `${total.more ? 'More than ' : ''}${total.rows.toLocaleString('en-GB')}`;
+    const count = `${total.more ? 'More than ' : ''}${grouped(total.rows)}`;
     return render(
       c,
       officePage(

@@ -15,7 +15,7 @@ import {
   type WarningKind,
 } from '../fleet/warnings.ts';
 import { type OfficeEnv, officePage, render } from './context.ts';
-import { fixed, type Html, html, vehicleLink } from './html.ts';
+import { fixed, grouped, type Html, html, vehicleLink } from './html.ts';
 import { deviceTime } from './shown.ts';
 import { appText, positionLabel } from './texts.ts';
 
@@ -96,7 +96,7 @@ function unlinkedSection(unlinked: Unlinked): Html {
   const { rows, total, worn } = unlinked;
   return html`<section class="card" id="unlinked" aria-labelledby="unlinked_title">
     <h2 id="unlinked_title">Inspected tyres on no vehicle</h2>
-    <p class="summary">${total.toLocaleString('en-GB')} tyre${total === 1 ? '' : 's'} on no vehicle${worn > 0 ? `, ${worn.toLocaleString('en-GB')} of them at or near the critical depth` : ''}</p>
+    <p class="summary">${grouped(total)} tyre${total === 1 ? '' : 's'} on no vehicle${worn > 0 ? `, ${grouped(worn)} of them at or near the critical depth` : ''}</p>
     <p class="hint">The portal could not tell which vehicle these rows belong to: no vehicle of this account has the
       registration, more than one has it, or the phone sent the id of a vehicle this account does not have. Each is
       judged against the critical depth of the depot of a vehicle of that registration (the strictest), else
@@ -115,7 +115,7 @@ function unlinkedSection(unlinked: Unlinked): Html {
       )}</tbody></table></div>
     ${
       total > rows.length
-        ? html`<p>The ${rows.length} most urgent are shown. <a href="/office/inspections?vehicle=none">All ${total.toLocaleString('en-GB')} on the Inspections page</a>.</p>`
+        ? html`<p>The ${rows.length} most urgent are shown. <a href="/office/inspections?vehicle=none">All ${grouped(total)} on the Inspections page</a>.</p>`
         : html`<p><a href="/office/inspections?vehicle=none">These rows on the Inspections page</a></p>`
     }
   </section>`;
@@ -142,7 +142,7 @@ export function mountWarnings(office: Hono<OfficeEnv>): void {
             twin pressures ${fixed(TWIN_PRESSURE_SHARE * 100, 0)} % apart or more; twin tread depths ${fixed(TWIN_DEPTH_MM, 0)} mm apart or more.</p>
           ${
             unlinked.worn > 0
-              ? html`<p class="notice error" role="alert">${unlinked.worn.toLocaleString('en-GB')} tyre${unlinked.worn === 1 ? ' is' : 's are'} at or near the critical depth on no vehicle: see <a href="#unlinked">Inspected tyres on no vehicle</a>.</p>`
+              ? html`<p class="notice error" role="alert">${grouped(unlinked.worn)} tyre${unlinked.worn === 1 ? ' is' : 's are'} at or near the critical depth on no vehicle: see <a href="#unlinked">Inspected tyres on no vehicle</a>.</p>`
               : ''
           }
           ${
