@@ -136,18 +136,21 @@ async function stayReadings(
   const found: LifeReading[][] = stays.map(() => []);
   if (stays.length === 0) return found;
   // The stay's own identity's readings are in hand already: of the stay's first `limit`, only the
-  // others come back.
+  // others come back. Which those are the place's index tells (it holds each row's identity), so only
+  // they are read from the table; the fence (OFFSET 0) keeps that read a lookup by id, which the planner
+  // would otherwise weigh as a join on the log's id, looking up that index's newest end at every view.
   const { rows } = await db.query<ReadingRow & { stay: number }>(
     `SELECT w.stay::int AS stay, r.* FROM unnest($2::bigint[], $3::text[], $4::float8[], $5::float8[], $7::text[])
           WITH ORDINALITY AS w (vehicle_id, position, from_s, to_s, identity, stay)
        CROSS JOIN LATERAL (
-         SELECT * FROM (
-           SELECT ${COLUMNS[fields]} FROM inspection_logs l
+         SELECT s.id FROM (
+           SELECT l.id, l.tyre_identity FROM inspection_logs l
             WHERE l.account_id = $1 AND l.vehicle_id = w.vehicle_id AND l.position = w.position
               AND l.logged_at >= to_timestamp(w.from_s) AT TIME ZONE 'UTC'
               AND l.logged_at < coalesce(to_timestamp(w.to_s) AT TIME ZONE 'UTC', 'infinity')
             ORDER BY l.logged_at ASC, l.id ASC LIMIT $6) s
-          WHERE s.tyre_identity IS DISTINCT FROM w.identity) r`,
+          WHERE s.tyre_identity IS DISTINCT FROM w.identity) k
+       CROSS JOIN LATERAL (SELECT ${COLUMNS[fields]} FROM inspection_logs l WHERE l.id = k.id OFFSET 0) r`,
     [
       accountId,
       stays.map((stay) => stay.vehicleId),
