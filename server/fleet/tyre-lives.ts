@@ -32,7 +32,10 @@ export type ReadingFields = 'full' | 'kept' | 'life';
 const COLUMNS: Record<ReadingFields, string> = {
   full: READING_COLUMNS,
   kept: LEAN_READING_COLUMNS,
-  life: `${LEAN_READING_COLUMNS}, l.pressure_bar`,
+  // Its readings all have a time (the identity's are read with one, a stay's within its times), so
+  // the time as sent is never shown; without it they are read from the identity's index alone.
+  life: `l.id, l.vehicle_id, l.vehicle_nr, l.position, extract(epoch FROM l.logged_at)::float8 AS at,
+    '' AS date_time, l.tread_min, l.odometer, l.tyre_identity, l.pressure_bar`,
 };
 const FROM_ROW: Record<ReadingFields, (row: ReadingRow) => LifeReading> = {
   full: (row) => toReading(row) as LifeReading,
