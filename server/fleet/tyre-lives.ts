@@ -24,8 +24,9 @@ import {
 /**
  * What a reading is read with: every field from the log; (`kept`, for the pages that project many
  * tyres at once) only what a wear projection needs, an identity's newest readings from those the log's
- * triggers keep (recent.ts) and its other places' from the log; or (`life`, for a tyre's whole life)
- * what a projection and a chart need, from the log.
+ * triggers keep (recent.ts) and its other places' from the log; or (`life`, for a tyre's whole life
+ * and for the lives of a vehicle's tyres, whose own readings come whole with their positions) what a
+ * projection, a tyre's places and a chart need, from the log.
  */
 export type ReadingFields = 'full' | 'kept' | 'life';
 
