@@ -62,6 +62,34 @@ export async function readingsById(
   return new Map(rows.map((row) => [Number(row.id), toReading(row) as LifeReading]));
 }
 
+/**
+ * The newest readings of one identity with every field, at most `limit`, those after `before` (a time
+ * in seconds and an id, newest first) when it is given: what a page of its readings lists of its own,
+ * read beside its life instead of after it. Empty for a `before` no row can be after.
+ */
+export async function identityPage(
+  db: Queryable,
+  accountId: number,
+  identity: string,
+  before: { at: number; id: number } | null,
+  limit: number,
+): Promise<Map<number, LifeReading>> {
+  // Beyond these a time is none the log can hold, and an id none it has given.
+  if (before !== null && !(Math.abs(before.at) < 1e11 && Number.isSafeInteger(before.id))) return new Map();
+  const after =
+    before === null
+      ? ''
+      : `AND l.logged_at <= to_timestamp($3) AT TIME ZONE 'UTC'
+         AND (l.logged_at < to_timestamp($3) AT TIME ZONE 'UTC' OR l.id < $4)`;
+  const { rows } = await db.query<ReadingRow>(
+    `SELECT ${READING_COLUMNS} FROM inspection_logs l
+      WHERE l.account_id = $1 AND l.tyre_identity = $2 AND l.logged_at IS NOT NULL ${after}
+      ORDER BY l.logged_at DESC NULLS LAST, l.id DESC LIMIT $${before === null ? 3 : 5}`,
+    before === null ? [accountId, identity, limit] : [accountId, identity, before.at, before.id, limit],
+  );
+  return new Map(rows.map((row) => [Number(row.id), toReading(row) as LifeReading]));
+}
+
 /** The newest readings of one identity that a life is built from, at most. */
 export const LIFE_READINGS = 400;
 /** The newest readings of an identity the vehicle page and the forecast look at, per tyre. */
