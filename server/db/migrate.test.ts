@@ -114,7 +114,7 @@ describe('migrate', { timeout: 60_000 }, () => {
       );
     await db.exec("INSERT INTO accounts (name) VALUES ('Acme')");
     await store(0);
-    expect((await migrate(db)).applied).toEqual([11]);
+    expect((await migrate(db)).applied).toEqual(MIGRATIONS.filter((m) => m.id >= 11).map((m) => m.id));
     await store(10_000);
     const derived = `SELECT pressure, vehicle_tachometer, cai, matricule_serial_nr, pressure_bar, odometer, tyre_identity
       FROM inspection_logs WHERE tavrik_log_id %s 10000 ORDER BY tavrik_log_id`;

@@ -677,4 +677,30 @@ ALTER FUNCTION tyre_position_entry(inspection_logs) STABLE;
 ALTER FUNCTION tyre_identity_entry(inspection_logs) STABLE;
 `,
   },
+  {
+    id: 12,
+    name: 'log at scale: a tyre position’s index carries each row’s tyre identity',
+    sql: `
+-- A tyre's life reads the rows of another tyre or of none at each of its places: with the identity in
+-- the position's index, the tyre's own rows there are passed over in the index, not read from the
+-- table one page each (hundreds for a tyre of some years). The same keys and order as before.
+CREATE INDEX inspection_logs_account_place
+  ON inspection_logs (account_id, vehicle_id, position, logged_at DESC NULLS LAST, id DESC) INCLUDE (tyre_identity);
+DROP INDEX inspection_logs_account_tyre;
+`,
+  },
+  {
+    id: 13,
+    name: 'log at scale: a tyre identity’s index carries what a tyre’s life is drawn from',
+    sql: `
+-- A tyre's life reads up to 400 of its identity's rows, each on a table page of its own; with what
+-- the life takes of them in the identity's index (its places, odometers, depths and pressures), they
+-- are read from the index alone. The same keys, order and rows as before.
+CREATE INDEX inspection_logs_account_identity_life
+  ON inspection_logs (account_id, tyre_identity, logged_at DESC NULLS LAST, id DESC)
+  INCLUDE (vehicle_id, vehicle_nr, position, tread_min, odometer, pressure_bar)
+  WHERE tyre_identity IS NOT NULL;
+DROP INDEX inspection_logs_account_identity;
+`,
+  },
 ];

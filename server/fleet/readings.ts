@@ -154,8 +154,11 @@ export async function vehicleReadings(
       [accountId, vehicleId, positions, limit + 1],
     ),
     db.query<ReadingRow>(
+      // The ids as an array, not a join: planning a join on the log's id looks up the id index's
+      // newest end, which after many rows rolled back or removed there costs milliseconds a view.
       `SELECT ${READING_COLUMNS} FROM inspection_logs l
-        WHERE l.account_id = $1 AND l.id IN (SELECT log_id FROM tyre_latest WHERE account_id = $1 AND vehicle_id = $2)`,
+        WHERE l.account_id = $1
+          AND l.id = ANY (ARRAY(SELECT log_id FROM tyre_latest WHERE account_id = $1 AND vehicle_id = $2))`,
       [accountId, vehicleId],
     ),
   ]);

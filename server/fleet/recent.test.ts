@@ -153,7 +153,9 @@ describe('the newest readings kept of each tyre', () => {
       );
       const { accountId } = await db.transaction((tx) => createAccount(tx, 'Acme'));
       await fillLog(db, accountId);
-      expect(await migrate(db)).toMatchObject({ applied: [10, 11] });
+      expect(await migrate(db)).toMatchObject({
+        applied: MIGRATIONS.filter((step) => step.id >= 10).map((step) => step.id),
+      });
       const expected = await fromTheLog(db);
       expect(Object.keys(expected.identities)).toEqual(['123/S1']);
       expect(await kept(db)).toEqual(expected);

@@ -24,15 +24,19 @@ import {
 /**
  * What a reading is read with: every field from the log; (`kept`, for the pages that project many
  * tyres at once) only what a wear projection needs, an identity's newest readings from those the log's
- * triggers keep (recent.ts) and its other places' from the log; or (`life`, for a tyre's whole life)
- * what a projection and a chart need, from the log.
+ * triggers keep (recent.ts) and its other places' from the log; or (`life`, for a tyre's whole life
+ * and for the lives of a vehicle's tyres, whose own readings come whole with their positions) what a
+ * projection, a tyre's places and a chart need, from the log.
  */
 export type ReadingFields = 'full' | 'kept' | 'life';
 
 const COLUMNS: Record<ReadingFields, string> = {
   full: READING_COLUMNS,
   kept: LEAN_READING_COLUMNS,
-  life: `${LEAN_READING_COLUMNS}, l.pressure_bar`,
+  // Its readings all have a time (the identity's are read with one, a stay's within its times), so
+  // the time as sent is never shown; without it they are read from the identity's index alone.
+  life: `l.id, l.vehicle_id, l.vehicle_nr, l.position, extract(epoch FROM l.logged_at)::float8 AS at,
+    '' AS date_time, l.tread_min, l.odometer, l.tyre_identity, l.pressure_bar`,
 };
 const FROM_ROW: Record<ReadingFields, (row: ReadingRow) => LifeReading> = {
   full: (row) => toReading(row) as LifeReading,
@@ -54,6 +58,34 @@ export async function readingsById(
   const { rows } = await db.query<ReadingRow>(
     `SELECT ${READING_COLUMNS} FROM inspection_logs l WHERE l.account_id = $1 AND l.id = ANY ($2::bigint[])`,
     [accountId, ids],
+  );
+  return new Map(rows.map((row) => [Number(row.id), toReading(row) as LifeReading]));
+}
+
+/**
+ * The newest readings of one identity with every field, at most `limit`, those after `before` (a time
+ * in seconds and an id, newest first) when it is given: what a page of its readings lists of its own,
+ * read beside its life instead of after it. Empty for a `before` no row can be after.
+ */
+export async function identityPage(
+  db: Queryable,
+  accountId: number,
+  identity: string,
+  before: { at: number; id: number } | null,
+  limit: number,
+): Promise<Map<number, LifeReading>> {
+  // Beyond these a time is none the log can hold, and an id none it has given.
+  if (before !== null && !(Math.abs(before.at) < 1e11 && Number.isSafeInteger(before.id))) return new Map();
+  const after =
+    before === null
+      ? ''
+      : `AND l.logged_at <= to_timestamp($3) AT TIME ZONE 'UTC'
+         AND (l.logged_at < to_timestamp($3) AT TIME ZONE 'UTC' OR l.id < $4)`;
+  const { rows } = await db.query<ReadingRow>(
+    `SELECT ${READING_COLUMNS} FROM inspection_logs l
+      WHERE l.account_id = $1 AND l.tyre_identity = $2 AND l.logged_at IS NOT NULL ${after}
+      ORDER BY l.logged_at DESC NULLS LAST, l.id DESC LIMIT $${before === null ? 3 : 5}`,
+    before === null ? [accountId, identity, limit] : [accountId, identity, before.at, before.id, limit],
   );
   return new Map(rows.map((row) => [Number(row.id), toReading(row) as LifeReading]));
 }
@@ -136,18 +168,21 @@ async function stayReadings(
   const found: LifeReading[][] = stays.map(() => []);
   if (stays.length === 0) return found;
   // The stay's own identity's readings are in hand already: of the stay's first `limit`, only the
-  // others come back.
+  // others come back. Which those are the place's index tells (it holds each row's identity), so only
+  // they are read from the table; the fence (OFFSET 0) keeps that read a lookup by id, which the planner
+  // would otherwise weigh as a join on the log's id, looking up that index's newest end at every view.
   const { rows } = await db.query<ReadingRow & { stay: number }>(
     `SELECT w.stay::int AS stay, r.* FROM unnest($2::bigint[], $3::text[], $4::float8[], $5::float8[], $7::text[])
           WITH ORDINALITY AS w (vehicle_id, position, from_s, to_s, identity, stay)
        CROSS JOIN LATERAL (
-         SELECT * FROM (
-           SELECT ${COLUMNS[fields]} FROM inspection_logs l
+         SELECT s.id FROM (
+           SELECT l.id, l.tyre_identity FROM inspection_logs l
             WHERE l.account_id = $1 AND l.vehicle_id = w.vehicle_id AND l.position = w.position
               AND l.logged_at >= to_timestamp(w.from_s) AT TIME ZONE 'UTC'
               AND l.logged_at < coalesce(to_timestamp(w.to_s) AT TIME ZONE 'UTC', 'infinity')
             ORDER BY l.logged_at ASC, l.id ASC LIMIT $6) s
-          WHERE s.tyre_identity IS DISTINCT FROM w.identity) r`,
+          WHERE s.tyre_identity IS DISTINCT FROM w.identity) k
+       CROSS JOIN LATERAL (SELECT ${COLUMNS[fields]} FROM inspection_logs l WHERE l.id = k.id OFFSET 0) r`,
     [
       accountId,
       stays.map((stay) => stay.vehicleId),

@@ -11,7 +11,7 @@ import {
   SAME_TIME_HOURS,
   type Stint,
 } from '../fleet/tyre-life.ts';
-import { LIFE_READINGS, readingsById, tyreLife } from '../fleet/tyre-lives.ts';
+import { identityPage, LIFE_READINGS, readingsById, tyreLife } from '../fleet/tyre-lives.ts';
 import { depthStatus, STATUS_TEXT } from '../fleet/tyre-status.ts';
 import { DEFAULT_CRITICAL_DEPTH } from '../fleet/values.ts';
 import { findVehicle } from '../fleet/vehicles.ts';
@@ -109,11 +109,15 @@ interface ReadingsPage {
   total: number;
 }
 
-/** The page of the tyre's readings (all its lives, newest first) that begins after `before`. */
+/**
+ * The page of the tyre's readings (all its lives, newest first) that begins after `before`; `own`, the
+ * identity's own readings from there with every field (read beside the life), are not read again.
+ */
 async function readingsPage(
   c: OfficeContext,
   lives: readonly Life[],
   before: { at: number; id: number } | null,
+  own: ReadonlyMap<number, LifeReading>,
 ): Promise<ReadingsPage> {
   const all = lives.flatMap((life, index) => life.readings.map((reading) => ({ reading, life: index + 1 })));
   all.sort((a, b) => newestFirst(a.reading, b.reading));
@@ -126,13 +130,15 @@ async function readingsPage(
         );
   const from = start < 0 ? all.length : start;
   const shown = all.slice(from, from + LIFE_PAGE_READINGS);
-  const full = await readingsById(
-    c.get('db'),
-    c.get('session').accountId,
-    shown.map(({ reading }) => reading.id),
-  );
+  // The page's own readings are among the identity's first after `before`; only the readings of no
+  // identity shown with them, if any, are still to be read whole.
+  const missing = shown.map(({ reading }) => reading.id).filter((id) => !own.has(id));
+  const full = await readingsById(c.get('db'), c.get('session').accountId, missing);
   return {
-    rows: shown.map(({ reading, life }) => ({ reading: full.get(reading.id) ?? reading, life })),
+    rows: shown.map(({ reading, life }) => ({
+      reading: own.get(reading.id) ?? full.get(reading.id) ?? reading,
+      life,
+    })),
     older: from + LIFE_PAGE_READINGS < all.length ? shown.at(-1)!.reading : null,
     newer: from > 0,
     total: all.length,
@@ -180,8 +186,13 @@ const chartPoints = (life: Life): string =>
 async function lifePage(c: OfficeContext, identity: string): Promise<Html> {
   const db = c.get('db');
   const accountId = c.get('session').accountId;
-  // The whole life from what its rules and chart need; every field only for the page of readings shown.
-  const found = await tyreLife(db, accountId, identity, 'life');
+  // The whole life from what its rules and chart need; every field only for the page of readings
+  // shown, whose own readings are read meanwhile.
+  const before = keyOf(c.req.query('before'));
+  const [found, own] = await Promise.all([
+    tyreLife(db, accountId, identity, 'life'),
+    identityPage(db, accountId, identity, before, LIFE_PAGE_READINGS),
+  ]);
   const title = `Tyre ${identity}`;
   if (found.lives.length === 0) {
     return officePage(
@@ -202,7 +213,7 @@ async function lifePage(c: OfficeContext, identity: string): Promise<Html> {
       found.lives.flatMap((life) => life.readings.map((r) => r.id)),
       LIFE_PHOTOS,
     ),
-    readingsPage(c, found.lives, keyOf(c.req.query('before'))),
+    readingsPage(c, found.lives, before, own),
   ]);
   const critical = lastVehicle?.criticalTreadDepth ?? DEFAULT_CRITICAL_DEPTH;
   const lastDepth = current.readings.findLast((r) => r.depth !== null && r.depth > 0);

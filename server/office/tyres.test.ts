@@ -156,8 +156,13 @@ describe('a tyre rotated and moved', () => {
     expect(JSON.parse(/data-points="([^"]+)"/.exec(first.text)![1]!.replaceAll('&quot;', '"'))).toHaveLength(
       60,
     );
+    // Every row listed with every field, the reading of no identity among them too.
+    const whole = (text: string) =>
+      [...text.matchAll(/>21 °C<\/td><td data-label="[^"]+">a1b2c3<\/td>/g)].length;
+    expect(whole(first.text)).toBe(50);
     const older = /rel="next" href="([^"]+)"/.exec(first.text)![1]!;
     const second = await client.get(older);
+    expect(whole(second.text)).toBe(10);
     expect(rows(second.text)).toEqual([
       '2025-04-06 09:00',
       '2025-04-05 09:00',
@@ -172,6 +177,12 @@ describe('a tyre rotated and moved', () => {
     ]);
     expect(second.text).toContain('rel="first"');
     expect(second.text).not.toContain('rel="next"');
+    // A key beyond any time and id the log can hold: the newest page, whole, not an error.
+    const beyond = await client.get(
+      `/office/tyres/123456/ABC12345D?before=${'9'.repeat(20)}_${'9'.repeat(20)}`,
+    );
+    expect(beyond.status).toBe(200);
+    expect(whole(beyond.text)).toBe(50);
   });
 });
 

@@ -157,7 +157,8 @@ export async function vehicleTyres(
   const byPosition = new Map(
     positions.map((position) => [position, readings.filter((reading) => reading.position === position)]),
   );
-  const placed = await placeTyres(db, accountId, byPosition);
+  // Of a tyre's readings elsewhere only its places, times, depths and odometers are shown or projected.
+  const placed = await placeTyres(db, accountId, byPosition, 'life');
   return positions.map((position) =>
     summarise(vehicle.id, position, readings, critical, placed.get(position)),
   );
