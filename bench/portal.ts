@@ -247,6 +247,7 @@ interface IngestFigures {
 interface Measured {
   rate: number;
   cpu: CpuUse;
+  rowsPerCommit: number;
 }
 
 /** The best of several runs, by rate. */
@@ -332,10 +333,20 @@ async function ingestOnPostgres(where: string, dataFolder: string, dist: string)
       );
     }
     // Each run watched for where its CPU went; both processes of a pair watched in every run.
+    // Transactions that wrote, counted by the ids the server handed out (read without taking one).
+    const stats = new pg.Client({ connectionString: where });
+    await stats.connect();
+    const nextXid = async () =>
+      Number(
+        (await stats.query<{ x: string }>('SELECT pg_snapshot_xmax(pg_current_snapshot())::text AS x'))
+          .rows[0]!.x,
+      );
     const measured = async (pids: number[], bases: string[], key: string, device: string) => {
+      const xid = await nextXid();
       const watch = watchCpu(pids, dataFolder);
       const run = await uploadRun(bases, key, device, take(20_000), 20_000, 64);
-      return { rate: run.rate, cpu: watch.stop(run.loadCpuS) };
+      const cpu = watch.stop(run.loadCpuS);
+      return { rate: run.rate, cpu, rowsPerCommit: 20_000 / Math.max(1, (await nextXid()) - xid) };
     };
     const services = [service.pid, second.pid];
     const hops = [hop.pid, hop2.pid];
@@ -358,7 +369,11 @@ async function ingestOnPostgres(where: string, dataFolder: string, dist: string)
     ];
     const twoOverOne = two.rate / one.rate;
     const bareTwoOverOne = bareTwo.rate / bareOne.rate;
-    const cpuRow = (m: Measured) => console.log(`${' '.repeat(6)}${describeCpu(m.cpu, m.rate)}`);
+    await stats.end();
+    const cpuRow = (m: Measured) =>
+      console.log(
+        `${' '.repeat(6)}${m.rowsPerCommit.toFixed(1)} rows a commit; ${describeCpu(m.cpu, m.rate)}`,
+      );
     row(
       "64 connections: the floor's INSERT behind one bare HTTP server",
       `${bareOne.rate.toFixed(0)} rows/s`,
