@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 
 export interface LoadChild {
   url: string;
+  pid: number;
   stop(): void;
 }
 
@@ -17,7 +18,7 @@ export function startLoadChild(
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${kind} service exited with ${code}`)));
     child.stderr.once('data', (chunk: Buffer) =>
-      resolve({ url: chunk.toString().trim(), stop: () => child.kill('SIGTERM') }),
+      resolve({ url: chunk.toString().trim(), pid: child.pid!, stop: () => child.kill('SIGTERM') }),
     );
   });
 }

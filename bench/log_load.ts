@@ -1,7 +1,8 @@
 // A load of log uploads in a process of its own, so the bench's client is never what limits the
 // service: `count` rows, one GET each as the app sends them, on `connections` kept-alive sockets, the
 // requests going to the services given in turns (a round-robin in front of several instances).
-// Prints {"seconds", "refused"} as one JSON line on stdout.
+// Prints {"seconds", "refused", "cpuS"} as one JSON line on stdout (cpuS: this process's own CPU
+// seconds over the load, so the bench can tell what the client cost).
 //
 //   tsx bench/log_load.ts '{"bases":["http://…"],"key":"…","device":"…","from":1,"count":10000,"connections":32}'
 
@@ -54,7 +55,7 @@ export function logRowUrl(
   );
 }
 
-export async function runLoad(job: LoadJob): Promise<{ seconds: number; refused: number }> {
+export async function runLoad(job: LoadJob): Promise<{ seconds: number; refused: number; cpuS: number }> {
   const stamp = cacheBuster(1);
   const agents = job.bases.map(() => new http.Agent({ keepAlive: true, maxSockets: job.connections }));
   let next = 0;
@@ -78,14 +79,16 @@ export async function runLoad(job: LoadJob): Promise<{ seconds: number; refused:
         .on('error', reject);
     });
   const started = performance.now();
+  const cpu = process.cpuUsage();
   await Promise.all(
     Array.from({ length: job.connections }, async () => {
       while (next < job.count) await one(next++);
     }),
   );
   const seconds = (performance.now() - started) / 1000;
+  const used = process.cpuUsage(cpu);
   for (const agent of agents) agent.destroy();
-  return { seconds, refused };
+  return { seconds, refused, cpuS: (used.user + used.system) / 1e6 };
 }
 
 const self = process.argv[1] ?? '';

@@ -8,7 +8,10 @@
 //   and unique key alone, and beside the floor's INSERT behind a bare Node HTTP server from the same
 //   load processes (what the hop and its extra process cost, apart from the service's own work).
 //   Goals: ≥ 0.6× the floor at 32, ≥ 0.5× at 1. Then two instances on
-//   one database, the requests in turns, beside one instance at the same load: goal ≥ 1.7×.
+//   one database, the requests in turns, beside one instance at the same load: goal ≥ 1.7×. Beside
+//   them, two bare HTTP servers running the floor's INSERT beside one (what this machine gives two
+//   processes on one database apart from the service's work), and for each run where the CPU went:
+//   the machine's busy share and the cores of the services, PostgreSQL and the load processes.
 // - a full synchronisation of a 2,000-vehicle fleet by a new device (the app's synchronisation code
 //   on the same SQLite build in memory, its vehicle files on disk), beside one of an empty fleet.
 //   Goal: under 5 s.
@@ -30,6 +33,7 @@ import { createSynchTableFile } from '../src/data/synch_table_file.ts';
 import { nodeStorage } from '../src/platform/device_storage_node.ts';
 import { fetchHttpClient } from '../src/platform/http.ts';
 import { type Cluster, postgresBin, startCluster } from '../test/pg_cluster.ts';
+import { type CpuUse, describeCpu, watchCpu } from './cpu_use.ts';
 import { type FloorTable, floorFleet, floorInsert, floorValues } from './floor_insert.ts';
 import { startLoadChild } from './load_child.ts';
 import { type LoadJob, logRowUrl } from './log_load.ts';
@@ -49,6 +53,7 @@ const row = (label: string, value: string, note = '') =>
 export interface Service {
   url: string;
   key: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -71,6 +76,7 @@ export function startService(where: string, dist: string, lists = 0, perList = 0
       resolve({
         url,
         key,
+        pid: child.pid!,
         stop: () =>
           new Promise<void>((done) => {
             child.once('exit', () => done());
@@ -90,6 +96,18 @@ async function uploadRate(
   count: number,
   connections: number,
 ): Promise<number> {
+  return (await uploadRun(bases, key, device, from, count, connections)).rate;
+}
+
+/** The same, with the load processes' own CPU seconds. */
+async function uploadRun(
+  bases: string[],
+  key: string,
+  device: string,
+  from: number,
+  count: number,
+  connections: number,
+): Promise<{ rate: number; loadCpuS: number }> {
   // Two load processes from 32 connections on, so the client is never the limit.
   const loaders = connections >= 32 ? 2 : 1;
   const share = Math.floor(count / loaders);
@@ -104,12 +122,18 @@ async function uploadRate(
         connections: connections / loaders,
         vehicles: FLEET_VEHICLES,
       };
-      return runChild<{ seconds: number; refused: number }>('bench/log_load.ts', JSON.stringify(job));
+      return runChild<{ seconds: number; refused: number; cpuS: number }>(
+        'bench/log_load.ts',
+        JSON.stringify(job),
+      );
     }),
   );
   const refused = results.reduce((n, r) => n + r.refused, 0);
   if (refused > 0) throw new Error(`${refused} of ${count} log rows were not accepted`);
-  return (share * loaders) / Math.max(...results.map((r) => r.seconds));
+  return {
+    rate: (share * loaders) / Math.max(...results.map((r) => r.seconds)),
+    loadCpuS: results.reduce((n, r) => n + r.cpuS, 0),
+  };
 }
 
 function runChild<T>(script: string, ...args: string[]): Promise<T> {
@@ -217,13 +241,24 @@ interface IngestFigures {
   bare32: number;
   bare1: number;
   twoOverOne: number;
+  bareTwoOverOne: number;
 }
 
+interface Measured {
+  rate: number;
+  cpu: CpuUse;
+  rowsPerCommit: number;
+}
+
+/** The best of several runs, by rate. */
+const best = (runs: Measured[]) => runs.reduce((a, b) => (b.rate > a.rate ? b : a));
+
 /** Ingest through the real HTTP path at 32 and 1 connections, beside the floor at the same; then two instances. */
-async function ingestOnPostgres(where: string, dist: string): Promise<IngestFigures> {
+async function ingestOnPostgres(where: string, dataFolder: string, dist: string): Promise<IngestFigures> {
   const service = await startService(where, dist, 2, FLEET_VEHICLES / 2);
   const second = await startService(where, dist);
   const hop = await startLoadChild('insert', where, '32');
+  const hop2 = await startLoadChild('insert', where, '32');
   let id = 1;
   const take = (n: number) => {
     const from = id;
@@ -297,32 +332,80 @@ async function ingestOnPostgres(where: string, dist: string): Promise<IngestFigu
           `${(best.rows / best.hop).toFixed(2)}× the bare HTTP server`,
       );
     }
-    const one: number[] = [];
-    const two: number[] = [];
-    for (let turn = 0; turn < 2; turn++) {
-      one.push(await uploadRate([service.url], service.key, 'one-instance', take(20_000), 20_000, 64));
-      two.push(
-        await uploadRate([service.url, second.url], service.key, 'two-instances', take(20_000), 20_000, 64),
+    // Each run watched for where its CPU went; both processes of a pair watched in every run.
+    // Transactions that wrote, counted by the ids the server handed out (read without taking one).
+    const stats = new pg.Client({ connectionString: where });
+    await stats.connect();
+    const nextXid = async () =>
+      Number(
+        (await stats.query<{ x: string }>('SELECT pg_snapshot_xmax(pg_current_snapshot())::text AS x'))
+          .rows[0]!.x,
       );
+    const measured = async (pids: number[], bases: string[], key: string, device: string) => {
+      const xid = await nextXid();
+      const watch = watchCpu(pids, dataFolder);
+      const run = await uploadRun(bases, key, device, take(20_000), 20_000, 64);
+      const cpu = watch.stop(run.loadCpuS);
+      return { rate: run.rate, cpu, rowsPerCommit: 20_000 / Math.max(1, (await nextXid()) - xid) };
+    };
+    const services = [service.pid, second.pid];
+    const hops = [hop.pid, hop2.pid];
+    const runs = { bareOne: [], bareTwo: [], one: [], two: [] } as Record<
+      'bareOne' | 'bareTwo' | 'one' | 'two',
+      Measured[]
+    >;
+    await uploadRate([hop.url, hop2.url], '', 'warm-up-hops', take(2000), 2000, 64);
+    for (let turn = 0; turn < 2; turn++) {
+      runs.bareOne.push(await measured(hops, [hop.url], '', 'hop-one'));
+      runs.bareTwo.push(await measured(hops, [hop.url, hop2.url], '', 'hop-two'));
+      runs.one.push(await measured(services, [service.url], service.key, 'one-instance'));
+      runs.two.push(await measured(services, [service.url, second.url], service.key, 'two-instances'));
     }
-    const twoOverOne = Math.max(...two) / Math.max(...one);
-    row('64 connections: one instance', `${Math.max(...one).toFixed(0)} rows/s`);
+    const [bareOne, bareTwo, one, two] = [runs.bareOne, runs.bareTwo, runs.one, runs.two].map(best) as [
+      Measured,
+      Measured,
+      Measured,
+      Measured,
+    ];
+    const twoOverOne = two.rate / one.rate;
+    const bareTwoOverOne = bareTwo.rate / bareOne.rate;
+    await stats.end();
+    const cpuRow = (m: Measured) =>
+      console.log(
+        `${' '.repeat(6)}${m.rowsPerCommit.toFixed(1)} rows a commit; ${describeCpu(m.cpu, m.rate)}`,
+      );
+    row(
+      "64 connections: the floor's INSERT behind one bare HTTP server",
+      `${bareOne.rate.toFixed(0)} rows/s`,
+    );
+    cpuRow(bareOne);
+    row(
+      '64 connections: two bare HTTP servers, in turns',
+      `${bareTwo.rate.toFixed(0)} rows/s`,
+      `${bareTwoOverOne.toFixed(2)}× one (what two processes on one database give here)`,
+    );
+    cpuRow(bareTwo);
+    row('64 connections: one instance', `${one.rate.toFixed(0)} rows/s`);
+    cpuRow(one);
     row(
       '64 connections: two instances on one database, in turns',
-      `${Math.max(...two).toFixed(0)} rows/s`,
+      `${two.rate.toFixed(0)} rows/s`,
       `${twoOverOne.toFixed(2)}×  goal ≥ ${TWO_GOAL}× ${verdict(twoOverOne >= TWO_GOAL)}`,
     );
+    cpuRow(two);
     return {
       ratio32: figures[32]!.rows / figures[32]!.floor,
       ratio1: figures[1]!.rows / figures[1]!.floor,
       bare32: figures[32]!.rows / figures[32]!.bare,
       bare1: figures[1]!.rows / figures[1]!.bare,
       twoOverOne,
+      bareTwoOverOne,
     };
   } finally {
     await service.stop();
     await second.stop();
     hop.stop();
+    hop2.stop();
   }
 }
 
@@ -436,11 +519,12 @@ export async function portalFigures(): Promise<void> {
       for (let i = 0; i < 4; i++) await client.query(`CREATE DATABASE bench_${i}`);
       await client.end();
       if (only.includes('ingest')) {
-        const ingest = await ingestOnPostgres(onServer(), dist);
+        const ingest = await ingestOnPostgres(onServer(), path.join(cluster.folder, 'data'), dist);
         summary.push(
           `log ingest on PostgreSQL: 32 connections ${ingest.ratio32.toFixed(2)}× the log table's floor (${ingest.bare32.toFixed(2)}× the bare copy's), goal ≥ ${INGEST_GOAL_32}× ${verdict(ingest.ratio32 >= INGEST_GOAL_32)} (${verdict(ingest.bare32 >= INGEST_GOAL_32)}); ` +
             `1 connection ${ingest.ratio1.toFixed(2)}× (${ingest.bare1.toFixed(2)}×), goal ≥ ${INGEST_GOAL_1}× ${verdict(ingest.ratio1 >= INGEST_GOAL_1)} (${verdict(ingest.bare1 >= INGEST_GOAL_1)}); ` +
-            `two instances ${ingest.twoOverOne.toFixed(2)}× one, goal ≥ ${TWO_GOAL}× ${verdict(ingest.twoOverOne >= TWO_GOAL)}`,
+            `two instances ${ingest.twoOverOne.toFixed(2)}× one, goal ≥ ${TWO_GOAL}× ${verdict(ingest.twoOverOne >= TWO_GOAL)} ` +
+            `(two bare HTTP servers ${ingest.bareTwoOverOne.toFixed(2)}× one)`,
         );
         console.log('');
       }

@@ -27,9 +27,15 @@ export const secretHash = (secret: string): Buffer => createHash('sha256').updat
 // Compared against when no key matched, so a miss costs what a hit costs.
 const NO_HASH = secretHash('no such key');
 
-/** Whether `secret` hashes to `stored`, in constant time; an absent row still pays for a comparison. */
-export function secretMatches(secret: string, stored: Uint8Array | null): boolean {
-  const given = secretHash(secret);
+/**
+ * Whether `secret` hashes to `stored`, in constant time; an absent row still pays for a comparison.
+ * `given` is the secret's hash when the caller has it already.
+ */
+export function secretMatches(
+  secret: string,
+  stored: Uint8Array | null,
+  given: Buffer = secretHash(secret),
+): boolean {
   const usable = stored !== null && stored.length === given.length;
   const equal = timingSafeEqual(given, usable ? stored : NO_HASH);
   return usable && equal;

@@ -136,27 +136,33 @@ export type KeyVerdict = { caller: Caller } | { refused: 'malformed' | 'unknown_
  */
 export function keyChecker({ ttlMs = 5000, maxKeys = 10_000, now = Date.now }: KeyCheckOptions = {}) {
   const known = new Map<string, { row: KeyRow; until: number }>();
-  return async (db: Queryable, presented: string | undefined | null): Promise<KeyVerdict> => {
+  /** `secretSha256`: the presented secret's hash, when the caller has worked it out already. */
+  return async (
+    db: Queryable,
+    presented: string | undefined | null,
+    secretSha256?: Buffer,
+  ): Promise<KeyVerdict> => {
     const parts = parseKey(presented);
     if (parts === null) return { refused: 'malformed' };
+    const given = secretSha256 ?? secretHash(parts.secret);
     const at = now();
     let entry = known.get(parts.keyId);
     if (entry === undefined || entry.until <= at) {
       known.delete(parts.keyId);
       const found = await keyRow(db, parts.keyId);
       if (found === null) {
-        secretMatches(parts.secret, null);
+        secretMatches(parts.secret, null, given);
         return { refused: 'unknown_id' };
       }
       if (found.revoked) {
-        secretMatches(parts.secret, found.secret_sha256);
+        secretMatches(parts.secret, found.secret_sha256, given);
         return { refused: 'known_id' };
       }
       entry = { row: found, until: at + ttlMs };
       if (known.size >= maxKeys) known.delete(known.keys().next().value ?? '');
       known.set(parts.keyId, entry);
     }
-    if (!secretMatches(parts.secret, entry.row.secret_sha256)) return { refused: 'known_id' };
+    if (!secretMatches(parts.secret, entry.row.secret_sha256, given)) return { refused: 'known_id' };
     return { caller: { accountId: entry.row.account_id, accountKeyId: entry.row.id } };
   };
 }

@@ -158,19 +158,19 @@ export function mountPortal(
     answer: (reply: PortalReply) => R,
   ): Promise<R> {
     const parts = parseKey(presented);
+    // Hashed once, for the bucket below and for the key check.
+    const secretSha256 = parts === null ? undefined : secretHash(parts.secret);
     // By address and the exact key: phones that share one account key and one router are not held
     // up by one of them with a mistyped secret.
     const ownBucket =
-      parts === null
-        ? client
-        : `${client}\u0000${parts.keyId}\u0000${secretHash(parts.secret).toString('base64')}`;
+      parts === null ? client : `${client}\u0000${parts.keyId}\u0000${secretSha256!.toString('base64')}`;
     // A key that has spent its refusals is not even looked up, so its secret is never compared.
     if (refusals.waitS(ownBucket) > 0) return answer(tooManyRefusals(ownBucket));
     try {
       // Asked first, so the first portal request opens a database not opened at start.
       const db = await database.get();
       if (parts === null) return answer(refuseKey(client));
-      const verdict = await authenticate(db, presented);
+      const verdict = await authenticate(db, presented, secretSha256);
       if (!('caller' in verdict))
         return answer(refuseKey(verdict.refused === 'known_id' ? ownBucket : client));
       return await work(db, verdict.caller);
