@@ -4,7 +4,7 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { createGunzip } from 'node:zlib';
 import { Busboy, type BusboyInstance } from '@fastify/busboy';
 import type { Context } from 'hono';
-import { crlfToLf, type Spool, type SpooledText } from './spool.ts';
+import type { Spool, SpooledText } from './spool.ts';
 import type { FormPart, FormValue, Refusal } from './validate.ts';
 
 export type ReadForm = { ok: true; form: Record<string, FormValue> } | { ok: false; refusal: Refusal };
@@ -76,7 +76,7 @@ export async function readMailForm(c: Context, maxFormBytes: number, spool: Spoo
     const lf = SPOOLED[name];
     if (lf !== undefined && form[name] === undefined) {
       parts.push(
-        spool.write(stream, lf ? crlfToLf() : undefined).then((text: SpooledText) => {
+        spool.write(stream, { lf }).then((text: SpooledText) => {
           add(name, text);
         }),
       );

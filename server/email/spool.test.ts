@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { text } from 'node:stream/consumers';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSpool, crlfToLf } from './spool.ts';
+import { createSpool } from './spool.ts';
 
 let folder: string | undefined;
 afterEach(async () => {
@@ -25,7 +25,9 @@ describe('the mail spool', () => {
   ])('restores LF line ends: %s', async (_, chunks, expected) => {
     folder = await mkdtemp(path.join(tmpdir(), 'tavrik-spool-'));
     const spool = createSpool(path.join(folder, 'spool'));
-    const kept = await spool.write(Readable.from(chunks.map((chunk) => Buffer.from(chunk))), crlfToLf());
+    const kept = await spool.write(Readable.from(chunks.map((chunk) => Buffer.from(chunk))), {
+      lf: true,
+    });
     expect(kept.bytes).toBe(Buffer.byteLength(expected));
     // Read twice, as the mail reads it (its text, then its attachment), the second after a prefix.
     expect(await text(kept.open())).toBe(expected);

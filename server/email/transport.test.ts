@@ -9,13 +9,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { inertCsvStream } from '../http/spreadsheet-cells.ts';
 import { base64Lines } from './base64-lines.ts';
 import { type Eml, readEml } from './read-eml.ts';
-import { createSpool, crlfToLf, type SpooledText } from './spool.ts';
+import { createSpool, type SpooledText } from './spool.ts';
 import { CSV_ATTACHMENT, composeMail, createMailer, LOG_ATTACHMENT, outboxFolder } from './transport.ts';
 
 const FROM = { name: 'Tavrik Depot', address: 'mailer@tavrik.example' };
 
 describe('base64 in mail lines', () => {
-  const bytes = Buffer.from(Array.from({ length: 400 }, (_, i) => (i * 37 + 11) & 255));
+  const bytes = Buffer.from(Array.from({ length: 200_000 }, (_, i) => (i * 37 + 11 + (i >> 8)) & 255));
   it.each<[number, number[]]>([
     [0, []],
     [1, []],
@@ -24,6 +24,8 @@ describe('base64 in mail lines', () => {
     [58, [57]],
     [114, [3, 60]],
     [400, [1, 2, 57, 200, 399]],
+    // Past the lines encoded at a time (1,024 of 57 bytes), a line cut at either edge of a block.
+    [200_000, [30, 58_398, 58_399, 58_400, 116_767, 199_999]],
   ])('%i bytes cut at %j, as one whole encoding wrapped at 76', async (size, cuts) => {
     const input = bytes.subarray(0, size);
     const pieces = [0, ...cuts, size].slice(1).map((end, i, ends) => input.subarray(ends[i - 1] ?? 0, end));
@@ -51,7 +53,7 @@ afterEach(async () => {
 async function spooled(): Promise<{ log: SpooledText; csv: SpooledText; dataDir: string }> {
   work = await mkdtemp(path.join(tmpdir(), 'tavrik-transport-'));
   const spool = createSpool(path.join(work, 'spool'));
-  const log = await spool.write(Readable.from([Buffer.from(LOG.replace(/\n/g, '\r\n'))]), crlfToLf());
+  const log = await spool.write(Readable.from([Buffer.from(LOG.replace(/\n/g, '\r\n'))]), { lf: true });
   const csv = await spool.write(Readable.from([Buffer.from(CSV.slice(0, 90)), Buffer.from(CSV.slice(90))]));
   return { log, csv, dataDir: path.join(work, 'data') };
 }

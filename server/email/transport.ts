@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
@@ -9,7 +8,8 @@ import nodemailer from 'nodemailer';
 import type { Config, MailAddress } from '../config.ts';
 import { inertCsv, inertCsvStream } from '../http/spreadsheet-cells.ts';
 import { base64Lines } from './base64-lines.ts';
-import { coalesced, crlfToLf, isSpooled } from './spool.ts';
+import { fileWriter } from './file-writer.ts';
+import { isSpooled } from './spool.ts';
 import type { MailRequest } from './validate.ts';
 
 export const LOG_ATTACHMENT = 'inspection-log.txt';
@@ -145,8 +145,8 @@ export function createDeliverer(config: Pick<Config, 'smtpUrl' | 'dataDir'>): De
   }
   const folder = outboxFolder(config.dataDir);
   // The message as a stream, written to the file as it is made: a large log is never held whole. The
-  // file keeps LF line ends; they are made from the message's CR LF by crlfToLf, which is several
-  // times quicker on a large mail than the mailer's own conversion.
+  // file keeps LF line ends; they are made from the message's CR LF as it is written (fileWriter),
+  // several times quicker on a large mail than the mailer's own conversion.
   const stream = nodemailer.createTransport({ streamTransport: true, buffer: false });
   return async (message) => {
     const name = outboxFileName();
@@ -155,12 +155,7 @@ export function createDeliverer(config: Pick<Config, 'smtpUrl' | 'dataDir'>): De
     try {
       const { message: made } = await stream.sendMail(message);
       await mkdir(folder, { recursive: true });
-      await pipeline(
-        made as Readable,
-        crlfToLf(),
-        coalesced(),
-        createWriteStream(partial, { flags: 'wx', mode: 0o600 }),
-      );
+      await pipeline(made as Readable, fileWriter(partial, { lf: true }));
       await rename(partial, path.join(folder, name));
     } catch (error) {
       await rm(partial, { force: true });

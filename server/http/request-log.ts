@@ -10,23 +10,74 @@ export type Log = (line: string) => void;
  * the path or a query key, show it as <key>.
  */
 export function loggableTarget(url: string): string {
-  const { pathname, query } = targetOf(url);
-  const path = redactKeyPath(pathname);
+  const { pathname, query, plain } = targetOf(url);
+  const path = plain ? remembered(loggedPaths, pathname, redactKeyPath) : redactKeyPath(pathname);
   if (query === '') return path;
-  const keys = [...new Set(queryKeys(query))].map((key) => redactKeys(encodeURIComponent(key)));
+  const keys = loggedKeys(query);
   return keys.length > 0 ? `${path}?${keys.join('&')}` : path;
 }
 
-/** The keys of a query as URLSearchParams reads them, without decoding the values (a log row's are long). */
-function queryKeys(query: string): string[] {
-  const keys: string[] = [];
-  for (const pair of query.split('&')) {
-    if (pair === '') continue;
-    const equals = pair.indexOf('=');
-    const raw = (equals < 0 ? pair : pair.slice(0, equals)).replaceAll('+', ' ');
-    keys.push(raw.includes('%') ? (new URLSearchParams(`${raw}=`).keys().next().value ?? raw) : raw);
+/** How many logged forms of paths and query keys are kept, each of at most so many characters. */
+const REMEMBERED = 256;
+const REMEMBERED_LENGTH = 200;
+const loggedPaths = new Map<string, string>();
+const loggedQueryKeys = new Map<string, string>();
+
+/**
+ * `make(raw)`, kept for the next request when it is `raw` itself: the same few paths and query keys
+ * come in request after request (the ping, the log upload's fields), and redacting one anew cost
+ * about a microsecond. A form that hides a key is never kept, so no secret outlives its request;
+ * nor a long one, so a client cannot fill the memory with its targets.
+ */
+function remembered(cache: Map<string, string>, raw: string, make: (raw: string) => string): string {
+  if (raw.length > REMEMBERED_LENGTH) return make(raw);
+  const known = cache.get(raw);
+  if (known !== undefined) return known;
+  const made = make(raw);
+  if (made === raw) {
+    if (cache.size >= REMEMBERED) cache.clear();
+    cache.set(raw, made);
   }
-  return keys;
+  return made;
+}
+
+/** A query key as logged: decoded as URLSearchParams reads it, redacted, encoded again. */
+const loggedQueryKey = (raw: string): string => redactKeys(encodeURIComponent(decodedQueryKey(raw)));
+
+/**
+ * The keys of a query as they may be logged, each once: read as URLSearchParams reads them, without
+ * decoding the values (a log row's are long).
+ */
+function loggedKeys(query: string): string[] {
+  const seen = new Set<string>();
+  const logged: string[] = [];
+  let from = 0;
+  while (from <= query.length) {
+    let end = query.indexOf('&', from);
+    if (end < 0) end = query.length;
+    if (end > from) {
+      const equals = query.indexOf('=', from);
+      const raw = query.slice(from, equals < 0 || equals > end ? end : equals);
+      // Only a key without escapes is kept: it reads as it stands, so it is its own decoded form.
+      const escaped = raw.includes('%');
+      const known = escaped ? undefined : loggedQueryKeys.get(raw);
+      const key = known === undefined ? decodedQueryKey(raw) : raw;
+      if (!seen.has(key)) {
+        seen.add(key);
+        logged.push(
+          known ?? (escaped ? loggedQueryKey(raw) : remembered(loggedQueryKeys, raw, loggedQueryKey)),
+        );
+      }
+    }
+    from = end + 1;
+  }
+  return logged;
+}
+
+/** A query key decoded as URLSearchParams reads it. */
+function decodedQueryKey(raw: string): string {
+  const spaced = raw.replaceAll('+', ' ');
+  return spaced.includes('%') ? (new URLSearchParams(`${spaced}=`).keys().next().value ?? spaced) : spaced;
 }
 
 // A path of characters the URL parser keeps as they are (no dot segments, no escapes to normalise).
@@ -34,17 +85,17 @@ const PLAIN_PATH = /^\/[\w\-~!$&'()*+,;=:@/]*$/;
 const DOT_SEGMENT = /\/\.\.?(?:\/|$)/;
 
 /** The path and query of an absolute URL, read without the URL parser when the path is plain. */
-function targetOf(url: string): { pathname: string; query: string } {
+function targetOf(url: string): { pathname: string; query: string; plain: boolean } {
   const start = url.indexOf('/', url.indexOf('//') + 2);
   const end = url.indexOf('#');
   const target = start < 0 ? '/' : url.slice(start, end < 0 ? undefined : end);
   const mark = target.indexOf('?');
   const pathname = mark < 0 ? target : target.slice(0, mark);
   if (PLAIN_PATH.test(pathname) && !DOT_SEGMENT.test(pathname)) {
-    return { pathname, query: mark < 0 ? '' : target.slice(mark + 1) };
+    return { pathname, query: mark < 0 ? '' : target.slice(mark + 1), plain: true };
   }
   const parsed = new URL(url);
-  return { pathname: parsed.pathname, query: parsed.search.slice(1) };
+  return { pathname: parsed.pathname, query: parsed.search.slice(1), plain: false };
 }
 
 /** A request's line: method, target (as loggableTarget gives it), status, duration since `started`. */
