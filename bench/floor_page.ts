@@ -2,6 +2,11 @@
 // its cache, with the app's style sheet and one module script that draws one element (a button that
 // handles a tap). Nothing of the app's own code runs. It is built from the built app, on an origin of
 // its own, so that its offline copy and the app's never meet.
+//
+// Beside it, for context, the menu page: the same floor with the app's main menu as the page holds
+// it, shown from the first frame, and in place of the app one module script that binds the menu's
+// Menu button. What its menu costs to draw is what the menu costs by itself, whatever the app's
+// code does.
 
 import { createHash } from 'node:crypto';
 import { cp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -19,6 +24,11 @@ button.setAttribute('elementtiming', '${FLOOR_ELEMENT}');
 button.textContent = 'Tavrik';
 button.onclick = () => { button.dataset.tapped = String(performance.now()); };
 document.querySelector('#page_first .screen_content').append(button);
+`;
+
+/** The menu page's one module script: the Menu button answers a tap. */
+const MENU_SCRIPT = `const button = document.getElementById('main_menu_Button_Menu');
+button.onclick = () => { button.dataset.tapped = String(performance.now()); };
 `;
 
 export interface FloorSite {
@@ -43,9 +53,16 @@ function withoutDiv(page: string, start: number): string {
  * holds), with the floor's module (run once the page is read) before the style sheet. The style
  * sheet (written into the page, or named by it) and the shell (page_first) stay as built.
  */
-export function floorPage(appPage: string, script: string): string {
+export function floorPage(appPage: string, script: string, keepMenu = false): string {
   const menu = appPage.indexOf('<div id="page_main_menu"');
-  const withoutApp = (menu < 0 ? appPage : withoutDiv(appPage, menu))
+  const page = keepMenu
+    ? appPage.replace('<html lang="en">', '<html lang="en" data-start="menu">')
+    : menu < 0
+      ? appPage
+      : withoutDiv(appPage, menu);
+  if (keepMenu && (menu < 0 || !page.includes('data-start="menu"')))
+    throw new Error("the app's page has no main menu to show");
+  const withoutApp = page
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/g, '')
     .replace(/<link\b[^>]*\brel="(?:modulepreload|preload)"[^>]*>\s*/g, '');
   const stylesheet = /<style\b|<link\b[^>]*\brel="stylesheet"[^>]*>/.exec(withoutApp);
@@ -69,17 +86,21 @@ export function floorServiceWorker(appWorker: string, files: readonly string[]):
   return appWorker.replace(OFFLINE_LIST, () => JSON.stringify(JSON.stringify(files)));
 }
 
-/** The service serving the floor built from `appDist`, with its request lines going to `log`. */
-export function serveFloor(appDist: string, log: (line: string) => void): Promise<FloorSite> {
+/**
+ * The service serving the floor built from `appDist` (or, with `menu`, the menu page), with its
+ * request lines going to `log`.
+ */
+export function serveFloor(appDist: string, log: (line: string) => void, menu = false): Promise<FloorSite> {
+  const source = menu ? MENU_SCRIPT : FLOOR_SCRIPT;
   return serveBuiltIn(
-    'floor',
+    menu ? 'menu-floor' : 'floor',
     'lite',
     async (dist) => {
       await cp(appDist, dist, { recursive: true });
-      const hash = createHash('sha256').update(FLOOR_SCRIPT).digest('base64url').slice(0, 8);
+      const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
       const script = `assets/floor-${hash}.js`;
-      await writeFile(path.join(dist, script), FLOOR_SCRIPT);
-      const page = floorPage(await readFile(path.join(appDist, 'index.html'), 'utf8'), script);
+      await writeFile(path.join(dist, script), source);
+      const page = floorPage(await readFile(path.join(appDist, 'index.html'), 'utf8'), script, menu);
       await writeFile(path.join(dist, 'index.html'), page);
       for (const encoded of ['index.html.br', 'index.html.gz'])
         await rm(path.join(dist, encoded), { force: true });
