@@ -48,10 +48,16 @@ function withoutDiv(page: string, start: number): string {
   throw new Error('the page has an unclosed div');
 }
 
+const APP_HINTS = /<link\b[^>]*\brel="(?:modulepreload|preload)"[^>]*>\s*/g;
+/** With the wait for the menu to be read before the first frame, which goes with the menu. */
+const APP_HINTS_AND_MENU_WAIT = /<link\b[^>]*\brel="(?:modulepreload|preload|expect)"[^>]*>\s*/g;
+
 /**
  * The app's page less everything of the app (its scripts, the hints for them, and the main menu it
- * holds), with the floor's module (run once the page is read) before the style sheet. The style
- * sheet (written into the page, or named by it) and the shell (page_first) stay as built.
+ * holds, with the wait for it before the first frame), with the floor's module (run once the page
+ * is read) before the style sheet. The style sheet (written into the page, or named by it) and the
+ * shell (page_first) stay as built. With `keepMenu`, the menu page: the menu stays, shown from the
+ * first frame on.
  */
 export function floorPage(appPage: string, script: string, keepMenu = false): string {
   const menu = appPage.indexOf('<div id="page_main_menu"');
@@ -64,7 +70,7 @@ export function floorPage(appPage: string, script: string, keepMenu = false): st
     throw new Error("the app's page has no main menu to show");
   const withoutApp = page
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/g, '')
-    .replace(/<link\b[^>]*\brel="(?:modulepreload|preload)"[^>]*>\s*/g, '');
+    .replace(keepMenu ? APP_HINTS : APP_HINTS_AND_MENU_WAIT, '');
   const stylesheet = /<style\b|<link\b[^>]*\brel="stylesheet"[^>]*>/.exec(withoutApp);
   if (!stylesheet) throw new Error("the app's page has no style sheet");
   return `${withoutApp.slice(0, stylesheet.index)}<script type="module" crossorigin src="/${script}"></script>\n    ${withoutApp.slice(stylesheet.index)}`;
