@@ -26,7 +26,7 @@ import {
 import { median } from './stats.ts';
 
 const RUNS = 5;
-const CATEGORIES = [
+export const CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   'v8',
@@ -48,7 +48,7 @@ interface TraceEvent {
 }
 
 /** The kinds of work the summary adds up, by the trace's own event names. */
-const KINDS: Array<[string, RegExp]> = [
+export const KINDS: Array<[string, RegExp]> = [
   ['parse HTML', /^ParseHTML$/],
   ['style', /^(UpdateLayoutTree|RecalculateStyles|ScheduleStyleRecalculation|ParseAuthorStyleSheet)$/],
   ['layout', /^(Layout|UpdateLayout)$/],
@@ -66,11 +66,16 @@ const KINDS: Array<[string, RegExp]> = [
 ];
 const kindOf = (name: string): string => KINDS.find(([, pattern]) => pattern.test(name))?.[0] ?? 'other';
 
-async function recordTrace(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
+/** The trace of `run`, with `extra` categories beside the usual ones for a closer look. */
+export async function recordTrace(
+  cdp: CDPSession,
+  extra: string[],
+  run: () => Promise<void>,
+): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
   const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', { traceConfig: { includedCategories: CATEGORIES } });
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: [...CATEGORIES, ...extra] } });
   await run();
   await cdp.send('Tracing.end');
   await complete;
@@ -97,7 +102,7 @@ function selfTimes(events: TraceEvent[], from: number, to: number): Map<string, 
   return own;
 }
 
-interface Summary {
+export interface Summary {
   /** ms from navigation to the paint that counts. */
   until: number;
   /** ms of the main thread's own work in that time, by kind, and by the trace's event names. */
@@ -106,7 +111,7 @@ interface Summary {
   busy: number;
 }
 
-function summarise(events: TraceEvent[], url: string, until: number): Summary {
+export function summarise(events: TraceEvent[], url: string, until: number): Summary {
   const start = events.find(
     (event) =>
       event.name === 'navigationStart' &&
@@ -174,7 +179,7 @@ export async function startTrace(): Promise<void> {
           await go();
           return;
         }
-        const events = await recordTrace(cdp, go);
+        const events = await recordTrace(cdp, [], go);
         summaries[kind].push(summarise(events, urls[kind], countedPaint(kind, await readSeen(page))));
       } finally {
         await context.close();
