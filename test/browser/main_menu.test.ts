@@ -74,6 +74,27 @@ test.describe('main menu of each edition', () => {
     await expect(page.locator(grid)).toHaveCount(6);
   });
 
+  test('the first frame shows the whole menu, and the app runs only after it', async ({ page }) => {
+    // Noted at the first frame: how much of the menu the page had read, and whether the app had run.
+    await page.addInitScript(() => {
+      requestAnimationFrame(() => {
+        const menu = document.getElementById('page_main_menu');
+        (globalThis as { firstFrame?: object }).firstFrame = {
+          footer: menu?.querySelector('.screen_footer') !== null && menu !== null,
+          bound: typeof document.getElementById('main_menu_Button_Menu')?.onclick === 'function',
+        };
+      });
+    });
+    // A slow phone's CPU: the page is read in more than one go, with a frame due in between.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await open(page, 'lite');
+    expect(await page.evaluate(() => (globalThis as { firstFrame?: object }).firstFrame)).toEqual({
+      footer: true,
+      bound: false,
+    });
+  });
+
   for (const edition of ['lite', 'demo', 'classic'] as const) {
     test(`${edition}: the menu the page holds is the one the initialiser leaves, to the attribute`, async ({
       page,
