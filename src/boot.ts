@@ -17,9 +17,10 @@
 //
 // The app's module, fetched and compiled meanwhile (the page names it as a module to preload), runs
 // once the first frame is drawn: the menu the page holds is on screen first, its handlers bound
-// right after. Before that frame the browser has the page's own work to do (reading, style, layout,
-// paint), and it starts the database worker's thread only once that is done; the app, run later,
-// no longer holds that up either.
+// right after. The page has the browser draw no frame before it has read the screens (index.html),
+// so that the first frame is the whole menu, not the part of it read so far. Before that frame the
+// browser has the page's own work to do (reading, style, layout, paint), and it starts the database
+// worker's thread only once that is done; the app, run later, no longer holds that up either.
 //
 // The app takes the worker and the answer about the lock over (db/browser_channel.ts), with
 // everything the worker said meanwhile. The build puts the addresses of the worker, the app, and
