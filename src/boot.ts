@@ -100,6 +100,22 @@
     // Attributes rather than the dataset: its first use costs the page a few ms at start-up.
     document.documentElement.setAttribute('data-start', 'menu');
   };
+  // The main menu's Menu button opens and closes its menu from the first frame on, before the app
+  // has run; a tap anywhere else closes it. The app's own handlers (app/main_menu.ts) take this one
+  // away when they are bound. On the root, which is there while the page is still being read.
+  document.documentElement.onclick = (event) => {
+    const toggle = document.getElementById('main_menu_Button_Menu');
+    const menu = document.getElementById('mainMenu');
+    if (!toggle || !menu) return;
+    const target = event.target as Node;
+    let open: boolean;
+    if (toggle.contains(target)) open = menu.hidden !== false;
+    else if (!menu.hidden && !menu.contains(target)) open = false;
+    else return;
+    menu.hidden = !open;
+    toggle.setAttribute('aria-expanded', String(open));
+  };
+
   const inPageLanguage = stored(LANGUAGE_KEY) !== 'jp';
   // "0" from the service worker: no other window has the app; absent: nobody said.
   const aloneSaid = document.documentElement.getAttribute('data-open-elsewhere') === '0';
