@@ -8,6 +8,7 @@ import { officeFigures } from './office.ts';
 import { PHONE_PARTS, phoneFigures } from './phone.ts';
 import { portalFigures } from './portal.ts';
 import { probeLatency } from './probe_latency.ts';
+import { startTrace } from './start_trace.ts';
 import { startupTime } from './startup.ts';
 import { syncNoticeFigures } from './sync_notice.ts';
 import { wheelScreenFigures } from './wheel_screen.ts';
@@ -29,6 +30,8 @@ const PARTS: Record<string, () => unknown> = {
   ...Object.fromEntries(PHONE_PARTS.map((part) => [`phone:${part}`, () => phoneFigures([part])])),
   // The phone's Synchronize alone, under the name it had before it joined the phone figures.
   sync: syncNoticeFigures,
+  // Where a repeat start's time goes, traced: not a figure, so no whole run takes it.
+  'phone:trace': startTrace,
 };
 
 /** Every section, or those named on the command line (`npm run bench -- phone:export lite`). */

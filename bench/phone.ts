@@ -91,16 +91,20 @@ async function offlineCopyDone(page: Page): Promise<void> {
 /** Each start figure beside its floor, medians of the same run (range), with its goal. */
 async function repeatStart(app: string, appRequests: () => number): Promise<void> {
   const floorRequests: string[] = [];
+  const menuRequests: string[] = [];
   const floor = await serveFloor('dist/lite', (line) => floorRequests.push(line));
+  const menu = await serveFloor('dist/lite', (line) => menuRequests.push(line), true);
   let results: StartResults;
   try {
     results = await measureStarts({
       app: { url: app, requests: appRequests },
       floor: { url: floor.url, requests: () => floorRequests.length },
+      menu: { url: menu.url, requests: () => menuRequests.length },
       bareUrl: `${app}/harness/bare.html`,
     });
   } finally {
     await floor.close();
+    await menu.close();
   }
   const runs = results.db.length;
   console.log(
@@ -135,6 +139,17 @@ async function repeatStart(app: string, appRequests: () => number): Promise<void
     ms(median(results.appTapVisible)),
     range(results.appTapVisible),
   );
+  // Context, no goal: the floor with the app's menu in it and no app code.
+  const context = (label: string, values: number[], floors: number[]) =>
+    row(
+      label,
+      ms(median(values)),
+      `${range(values)}  ${(median(values) / median(floors)).toFixed(2)}× the floor`,
+    );
+  console.log("  the menu page (the floor with the app's menu in it, no app code), for context:");
+  context('  its first paint', results.menuPagePaint, results.floorPaint);
+  context('  its menu painted (element timing)', results.menuPageMenu, results.floorPaint);
+  context('  its first handled tap on Menu', results.menuPageTap, results.floorTap);
   figure(
     'database ready (app, offline)',
     results.db,

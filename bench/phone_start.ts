@@ -12,6 +12,10 @@
 //   measure. The figure is when the page began to handle the first tap that found a handler, the
 //   same way for both pages;
 // - database ready: the app's mark, beside a bare open of the same SQLite build on opfs-sahpool.
+//
+// The menu page (floor_page.ts: the floor with the app's menu in it and no app code) is started in
+// the same turns, for context: its menu's paint and first handled tap are what the menu costs by
+// itself.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -27,7 +31,7 @@ const RUNS = 9;
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
 /** The element timing name the main menu carries. */
-const MENU_ELEMENT = 'main-menu';
+export const MENU_ELEMENT = 'main-menu';
 /** The least time between two taps: one frame. */
 const TAP_SPACING_MS = 16;
 const TAP_FOR_MS = 5000;
@@ -38,10 +42,14 @@ const TAP_FOR_MS = 5000;
  * which would hold up the very start-up it measures. Pages record their own times, so reading them
  * later changes nothing.
  */
-const SETTLE_MS = 1500;
+export const SETTLE_MS = 1500;
 
 /** What the bench taps on each page. */
-const TARGETS = { app: '#main_menu_Button_Menu', floor: `[elementtiming="${FLOOR_ELEMENT}"]` } as const;
+export const TARGETS = {
+  app: '#main_menu_Button_Menu',
+  floor: `[elementtiming="${FLOOR_ELEMENT}"]`,
+  menu: '#main_menu_Button_Menu',
+} as const;
 
 /**
  * Put in every page before its own scripts: notes the first paint and the element paints; at each
@@ -89,7 +97,7 @@ function recorder(target: string | null): string {
 })();`;
 }
 
-interface Seen {
+export interface Seen {
   paint: number | null;
   elements: Record<string, number>;
   taps: Array<{ made: number; at: number; bound: boolean }>;
@@ -97,7 +105,7 @@ interface Seen {
   visible: number | null;
 }
 
-type Kind = 'app' | 'floor' | 'bare';
+type Kind = 'app' | 'floor' | 'menu' | 'bare';
 
 interface Site {
   url: string;
@@ -106,7 +114,7 @@ interface Site {
 }
 
 /** A browser on `profile`; pages note when `target` is on screen (none for the bare open). */
-async function launch(
+export async function launch(
   profile: string,
   target: string | null,
   args: string[] = [],
@@ -122,14 +130,14 @@ async function launch(
   return { context, page };
 }
 
-async function slowCpu(page: Page): Promise<CDPSession> {
+export async function slowCpu(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   return cdp;
 }
 
 /** Until the page's service worker controls it: its offline copy is complete. */
-async function offlineCopyDone(page: Page): Promise<void> {
+export async function offlineCopyDone(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
@@ -202,13 +210,15 @@ function firstHandledTap(seen: Seen): number | null {
   return tap ? tap.at : null;
 }
 
-async function readSeen(page: Page): Promise<Seen> {
+export async function readSeen(page: Page): Promise<Seen> {
   return page.evaluate(() => (globalThis as unknown as { benchSeen: Seen }).benchSeen);
 }
 
 export interface StartSites {
   app: Site;
   floor: Site;
+  /** The floor with the app's menu in it, no app code. */
+  menu: Site;
   /** The harness's bare open, served by the app's service (online: no offline copy has it). */
   bareUrl: string;
 }
@@ -222,6 +232,10 @@ export interface StartResults {
   /** The menu's paint in the starts that were tapped (the taps' own cost shows here). */
   appTapVisible: number[];
   floorTap: number[];
+  /** The menu page's first paint, its menu's paint, and its first handled tap. */
+  menuPagePaint: number[];
+  menuPageMenu: number[];
+  menuPageTap: number[];
   db: number[];
   bare: number[];
   refused: number;
@@ -238,11 +252,14 @@ export async function measureStarts(sites: StartSites, runs = RUNS): Promise<Sta
     appTap: [],
     appTapVisible: [],
     floorTap: [],
+    menuPagePaint: [],
+    menuPageMenu: [],
+    menuPageTap: [],
     db: [],
     bare: [],
     refused: 0,
   };
-  const targets = { app: { x: 0, y: 0 }, floor: { x: 0, y: 0 } };
+  const targets = { app: { x: 0, y: 0 }, floor: { x: 0, y: 0 }, menu: { x: 0, y: 0 } };
   try {
     // The first visits, online: the offline copies are made, the bare page makes its own database.
     {
@@ -256,6 +273,11 @@ export async function measureStarts(sites: StartSites, runs = RUNS): Promise<Sta
       await offlineCopyDone(page);
       await page.reload();
       targets.floor = await centreOf(page, `[elementtiming="${FLOOR_ELEMENT}"]`);
+      await page.goto(`${sites.menu.url}/`);
+      await page.evaluate(() => navigator.serviceWorker.register('/sw.js?build=floor', { scope: '/' }));
+      await offlineCopyDone(page);
+      await page.reload();
+      targets.menu = await centreOf(page, TARGETS.menu);
       await page.goto(sites.bareUrl);
       await page.evaluate(() => window.bare);
       await context.close();
@@ -314,6 +336,8 @@ export async function measureStarts(sites: StartSites, runs = RUNS): Promise<Sta
       { kind: 'bare', tapped: false },
       { kind: 'app', tapped: true },
       { kind: 'floor', tapped: true },
+      { kind: 'menu', tapped: false },
+      { kind: 'menu', tapped: true },
     ];
     // One round not counted: the browser's code caches fill on the first starts from the copies.
     for (const step of plan) await start(step);
@@ -350,7 +374,18 @@ export async function measureStarts(sites: StartSites, runs = RUNS): Promise<Sta
           continue;
         }
         const paint = seen.paint;
-        if (paint === null) throw new Error('the floor page never painted');
+        if (paint === null) throw new Error(`the ${step.kind} page never painted`);
+        if (step.kind === 'menu') {
+          if (step.tapped) {
+            const tap = firstHandledTap(seen);
+            if (tap === null) throw new Error("no tap on the menu page's Menu button was handled");
+            results.menuPageTap.push(tap);
+          } else {
+            results.menuPagePaint.push(paint);
+            results.menuPageMenu.push(seen.elements[MENU_ELEMENT] ?? Number.NaN);
+          }
+          continue;
+        }
         if (step.tapped) {
           const tap = firstHandledTap(seen);
           if (tap === null) throw new Error("no tap on the floor page's button was handled");

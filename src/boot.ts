@@ -17,9 +17,10 @@
 //
 // The app's module, fetched and compiled meanwhile (the page names it as a module to preload), runs
 // once the first frame is drawn: the menu the page holds is on screen first, its handlers bound
-// right after. Before that frame the browser has the page's own work to do (reading, style, layout,
-// paint), and it starts the database worker's thread only once that is done; the app, run later,
-// no longer holds that up either.
+// right after. The page has the browser draw no frame before it has read the screens (index.html),
+// so that the first frame is the whole menu, not the part of it read so far. Before that frame the
+// browser has the page's own work to do (reading, style, layout, paint), and it starts the database
+// worker's thread only once that is done; the app, run later, no longer holds that up either.
 //
 // The app takes the worker and the answer about the lock over (db/browser_channel.ts), with
 // everything the worker said meanwhile. The build puts the addresses of the worker, the app, and
@@ -99,6 +100,22 @@
     // Attributes rather than the dataset: its first use costs the page a few ms at start-up.
     document.documentElement.setAttribute('data-start', 'menu');
   };
+  // The main menu's Menu button opens and closes its menu from the first frame on, before the app
+  // has run; a tap anywhere else closes it. The app's own handlers (app/main_menu.ts) take this one
+  // away when they are bound. On the root, which is there while the page is still being read.
+  document.documentElement.onclick = (event) => {
+    const toggle = document.getElementById('main_menu_Button_Menu');
+    const menu = document.getElementById('mainMenu');
+    if (!toggle || !menu) return;
+    const target = event.target as Node;
+    let open: boolean;
+    if (toggle.contains(target)) open = menu.hidden !== false;
+    else if (!menu.hidden && !menu.contains(target)) open = false;
+    else return;
+    menu.hidden = !open;
+    toggle.setAttribute('aria-expanded', String(open));
+  };
+
   const inPageLanguage = stored(LANGUAGE_KEY) !== 'jp';
   // "0" from the service worker: no other window has the app; absent: nobody said.
   const aloneSaid = document.documentElement.getAttribute('data-open-elsewhere') === '0';

@@ -63,6 +63,8 @@ export function createMainMenu(deps: MainMenuDeps): () => void {
       toggle.setAttribute('aria-expanded', String(open));
     };
     setOpen(false);
+    // In place of the page's first script's stand-in, which opens and closes the menu until now.
+    doc.documentElement.onclick = null;
     toggle.onclick = (event) => {
       event.stopPropagation();
       setOpen(menu.hidden !== false);

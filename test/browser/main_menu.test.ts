@@ -74,6 +74,47 @@ test.describe('main menu of each edition', () => {
     await expect(page.locator(grid)).toHaveCount(6);
   });
 
+  test('the Menu button opens and closes its menu before the app has loaded', async ({ page }) => {
+    let server = servers.get('lite');
+    if (!server) {
+      server = await serveEdition('lite');
+      servers.set('lite', server);
+    }
+    // The app's module never comes.
+    await page.route(/\/assets\/index-[\w-]+\.js$/, () => {});
+    await page.goto(server.url);
+    await expect(page.locator('#page_main_menu')).toBeVisible();
+    const toggle = page.locator('#main_menu_Button_Menu');
+    await toggle.click();
+    await expect(page.locator('#mainMenu')).toBeVisible();
+    await expect(toggle).toHaveAttribute('aria-expanded', 'true');
+    await page.locator('#main_menu_Button_Parameters').click({ force: true });
+    await expect(page.locator('#mainMenu')).toBeHidden();
+    await expect(toggle).toHaveAttribute('aria-expanded', 'false');
+    expect(await page.evaluate(() => performance.getEntriesByName('main-menu-shown').length)).toBe(0);
+  });
+
+  test('the first frame shows the whole menu, and the app runs only after it', async ({ page }) => {
+    // Noted at the first frame: how much of the menu the page had read, and whether the app had run.
+    await page.addInitScript(() => {
+      requestAnimationFrame(() => {
+        const menu = document.getElementById('page_main_menu');
+        (globalThis as { firstFrame?: object }).firstFrame = {
+          footer: menu?.querySelector('.screen_footer') !== null && menu !== null,
+          bound: typeof document.getElementById('main_menu_Button_Menu')?.onclick === 'function',
+        };
+      });
+    });
+    // A slow phone's CPU: the page is read in more than one go, with a frame due in between.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await open(page, 'lite');
+    expect(await page.evaluate(() => (globalThis as { firstFrame?: object }).firstFrame)).toEqual({
+      footer: true,
+      bound: false,
+    });
+  });
+
   for (const edition of ['lite', 'demo', 'classic'] as const) {
     test(`${edition}: the menu the page holds is the one the initialiser leaves, to the attribute`, async ({
       page,
