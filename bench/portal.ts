@@ -87,19 +87,10 @@ export function startService(where: string, dist: string, lists = 0, perList = 0
   });
 }
 
-/** Rows per second of `count` log uploads on `connections`, spread over `bases` in turns, from load processes of their own. */
-async function uploadRate(
-  bases: string[],
-  key: string,
-  device: string,
-  from: number,
-  count: number,
-  connections: number,
-): Promise<number> {
-  return (await uploadRun(bases, key, device, from, count, connections)).rate;
-}
-
-/** The same, with the load processes' own CPU seconds. */
+/**
+ * Rows per second of `count` log uploads on `connections`, spread over `bases` in turns, from load
+ * processes of their own, with those processes' own CPU seconds.
+ */
 async function uploadRun(
   bases: string[],
   key: string,
@@ -135,6 +126,10 @@ async function uploadRun(
     loadCpuS: results.reduce((n, r) => n + r.cpuS, 0),
   };
 }
+
+/** The rate alone. */
+const uploadRate = async (...run: Parameters<typeof uploadRun>): Promise<number> =>
+  (await uploadRun(...run)).rate;
 
 function runChild<T>(script: string, ...args: string[]): Promise<T> {
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
@@ -361,11 +356,11 @@ async function ingestOnPostgres(where: string, dataFolder: string, dist: string)
       runs.one.push(await measured(services, [service.url], service.key, 'one-instance'));
       runs.two.push(await measured(services, [service.url, second.url], service.key, 'two-instances'));
     }
-    const [bareOne, bareTwo, one, two] = [runs.bareOne, runs.bareTwo, runs.one, runs.two].map(best) as [
-      Measured,
-      Measured,
-      Measured,
-      Measured,
+    const [bareOne, bareTwo, one, two] = [
+      best(runs.bareOne),
+      best(runs.bareTwo),
+      best(runs.one),
+      best(runs.two),
     ];
     const twoOverOne = two.rate / one.rate;
     const bareTwoOverOne = bareTwo.rate / bareOne.rate;
